@@ -1,0 +1,44 @@
+/** A cancellable subscription to a stream of values. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A listening view on a broadcast source. */
+export interface Stream<T> {
+  listen(listener: (value: T) => void): Subscription;
+}
+
+/**
+ * A broadcast source: each value reaches every listener present when it was added, in a later
+ * turn of the event loop, in order. A value added while nobody listens is dropped. Never closed.
+ */
+export class Broadcaster<T> {
+  readonly #listeners = new Set<(value: T) => void>();
+
+  add(value: T): void {
+    const targets = [...this.#listeners];
+    if (targets.length === 0) return;
+    setTimeout(() => {
+      for (const listener of targets) {
+        // A listener cancelled meanwhile no longer receives the value.
+        if (this.#listeners.has(listener)) listener(value);
+      }
+    }, 0);
+  }
+
+  /** A fresh listening view on the same source. */
+  get stream(): Stream<T> {
+    return {
+      listen: (listener) => {
+        // Wrap, so the same function can listen twice and be cancelled once.
+        const entry = (value: T) => listener(value);
+        this.#listeners.add(entry);
+        return { cancel: () => this.#listeners.delete(entry) };
+      },
+    };
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.size > 0;
+  }
+}

@@ -1,0 +1,36 @@
+/** One HTTP response: status, headers (lower-case names) and the body as raw bytes. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Time limits in milliseconds; the port's defaults apply when absent. */
+  connectTimeoutMs?: number;
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** Most redirects followed before the request fails. */
+  maxRedirects?: number;
+}
+
+/**
+ * A GET client. Follows redirects; rejects on any failure (lookup, connection, TLS, time limit,
+ * too many redirects). Each call uses its own connection and closes it forcibly when done.
+ */
+export interface Http {
+  get(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DnsAddress {
+  /** The raw address, e.g. "93.184.216.34"; may be empty on a broken resolver. */
+  address: string;
+  family: 4 | 6;
+}
+
+/** Name lookup with a time limit. Rejects on failure or when the limit passes. */
+export interface Dns {
+  lookup(host: string, timeoutMs: number): Promise<DnsAddress[]>;
+}

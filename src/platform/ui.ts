@@ -1,0 +1,110 @@
+import type { Subscription } from './broadcaster.js';
+
+/** Icons the shell's interface uses; each host draws them from its own icon set. */
+export type IconName = 'wifiOff' | 'refresh' | 'systemUpdate' | 'creditCardOff' | 'mic' | 'micOff';
+
+/** The composed screen, as plain data plus the actions its controls run. */
+export interface ShellViewModel {
+  /** Status and navigation bars: white with dark icons. */
+  systemBars: { statusBarColor: number; statusBarDarkIcons: boolean; navigationBarColor: number; navigationBarDarkIcons: boolean };
+  backgroundColor: number;
+  progressBar: {
+    visible: boolean;
+    /** 0.0 to 1.0 */
+    value: number;
+    heightPx: number;
+    color: number;
+  };
+  offline: {
+    visible: boolean;
+    busy: boolean;
+    onRetry: () => void;
+  };
+  splash: {
+    opacity: number;
+    fadeMs: number;
+    curve: 'easeOut';
+    /** True while the splash still covers the page and takes its touches. */
+    blocksInput: boolean;
+  };
+}
+
+/** The one button of the application. */
+export interface AppButtonView {
+  label: string;
+  icon?: IconName;
+  loading: boolean;
+  outlined: boolean;
+  /** Absent: the button takes no presses. */
+  onPressed?: () => void;
+}
+
+export interface PermissionDialogView {
+  kind: 'permission';
+  icon: IconName;
+  title: string;
+  message: string;
+  confirm: AppButtonView;
+  cancel: AppButtonView;
+}
+
+export interface UpdateDialogView {
+  kind: 'update';
+  title: string;
+  /** Shown as a pill when present and not empty. */
+  versionName?: string;
+  message: string;
+  update: AppButtonView;
+  /** Absent for a forced update. */
+  later?: AppButtonView;
+}
+
+export type DialogView = PermissionDialogView | UpdateDialogView;
+
+export interface DialogOptions {
+  /** Whether a tap on the barrier or a back press closes the dialog (with no answer). */
+  dismissible: boolean;
+}
+
+/** A modal dialog on screen. `closed` resolves with the answer, or undefined for barrier/back. */
+export interface DialogHandle<T> {
+  readonly closed: Promise<T | undefined>;
+  readonly isOpen: boolean;
+  close(answer?: T): void;
+}
+
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The application root's settings, as data for the host. */
+export interface AppRootSettings {
+  title: string;
+  textDirection: 'rtl' | 'ltr';
+  /** 1 means the system's font-size preference is ignored. */
+  textScaleFactor: number;
+  fontFamily: string;
+  toastFontSizePx: number;
+  themeAnimationMs: number;
+  locales: string[];
+  debugBanner: boolean;
+  /** Material Design 3 colour roles as ARGB numbers. */
+  colorScheme: Record<string, number>;
+  pageBackground: number;
+}
+
+/** The user-interface toolkit the shell draws with. */
+export interface Ui {
+  applyRoot(settings: AppRootSettings): void;
+  render(model: ShellViewModel): void;
+  showDialog<T>(view: DialogView, options: DialogOptions): DialogHandle<T>;
+  /** Shows a toast, replacing any toast on screen; it hides by itself after `durationMs`. */
+  showToast(message: string, durationMs: number): void;
+  setSystemUiMode(mode: SystemUiMode): Promise<void>;
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  /** Closes the application, as a back press at the root of an ordinary app would. */
+  closeApp(): Promise<void>;
+  onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription;
+  /** Back presses that no dialog took. */
+  onBackPressed(listener: () => void): Subscription;
+}

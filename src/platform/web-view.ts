@@ -1,0 +1,175 @@
+import type { PullToRefreshController } from './pull-to-refresh.js';
+
+/** A navigation offered for decision before it happens. */
+export interface NavigationAction {
+  /** Absent when the engine reports none. */
+  url?: string;
+  isForMainFrame: boolean;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface CreateWindowAction {
+  url?: string;
+}
+
+export interface LoadErrorRequest {
+  url?: string;
+  isForMainFrame?: boolean;
+}
+
+export interface WebResourceError {
+  /** "cancelled" when the engine gave the load up on purpose; anything else is a failure. */
+  type: 'cancelled' | 'hostLookup' | 'connect' | 'timeout' | 'other';
+  description: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  suggestedFilename?: string;
+  mimeType?: string;
+}
+
+/** Android's resource names, used by every host. */
+export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+
+export interface PermissionRequest {
+  /** The requesting page's origin, as a URL text. */
+  origin: string;
+  resources: string[];
+}
+
+export interface PermissionResponse {
+  action: 'grant' | 'deny';
+  resources: string[];
+}
+
+export interface HistoryEntry {
+  url?: string;
+}
+
+export interface HistoryList {
+  entries?: HistoryEntry[];
+  currentIndex?: number;
+}
+
+/** A page handler: receives the page's arguments as one list; its result goes back to the page. */
+export type JavaScriptHandler = (args: unknown[]) => unknown;
+
+export interface WebViewController {
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs a script in the main frame's page world; resolves with its (JSON-compatible) value. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  copyBackForwardList(): Promise<HistoryList | null>;
+  goBackOrForward(steps: number): Promise<void>;
+  pauseTimers(): Promise<void>;
+  resumeTimers(): Promise<void>;
+}
+
+export interface WebViewCallbacks {
+  onWebViewCreated(controller: WebViewController): void;
+  onLoadStart(url: string | undefined): void;
+  onLoadStop(url: string | undefined): void;
+  onProgressChanged(progress: number): void;
+  onReceivedError(request: LoadErrorRequest, error: WebResourceError): void;
+  shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
+  /** Answers whether the application handled the window itself; no window is ever created. */
+  onCreateWindow(action: CreateWindowAction): Promise<boolean>;
+  onDownloadStart(request: DownloadRequest): void;
+  onEnterFullscreen(): void;
+  onExitFullscreen(): void;
+  onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+}
+
+export interface UserScript {
+  source: string;
+  injectionTime: 'documentStart';
+  forMainFrameOnly: true;
+  /** Origins the script runs on; "*" is every origin. */
+  allowedOrigins: string[];
+}
+
+/**
+ * The web view's configuration as data. Hosts map what their engine offers and drop the rest.
+ * Numbers are Android's published constants for the same setting.
+ */
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  useShouldOverrideUrlLoading: boolean;
+  useOnDownloadStart: boolean;
+  /** Appended to the engine's own user agent, after a space. */
+  applicationNameForUserAgent: string;
+  mediaPlaybackRequiresUserGesture: boolean;
+  allowBackgroundAudioPlaying: boolean;
+  supportZoom: boolean;
+  builtInZoomControls: boolean;
+  displayZoomControls: boolean;
+  textZoom: number;
+  useWideViewPort: boolean;
+  loadWithOverviewMode: boolean;
+  initialScale: number;
+  domStorageEnabled: boolean;
+  databaseEnabled: boolean;
+  cacheEnabled: boolean;
+  cacheMode: number;
+  incognito: boolean;
+  saveFormData: boolean;
+  thirdPartyCookiesEnabled: boolean;
+  mixedContentMode: number;
+  safeBrowsingEnabled: boolean;
+  allowFileAccess: boolean;
+  allowContentAccess: boolean;
+  allowFileAccessFromFileURLs: boolean;
+  allowUniversalAccessFromFileURLs: boolean;
+  geolocationEnabled: boolean;
+  disableDefaultErrorPage: boolean;
+  overScrollMode: number;
+  verticalScrollBarEnabled: boolean;
+  horizontalScrollBarEnabled: boolean;
+  scrollBarStyle: number;
+  scrollbarFadingEnabled: boolean;
+  verticalScrollbarPosition: number;
+  disableVerticalScroll: boolean;
+  disableHorizontalScroll: boolean;
+  disableContextMenu: boolean;
+  transparentBackground: boolean;
+  forceDark: number;
+  forceDarkStrategy: number;
+  algorithmicDarkeningAllowed: boolean;
+  hardwareAcceleration: boolean;
+  useHybridComposition: boolean;
+  offscreenPreRaster: boolean;
+  needInitialFocus: boolean;
+  loadsImagesAutomatically: boolean;
+  blockNetworkImage: boolean;
+  blockNetworkLoads: boolean;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  minimumFontSize: number;
+  minimumLogicalFontSize: number;
+  standardFontFamily: string;
+  sansSerifFontFamily: string;
+  serifFontFamily: string;
+  fixedFontFamily: string;
+  cursiveFontFamily: string;
+  fantasyFontFamily: string;
+  defaultTextEncodingName: string;
+}
+
+export interface WebViewOptions {
+  initialUrl: string;
+  settings: WebViewSettings;
+  userScripts: UserScript[];
+  pullToRefresh: PullToRefreshController;
+  callbacks: WebViewCallbacks;
+}
+
+/** Creates the one web view of the screen. Calls `onWebViewCreated` once it exists. */
+export interface WebViewHost {
+  create(options: WebViewOptions): void;
+}

@@ -1,0 +1,56 @@
+import type { DialogHandle, Ui, UpdateDialogView } from '../platform/ui.js';
+import { AppService } from '../services/app-service.js';
+import type { UpdateInfo } from '../services/update-service.js';
+import { AppButton } from './app-button.js';
+
+const STORE_NAMES: Record<string, string> = { bazaar: 'کافه بازار', myket: 'مایکت' };
+
+export function updateButtonLabel(store: string | undefined): string {
+  const name = store === undefined ? undefined : STORE_NAMES[store];
+  return name === undefined ? 'بروزرسانی' : `بروزرسانی از ${name}`;
+}
+
+/** The update dialog's content: the offered update and the opener for the update page. */
+export class UpdateDialog {
+  constructor(
+    readonly info: UpdateInfo,
+    readonly openUrl: (url: string) => Promise<void>,
+  ) {}
+
+  /** The store page first; the update page when there is no store or it did not open. */
+  async update(handle: DialogHandle<void>): Promise<void> {
+    let opened = false;
+    if (this.info.store !== undefined) opened = await AppService.instance.openStore(this.info.store);
+    if (!opened) void this.openUrl(this.info.updateUrl);
+    if (!this.info.forced && handle.isOpen) handle.close();
+  }
+
+  view(handle: () => DialogHandle<void>): UpdateDialogView {
+    const view: UpdateDialogView = {
+      kind: 'update',
+      title: this.info.title,
+      message: this.info.message,
+      // Presses are taken while an earlier update still runs.
+      update: AppButton(updateButtonLabel(this.info.store), () => void this.update(handle()), 'systemUpdate'),
+    };
+    if (this.info.versionName) view.versionName = this.info.versionName;
+    if (!this.info.forced) view.later = AppButton('بعداً', () => handle().close(), undefined, false, true);
+    return view;
+  }
+}
+
+/** Shows the update prompt; completes when it is closed (a forced one never is). */
+export async function showUpdateDialog(
+  context: Ui,
+  info: UpdateInfo,
+  openUrl: (url: string) => Promise<void>,
+): Promise<void> {
+  const dialog = new UpdateDialog(info, openUrl);
+  let handle: DialogHandle<void> | undefined;
+  const getHandle = () => {
+    if (!handle) throw new Error('dialog not shown yet');
+    return handle;
+  };
+  handle = context.showDialog<void>(dialog.view(getHandle), { dismissible: !info.forced });
+  await handle.closed;
+}
