@@ -1,5 +1,6 @@
 /** What travels over a host channel: none, text, numbers, booleans, lists and maps with text keys. */
-export type ChannelValue = null | string | number | boolean | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | string | number | boolean | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** An error reply of the host: a code and a message. */
 export class HostChannelError extends Error {
@@ -34,7 +35,10 @@ export interface HostChannel {
 }
 
 /** The host's side of one channel: answers a method call with a result or throws HostChannelError. */
-export type HostMethodHandler = (method: string, argument: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+export type HostMethodHandler = (
+  method: string,
+  argument: ChannelValue,
+) => ChannelValue | Promise<ChannelValue>;
 
 /**
  * Joins the application's channels to the host's handlers, in one process. The host registers its

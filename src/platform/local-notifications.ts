@@ -23,7 +23,13 @@ export interface NotificationDetails {
   icon: string;
   importance: number;
   priority: number;
-  style: { kind: 'bigText'; bigText: string; htmlFormatBigText: boolean; contentTitle?: string; summaryText?: string };
+  style: {
+    kind: 'bigText';
+    bigText: string;
+    htmlFormatBigText: boolean;
+    contentTitle?: string;
+    summaryText?: string;
+  };
   /** ARGB */
   color: number;
   autoCancel: boolean;
@@ -48,6 +54,12 @@ export interface LocalNotifications {
   initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
   /** Absent where the facility has no channels. */
   createChannel?(channel: NotificationChannel): Promise<void>;
-  show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string): Promise<void>;
+  show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void>;
   getLaunchDetails(): Promise<LaunchDetails | null>;
 }
