@@ -19,6 +19,8 @@ export interface Platform {
   http: Http;
   dns: Dns;
   log: DebugLog;
+  /** The page bridge script's text, injected at the start of every main-frame document. */
+  pageBridgeScript: string;
   /** Wall clock, milliseconds since the epoch. */
   now: () => number;
 }
