@@ -1,0 +1,4 @@
+/** The three host channels and their names. */
+export const APP_CHANNEL = 'com.kavela.app/app';
+export const SMS_CHANNEL = 'com.kavela.app/sms';
+export const FILES_CHANNEL = 'com.kavela.app/files';
