@@ -1,0 +1,197 @@
+import type { Readable, Writable } from 'node:stream';
+import type {
+  CdpCommand,
+  CdpEvent,
+  CdpEventPayload,
+  CdpParams,
+  CdpResult,
+  CdpSession,
+} from './cdp-session.js';
+
+type Listener = (payload: unknown) => void;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  method: string;
+}
+
+interface Incoming {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+/** A DevTools command that Chromium answered with an error. */
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpError';
+  }
+}
+
+/**
+ * The DevTools protocol over Chromium's --remote-debugging-pipe: NUL-separated JSON messages,
+ * written to the browser's fd 3 and read from its fd 4. One connection carries the browser
+ * session and every flattened target session, told apart by `sessionId`.
+ */
+export class CdpConnection {
+  #nextId = 1;
+  #closed = false;
+  #buffer: Buffer[] = [];
+  readonly #pending = new Map<number, Pending>();
+  readonly #sessions = new Map<string, PipeSession>();
+  readonly #closeListeners = new Set<() => void>();
+  /** The browser-level session (no session id). */
+  readonly browser: PipeSession;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    this.browser = new PipeSession(this, undefined);
+    input.on('data', (chunk: Buffer) => this.#onData(chunk));
+    input.on('close', () => this.#onClose());
+    input.on('error', () => this.#onClose());
+    output.on('error', () => this.#onClose());
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The session of an attached target (flatten mode); made on first use. */
+  session(sessionId: string): PipeSession {
+    let session = this.#sessions.get(sessionId);
+    if (!session) {
+      session = new PipeSession(this, sessionId);
+      this.#sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  onClose(listener: () => void): void {
+    this.#closeListeners.add(listener);
+  }
+
+  /** @internal */
+  rawSend(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error(`${method}: the browser connection is closed`));
+    const id = this.#nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, method });
+      this.output.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  #onData(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.#buffer.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.#buffer).toString('utf8');
+      this.#buffer = [];
+      start = end + 1;
+      this.#dispatch(text);
+    }
+    if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
+  }
+
+  #dispatch(text: string): void {
+    let message: Incoming;
+    try {
+      message = JSON.parse(text) as Incoming;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (message.error)
+        pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (!message.method) return;
+    const session = message.sessionId ? this.#sessions.get(message.sessionId) : this.browser;
+    session?.emit(message.method, message.params);
+    if (message.method === 'Target.detachedFromTarget') {
+      const detached = (message.params as { sessionId?: string }).sessionId;
+      if (detached) {
+        this.#sessions.get(detached)?.markDetached();
+        this.#sessions.delete(detached);
+      }
+    }
+  }
+
+  #onClose(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const pending of this.#pending.values()) {
+      pending.reject(new Error(`${pending.method}: the browser connection closed`));
+    }
+    this.#pending.clear();
+    for (const listener of this.#closeListeners) listener();
+  }
+}
+
+/** One session on a pipe connection: the browser's, or a flattened target's. */
+export class PipeSession implements CdpSession {
+  readonly #listeners = new Map<string, Set<Listener>>();
+  #detached = false;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly sessionId: string | undefined,
+  ) {}
+
+  get detached(): boolean {
+    return this.#detached || this.connection.closed;
+  }
+
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    if (this.#detached) return Promise.reject(new Error(`${method}: the target is gone`));
+    return this.connection.rawSend(method, params[0], this.sessionId) as Promise<CdpResult<M>>;
+  }
+
+  on<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): void {
+    let set = this.#listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    set.add(listener as Listener);
+  }
+
+  off<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): void {
+    this.#listeners.get(event)?.delete(listener as Listener);
+  }
+
+  /** @internal */
+  emit(method: string, params: unknown): void {
+    const set = this.#listeners.get(method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(params);
+      } catch (error) {
+        // A faulty listener must not stop the others nor the connection's reader.
+        console.error(`DevTools listener for ${method} failed:`, error);
+      }
+    }
+  }
+
+  /** @internal */
+  markDetached(): void {
+    this.#detached = true;
+  }
+}
