@@ -1,0 +1,25 @@
+import { KavelaApp } from './app.js';
+import { bindPlatform, type Platform } from './platform/platform.js';
+import { AppService } from './services/app-service.js';
+import { firebaseMessagingBackgroundHandler, NotificationService } from './services/notification-service.js';
+
+/** The entry sequence: ports, portrait lock, push start-up, launch link, then the application. */
+export async function main(platform: Platform): Promise<KavelaApp> {
+  // Every later call reaches the device through these ports.
+  bindPlatform(platform);
+  await platform.ui.setPreferredOrientations(['portraitUp']);
+
+  // The application starts without push when any of this fails; what did not complete stays off.
+  try {
+    await platform.push.initialize();
+    platform.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    await NotificationService.instance.init();
+  } catch (error) {
+    platform.log.line(`Firebase init failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  const link = NotificationService.instance.launchLink ?? (await AppService.instance.initialLink());
+  const app = new KavelaApp(link);
+  app.run();
+  return app;
+}
