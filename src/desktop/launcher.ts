@@ -1,0 +1,108 @@
+import { spawn } from 'node:child_process';
+import type { UrlLauncher } from '../platform/launcher.js';
+
+export interface DesktopUrlLauncherOptions {
+  /** The program that opens a URL with the application that owns it; default xdg-open on PATH. */
+  opener?: string;
+  /** Called with each line the launcher wants the user to see (e.g. a missing opener). */
+  report?: (line: string) => void;
+}
+
+/**
+ * The desktop's opener: hands the URL to xdg-open (or the given opener) as one argument, never
+ * through a shell, so nothing in the URL can change what runs. True when the opener exits 0.
+ */
+export class DesktopUrlLauncher implements UrlLauncher {
+  readonly #opener: string;
+  readonly #report: (line: string) => void;
+
+  constructor(options: DesktopUrlLauncherOptions = {}) {
+    this.#opener = options.opener ?? 'xdg-open';
+    this.#report = options.report ?? (() => undefined);
+  }
+
+  launch(url: string): Promise<boolean> {
+    // The opener would read a leading dash as one of its own options; no URL starts with one.
+    if (url.startsWith('-')) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(this.#opener, [url], { shell: false, stdio: 'ignore' });
+      } catch (error) {
+        this.#report(`Could not start the opener ${this.#opener}: ${String(error)}`);
+        resolve(false);
+        return;
+      }
+      child.once('error', (error) => {
+        this.#report(`Could not start the opener ${this.#opener}: ${error.message}`);
+        resolve(false);
+      });
+      child.once('exit', (code) => resolve(code === 0));
+    });
+  }
+}
+
+/** Schemes that some application on an ordinary phone always takes. */
+export const COMMON_SCHEMES: readonly string[] = ['http', 'https', 'tel', 'mailto', 'sms'];
+
+export interface RecordingLauncherOptions {
+  /** Custom schemes that count as having an application (besides the common ones). */
+  allowSchemes?: readonly string[];
+  /** Where the "Handed to another app" lines go; default standard output. */
+  print?: (line: string) => void;
+}
+
+export interface LaunchRecord {
+  url: string;
+  /** What the launcher answered. */
+  taken: boolean;
+}
+
+/**
+ * The demo mode's launcher: nothing may leave loopback, so URLs are only recorded and printed.
+ * Answers as a phone would where the common apps exist and custom schemes mostly do not, so that
+ * intent fallbacks can be seen.
+ */
+export class RecordingLauncher implements UrlLauncher {
+  readonly #allow: Set<string>;
+  readonly #print: (line: string) => void;
+  readonly #launches: LaunchRecord[] = [];
+
+  constructor(options: RecordingLauncherOptions = {}) {
+    this.#allow = new Set([...COMMON_SCHEMES, ...(options.allowSchemes ?? [])].map((s) => s.toLowerCase()));
+    this.#print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+  }
+
+  async launch(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    const taken = scheme !== undefined && this.#allow.has(scheme);
+    this.#launches.push({ url, taken });
+    // Control characters would reach the terminal as escapes: show them as code points instead.
+    const shown = printable(url);
+    this.#print(
+      taken
+        ? `Handed to another app: ${shown}`
+        : `Handed to another app: ${shown} (no app takes this scheme)`,
+    );
+    return taken;
+  }
+
+  /** Every URL handed over so far, oldest first. */
+  get launches(): readonly LaunchRecord[] {
+    return [...this.#launches];
+  }
+}
+
+function schemeOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match?.[1]?.toLowerCase();
+}
+
+function printable(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0) ?? 0;
+    out += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  }
+  return out;
+}

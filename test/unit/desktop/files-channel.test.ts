@@ -1,0 +1,120 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { candidateName, DesktopFilesChannel } from '../../../src/desktop/host/files-channel.js';
+import { FILES_CHANNEL } from '../../../src/platform/channels.js';
+import { ChannelHub, HostChannelError } from '../../../src/platform/host-channel.js';
+
+class FakeLauncher {
+  readonly urls: string[] = [];
+  async launch(url: string): Promise<boolean> {
+    this.urls.push(url);
+    return true;
+  }
+}
+
+describe('files channel', () => {
+  let downloads: string;
+  let hub: ChannelHub;
+  let launcher: FakeLauncher;
+  const save = (argument: Record<string, string>) =>
+    hub.channel(FILES_CHANNEL).invoke('saveAndOpen', argument);
+
+  beforeEach(async () => {
+    downloads = await mkdtemp(path.join(tmpdir(), 'kavela-files-'));
+    hub = new ChannelHub();
+    launcher = new FakeLauncher();
+    new DesktopFilesChannel(hub, { downloads, launcher, report: () => undefined });
+  });
+  afterEach(async () => {
+    await rm(downloads, { recursive: true, force: true });
+  });
+
+  const folder = () => path.join(downloads, 'Kavela');
+
+  it('writes the exact bytes under Kavela/ and opens the saved file', async () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 251, 252, 253, 254, 255, 37, 80, 68, 70]);
+    const saved = await save({
+      name: 'report.pdf',
+      mime: 'application/pdf',
+      base64: bytes.toString('base64'),
+    });
+    expect(saved).toBe(path.join(folder(), 'report.pdf'));
+    expect(await readFile(path.join(folder(), 'report.pdf'))).toEqual(bytes);
+    expect(launcher.urls).toEqual([`file://${path.join(folder(), 'report.pdf')}`]);
+  });
+
+  it('decodes a file larger than one decoding step intact', async () => {
+    const bytes = Buffer.alloc(7 * 1024 * 1024 + 5);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 0xff;
+    await save({ name: 'big.bin', mime: 'application/octet-stream', base64: bytes.toString('base64') });
+    expect((await readFile(path.join(folder(), 'big.bin'))).equals(bytes)).toBe(true);
+  });
+
+  it('never overwrites: the same name again finds a free one', async () => {
+    const first = Buffer.from('first').toString('base64');
+    const second = Buffer.from('second').toString('base64');
+    const third = Buffer.from('third').toString('base64');
+    await save({ name: 'a.pdf', mime: 'application/pdf', base64: first });
+    await save({ name: 'a.pdf', mime: 'application/pdf', base64: second });
+    await save({ name: 'a.pdf', mime: 'application/pdf', base64: third });
+    expect(await readFile(path.join(folder(), 'a.pdf'), 'utf8')).toBe('first');
+    expect(await readFile(path.join(folder(), 'a (1).pdf'), 'utf8')).toBe('second');
+    expect(await readFile(path.join(folder(), 'a (2).pdf'), 'utf8')).toBe('third');
+  });
+
+  it.each([
+    ['a.pdf', 0, 'a.pdf'],
+    ['a.pdf', 2, 'a (2).pdf'],
+    ['notes', 1, 'notes (1)'],
+    ['archive.tar.gz', 1, 'archive.tar (1).gz'],
+  ])('free name for %s, try %i, is %s', (name, attempt, expected) => {
+    expect(candidateName(name, attempt)).toBe(expected);
+  });
+
+  const refused: [string, Record<string, unknown>, string][] = [
+    ['a parent-folder name', { name: '../escape.txt', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['an absolute path', { name: '/tmp/escape.txt', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['a backslash path', { name: '..\\escape.txt', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['a dot', { name: '.', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['two dots', { name: '..', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['dots only', { name: '....', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['an empty name', { name: '', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['a NUL', { name: 'a\0.txt', mime: 'text/plain', base64: 'aGk=' }, 'bad-name'],
+    ['Base64 with a stray character', { name: 'x.bin', mime: 'text/plain', base64: 'aGk*' }, 'bad-base64'],
+    ['Base64 with white space', { name: 'x.bin', mime: 'text/plain', base64: 'aGVs bG8=' }, 'bad-base64'],
+    ['Base64 cut short', { name: 'x.bin', mime: 'text/plain', base64: 'aGVsbG8' }, 'bad-base64'],
+    ['Base64 padding inside', { name: 'x.bin', mime: 'text/plain', base64: 'aG==aGk=' }, 'bad-base64'],
+    ['URL-safe Base64', { name: 'x.bin', mime: 'text/plain', base64: 'a-_b' }, 'bad-base64'],
+    ['a missing name', { mime: 'text/plain', base64: 'aGk=' }, 'bad-argument'],
+    ['a number for the content', { name: 'x.bin', mime: 'text/plain', base64: 12 }, 'bad-argument'],
+  ];
+
+  it.each(refused)('refuses %s with a clear error and writes nothing', async (_case, argument, code) => {
+    const error = await hub
+      .channel(FILES_CHANNEL)
+      .invoke('saveAndOpen', argument as never)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostChannelError);
+    expect((error as HostChannelError).code).toBe(code);
+    expect((error as HostChannelError).message).not.toBe('');
+    const inDownloads = await readdir(downloads);
+    const inFolder = inDownloads.includes('Kavela') ? await readdir(folder()) : [];
+    expect(inFolder).toEqual([]);
+    expect(inDownloads.filter((n) => n !== 'Kavela')).toEqual([]);
+    expect(launcher.urls).toEqual([]);
+  });
+
+  it('leaves a file that was there before untouched', async () => {
+    await save({ name: 'seed.txt', mime: 'text/plain', base64: '' });
+    await writeFile(path.join(folder(), 'keep.txt'), 'mine');
+    await save({ name: 'keep.txt', mime: 'text/plain', base64: Buffer.from('new').toString('base64') });
+    expect(await readFile(path.join(folder(), 'keep.txt'), 'utf8')).toBe('mine');
+    expect(await readFile(path.join(folder(), 'keep (1).txt'), 'utf8')).toBe('new');
+  });
+
+  it('answers an unknown method with an error', async () => {
+    await expect(hub.channel(FILES_CHANNEL).invoke('delete', null)).rejects.toBeInstanceOf(HostChannelError);
+  });
+});
