@@ -1,0 +1,349 @@
+// Injected verbatim at the start of every main-frame document, before the page's own scripts, in the
+// page's own world. Plain script: no modules, no build step. Everything it keeps lives in this
+// function's scope; the page reaches it only through window.__kavela and the replaced functions.
+(() => {
+  // 0. Guard: one run per document, so every replacement is made exactly once.
+  if (window.__kavela) return;
+
+  const noop = () => {};
+
+  // 1. Calls into the application through the web view's handler bridge.
+  const bridgeCall = (name, args) => {
+    const bridge = window.nativeHandlers;
+    if (!bridge || typeof bridge.call !== 'function') return undefined;
+    return { result: bridge.call(name, ...args) };
+  };
+
+  // The bridge may be installed after this script started; the web view then fires its ready event.
+  const whenBridgeReady = (run) =>
+    new Promise((resolve, reject) => {
+      window.addEventListener(
+        'nativehandlersready',
+        () => {
+          try {
+            resolve(run());
+          } catch (e) {
+            reject(e);
+          }
+        },
+        { once: true },
+      );
+    });
+
+  const callApp = (name, ...args) => {
+    const now = () => {
+      try {
+        const called = bridgeCall(name, args);
+        return called ? called.result : null;
+      } catch {
+        return null;
+      }
+    };
+    const bridge = window.nativeHandlers;
+    if (bridge && typeof bridge.call === 'function') return Promise.resolve(now());
+    return whenBridgeReady(now);
+  };
+
+  // Like callApp, but a bridge that throws counts as a failed call, so that a save is never
+  // reported as handed over when it was not.
+  const callAppStrict = (name, ...args) => {
+    const now = () => {
+      const called = bridgeCall(name, args);
+      return called ? called.result : null;
+    };
+    const bridge = window.nativeHandlers;
+    if (bridge && typeof bridge.call === 'function') {
+      try {
+        return Promise.resolve(now());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return whenBridgeReady(now);
+  };
+
+  // Fire-and-forget calls: the answer (or a rejection) is of no interest to the page.
+  const tellApp = (name, ...args) => {
+    callApp(name, ...args).then(noop, noop);
+  };
+
+  // 2. One-time codes.
+  let pending = [];
+
+  const setNativeValue = (el, value) => {
+    // The prototype's setter, so that frameworks tracking the element's own value see a change.
+    const desc = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value');
+    if (desc?.set) desc.set.call(el, value);
+    else el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  const visible = (el) => !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
+
+  const fillInputs = (code) => {
+    const field = document.querySelector('input[autocomplete="one-time-code"]');
+    if (field && visible(field)) {
+      setNativeValue(field, code);
+      return true;
+    }
+    const boxes = Array.prototype.filter.call(document.querySelectorAll('input[maxlength="1"]'), visible);
+    if (boxes.length < code.length) return false;
+    for (let i = 0; i < code.length; i++) setNativeValue(boxes[i], code[i]);
+    try {
+      boxes[code.length - 1].focus();
+    } catch {
+      // Focus is a courtesy; the code is in place either way.
+    }
+    return true;
+  };
+
+  const kavela = {};
+  kavela.deliverOtp = (code) => {
+    const waiting = pending;
+    pending = [];
+    if (waiting.length > 0) {
+      for (const entry of waiting) entry.resolve({ id: '', type: 'otp', code: code });
+      return true;
+    }
+    return fillInputs(code);
+  };
+  window.__kavela = kavela;
+
+  if (!('OTPCredential' in window)) {
+    window.OTPCredential = function OTPCredential() {};
+  }
+
+  const credentials = navigator.credentials;
+  const previousGet =
+    credentials && typeof credentials.get === 'function' ? credentials.get.bind(credentials) : null;
+
+  const abortError = () => new DOMException('Aborted', 'AbortError');
+
+  const credentialsGet = (options) => {
+    if (options?.otp) {
+      return new Promise((resolve, reject) => {
+        const entry = { resolve: resolve, reject: reject };
+        pending.push(entry);
+        const signal = options.signal;
+        if (signal) {
+          if (signal.aborted) {
+            pending = pending.filter((e) => e !== entry);
+            reject(abortError());
+            return;
+          }
+          signal.addEventListener('abort', () => {
+            pending = pending.filter((e) => e !== entry);
+            reject(abortError());
+          });
+        }
+        tellApp('otpRequested');
+      });
+    }
+    if (previousGet) return previousGet(options);
+    return Promise.reject(new DOMException('Not supported', 'NotSupportedError'));
+  };
+
+  try {
+    if (credentials) {
+      Object.defineProperty(credentials, 'get', {
+        configurable: true,
+        writable: true,
+        value: credentialsGet,
+      });
+    } else {
+      Object.defineProperty(navigator, 'credentials', { configurable: true, value: { get: credentialsGet } });
+    }
+  } catch {
+    // The page keeps the browser's own credentials API.
+  }
+
+  // 3. Installed-app mode: the page sees the standalone display mode of an installed web app.
+  try {
+    const previousMatchMedia = window.matchMedia.bind(window);
+    const displayMode = /display-mode\s*:\s*(standalone|fullscreen|minimal-ui)/;
+    window.matchMedia = (query) => {
+      const text = String(query);
+      if (!displayMode.test(text)) return previousMatchMedia(text);
+      const standalone = text.indexOf('standalone') !== -1;
+      const list = previousMatchMedia(text);
+      try {
+        Object.defineProperty(list, 'matches', { configurable: true, get: () => standalone });
+      } catch {
+        // The list keeps the engine's own answer.
+      }
+      return list;
+    };
+    Object.defineProperty(navigator, 'standalone', { configurable: true, get: () => true });
+  } catch {
+    // Without matchMedia the page sees an ordinary browser.
+  }
+
+  // 4. Files generated by page script. Pages revoke an object URL right after clicking its
+  // download link, before the web view's download callback arrives, so the blobs are kept here.
+  const HOLD_AFTER_REVOKE_MS = 120000;
+  let lastName = null;
+  const blobs = new Map();
+
+  try {
+    const previousCreate = URL.createObjectURL;
+    const previousRevoke = URL.revokeObjectURL;
+    URL.createObjectURL = function createObjectURL(...args) {
+      const url = previousCreate.apply(URL, args);
+      try {
+        if (args[0] instanceof Blob) blobs.set(String(url), args[0]);
+      } catch {
+        // Not held: the web view's own download path still applies.
+      }
+      return url;
+    };
+    URL.revokeObjectURL = function revokeObjectURL(...args) {
+      const key = String(args[0]);
+      setTimeout(() => {
+        blobs.delete(key);
+      }, HOLD_AFTER_REVOKE_MS);
+      return previousRevoke.apply(URL, args);
+    };
+  } catch {
+    // Blobs are not held; downloads take the web view's own path.
+  }
+
+  const saveBlob = (blob, name) =>
+    new Promise((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => {
+        const text = String(reader.result || '');
+        const comma = text.indexOf(',');
+        const base64 = comma === -1 ? text : text.slice(comma + 1);
+        callAppStrict('saveFile', name || null, blob.type || '', base64).then(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      };
+      reader.onerror = () => resolve(false);
+      try {
+        reader.readAsDataURL(blob);
+      } catch {
+        resolve(false);
+      }
+    });
+
+  const downloadName = (a) => a.getAttribute('download') || null;
+
+  const handleDownloadAnchor = (a) => {
+    const href = typeof a.href === 'string' ? a.href : '';
+    const name = downloadName(a);
+    if (href.startsWith('blob:') && blobs.has(href)) {
+      void saveBlob(blobs.get(href), name);
+      return true;
+    }
+    if (href.startsWith('data:')) {
+      fetch(href)
+        .then((r) => r.blob())
+        .then((blob) => saveBlob(blob, name))
+        .then(noop, noop);
+      return true;
+    }
+    return false;
+  };
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      if (!target || typeof target.closest !== 'function') return;
+      const a = target.closest('a[download]');
+      if (!a) return;
+      if (handleDownloadAnchor(a)) {
+        event.preventDefault();
+        return;
+      }
+      lastName = downloadName(a);
+    },
+    true,
+  );
+
+  // Links clicked from script, attached or not (a detached link's click never reaches the document).
+  const previousClick = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function click(...args) {
+    if (this.hasAttribute('download')) {
+      if (handleDownloadAnchor(this)) return undefined;
+      lastName = downloadName(this);
+    }
+    return previousClick.apply(this, args);
+  };
+
+  // 5. Fullscreen video: show the whole frame, and tell the application which way to turn.
+  let fsStyle = null;
+  try {
+    fsStyle = document.createElement('style');
+    fsStyle.textContent =
+      ':fullscreen video, video:fullscreen, :-webkit-full-screen video, video:-webkit-full-screen' +
+      '{ object-fit: contain !important; background: #000 !important; }';
+    const attachStyle = () => {
+      if (fsStyle.isConnected) return;
+      // At document start there may be no document element yet; DOMContentLoaded attaches it then.
+      const parent = document.head || document.documentElement;
+      if (parent) parent.appendChild(fsStyle);
+    };
+    attachStyle();
+    document.addEventListener('DOMContentLoaded', attachStyle);
+  } catch {
+    // Videos keep the page's own fit.
+  }
+
+  const onFullscreenChange = () => {
+    const element = document.fullscreenElement || document.webkitFullscreenElement || null;
+    let landscape = true;
+    if (element) {
+      const video = element.tagName === 'VIDEO' ? element : element.querySelector('video');
+      if (video?.videoWidth && video.videoHeight) landscape = video.videoWidth >= video.videoHeight;
+    }
+    tellApp('fullscreen', !!element, landscape);
+  };
+  document.addEventListener('fullscreenchange', onFullscreenChange);
+  document.addEventListener('webkitfullscreenchange', onFullscreenChange);
+
+  kavela.exitFullscreen = () => {
+    try {
+      let result;
+      if (typeof document.exitFullscreen === 'function') result = document.exitFullscreen();
+      else if (typeof document.webkitExitFullscreen === 'function') result = document.webkitExitFullscreen();
+      if (result && typeof result.then === 'function') result.then(noop, noop);
+    } catch {
+      // Not in fullscreen, or the engine refused: nothing to leave.
+    }
+  };
+
+  // 6. Window opening: the web view does not reliably report script-opened windows, so the
+  // application decides where each one goes.
+  const previousOpen = window.open;
+  window.open = function open(...args) {
+    const url = args[0];
+    const target = args[1];
+    if (!url || target === '_self' || target === '_top' || target === '_parent') {
+      return previousOpen.apply(this, args);
+    }
+    let absolute;
+    try {
+      absolute = new URL(url, location.href).href;
+    } catch {
+      return previousOpen.apply(this, args);
+    }
+    tellApp('openUrl', absolute);
+    return null;
+  };
+
+  // 7. Save by URL, for the web view's download callback on blob: and data: URLs.
+  kavela.saveUrl = (url, suggestedName) => {
+    const name = suggestedName || lastName;
+    lastName = null;
+    if (blobs.has(url)) return saveBlob(blobs.get(url), name);
+    return fetch(url)
+      .then((r) => r.blob())
+      .then(
+        (blob) => saveBlob(blob, name),
+        () => false,
+      );
+  };
+})();
