@@ -1,0 +1,82 @@
+import { AppConfig } from '../../config.js';
+import type { HistoryEntry } from '../../platform/web-view.js';
+import { EXIT_HINT, GATEWAY_CANCEL, GATEWAY_CONFIRM, GATEWAY_MESSAGE, GATEWAY_TITLE } from './texts.js';
+import { isGateway, isWebScheme, urlParts } from './urls.js';
+import type { WebShellState } from './web-shell.js';
+
+const EXIT_FULLSCREEN_SCRIPT = 'window.__kavela && window.__kavela.exitFullscreen();';
+/** Microseconds within which a second press closes the application. */
+const EXIT_WINDOW_US = 2_000_000;
+
+export const LOAD_SITE_ORIGIN = 'loadSiteOrigin';
+
+/** Where back leads: an index into the history, a fresh load of the site origin, or nowhere. */
+export type BackTarget = number | typeof LOAD_SITE_ORIGIN | undefined;
+
+/**
+ * Walks the history backwards, stepping over gateway pages and the site page met first before a
+ * run of them (the page that sent the user to pay).
+ */
+export function backTarget(entries: readonly HistoryEntry[], current: number): BackTarget {
+  const currentEntry = current >= 0 && current < entries.length ? entries[current] : undefined;
+  let skip = currentEntry !== undefined && isGateway(currentEntry.url);
+  let gatewaySeen = skip;
+  for (let i = Math.min(current, entries.length) - 1; i >= 0; i--) {
+    const url = entries[i]?.url;
+    if (url === undefined) continue;
+    const { scheme, host } = urlParts(url);
+    if (!isWebScheme(scheme)) continue;
+    if (AppConfig.isInternalHost(host)) {
+      if (!skip) return i;
+      skip = false;
+    } else {
+      skip = true;
+      gatewaySeen = true;
+    }
+  }
+  return gatewaySeen ? LOAD_SITE_ORIGIN : undefined;
+}
+
+export async function onBack(state: WebShellState): Promise<void> {
+  const controller = state.webController;
+  if (state.fullscreen && controller) {
+    await controller.evaluateJavascript(EXIT_FULLSCREEN_SCRIPT);
+    state.exitFullscreen();
+    return;
+  }
+  if (controller && !state.offline) {
+    const history = await controller.copyBackForwardList();
+    const entries = history?.entries ?? [];
+    const current = history?.currentIndex ?? 0;
+    const currentEntry = current >= 0 && current < entries.length ? entries[current] : undefined;
+    if (currentEntry !== undefined && isGateway(currentEntry.url)) {
+      if (!state.alive) return;
+      const leave = await state.deps.showPermissionDialog(
+        state.ui,
+        GATEWAY_CONFIRM,
+        'creditCardOff',
+        GATEWAY_MESSAGE,
+        GATEWAY_TITLE,
+        { cancelLabel: GATEWAY_CANCEL },
+      );
+      if (leave !== true) return;
+    }
+    const target = backTarget(entries, current);
+    if (target === LOAD_SITE_ORIGIN) {
+      await controller.loadUrl(AppConfig.siteOrigin);
+      return;
+    }
+    if (target !== undefined) {
+      await controller.goBackOrForward(target - current);
+      return;
+    }
+  }
+  const now = state.deps.platform.now();
+  const last = state.lastBackPress;
+  if (last === undefined || (now - last) * 1000 >= EXIT_WINDOW_US) {
+    state.lastBackPress = now;
+    state.toast(EXIT_HINT);
+  } else {
+    await state.ui.closeApp();
+  }
+}

@@ -1,0 +1,19 @@
+// The texts this screen shows the user, exactly as written (zero-width non-joiners included).
+
+export const NO_APP_FOR_LINK = 'برنامهای برای باز کردن این لینک پیدا نشد';
+export const EXIT_HINT = 'برای خروج، دوباره دکمه بازگشت را بزنید';
+export const GATEWAY_TITLE = 'انصراف از پرداخت';
+export const GATEWAY_MESSAGE = 'آیا میخواهید از پرداخت انصراف دهید و به کاولا بازگردید؟';
+export const GATEWAY_CONFIRM = 'بازگشت به کاولا';
+export const GATEWAY_CANCEL = 'ادامه پرداخت';
+export const FILE_SAVED = 'فایل در پوشه Download/Kavela ذخیره شد';
+export const FILE_SAVE_FAILED = 'ذخیره فایل با خطا مواجه شد';
+export const STILL_OFFLINE = 'هنوز اتصال اینترنت برقرار نیست';
+export const MIC_TITLE = 'دسترسی به میکروفون';
+export const MIC_MESSAGE =
+  'برای ضبط و ارسال پیام صوتی به پزشک، لطفاً اجازه دسترسی کاولا به میکروفون را بدهید.';
+export const MIC_CONFIRM = 'اجازه دسترسی';
+export const MIC_SETTINGS_TITLE = 'دسترسی به میکروفون غیرفعال است';
+export const MIC_SETTINGS_MESSAGE =
+  'برای ارسال پیام صوتی، از بخش تنظیمات > مجوزها، دسترسی میکروفون را برای کاولا فعال کنید و دوباره تلاش نمایید.';
+export const MIC_SETTINGS_CONFIRM = 'رفتن به تنظیمات';

@@ -1,0 +1,34 @@
+import { AppConfig } from '../../config.js';
+
+/** The parts of a URL text the shell decides on; a text that does not parse has both empty. */
+export interface UrlParts {
+  /** Lower case, without the colon. */
+  scheme: string;
+  /** Lower case; empty for schemes without one. */
+  host: string;
+}
+
+export function urlParts(url: string | undefined): UrlParts {
+  if (url === undefined) return { scheme: '', host: '' };
+  try {
+    const parsed = new URL(url);
+    return { scheme: parsed.protocol.slice(0, -1).toLowerCase(), host: parsed.hostname.toLowerCase() };
+  } catch {
+    return { scheme: '', host: '' };
+  }
+}
+
+export function isWebScheme(scheme: string): boolean {
+  return scheme === 'http' || scheme === 'https';
+}
+
+/** Absent, or not an http(s) address. */
+export function isBlank(url?: string): boolean {
+  return !isWebScheme(urlParts(url).scheme);
+}
+
+/** A web page outside the site (a payment gateway, typically). */
+export function isGateway(url?: string): boolean {
+  if (url === undefined || isBlank(url)) return false;
+  return !AppConfig.isInternalHost(urlParts(url).host);
+}

@@ -1,0 +1,347 @@
+import { AppConfig } from '../../config.js';
+import type { Subscription } from '../../platform/broadcaster.js';
+import { type Platform, platform } from '../../platform/platform.js';
+import { PullToRefreshController } from '../../platform/pull-to-refresh.js';
+import type { AppLifecycleState, ShellViewModel, Ui } from '../../platform/ui.js';
+import type {
+  CreateWindowAction,
+  DownloadRequest,
+  NavigationAction,
+  NavigationDecision,
+  PermissionRequest,
+  PermissionResponse,
+  WebViewController,
+  WebViewOptions,
+} from '../../platform/web-view.js';
+import { AppService } from '../../services/app-service.js';
+import { NotificationService } from '../../services/notification-service.js';
+import { type OtpCode, OtpService } from '../../services/otp-service.js';
+import { type UpdateInfo, UpdateService } from '../../services/update-service.js';
+import { showPermissionDialog } from '../../widgets/permission-dialog.js';
+import { showUpdateDialog } from '../../widgets/update-dialog.js';
+import { onBack } from './back.js';
+import {
+  deliverOtp,
+  enterFullscreen,
+  exitFullscreen,
+  onDownload,
+  onFullscreenMessage,
+  registerPageHandlers,
+  saveFile,
+} from './bridge-handlers.js';
+import {
+  checkForUpdate,
+  finishFirstLoad,
+  hasInternet,
+  onLoadError,
+  onLoadStart,
+  onLoadStop,
+  onProgressChanged,
+  retry,
+  setOffline,
+} from './loading.js';
+import { ensureMicPermission, onPermissionRequest } from './microphone.js';
+import { launchExternal, onCreateWindow, openUrl, shouldOverride } from './navigation.js';
+import { WEB_VIEW_SETTINGS } from './settings.js';
+import { urlParts } from './urls.js';
+
+export { isBlank, isGateway } from './urls.js';
+
+export const BRAND_COLOR = 0xff4f6ce6;
+const WHITE = 0xffffffff;
+const FIRST_LOAD_FALLBACK_MS = 12_000;
+export const TOAST_MS = 2000;
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The application's only screen; `initialUrl` is the launch link resolved at start-up. */
+export class WebShell {
+  constructor(readonly initialUrl?: string) {}
+}
+
+/** Everything the screen reaches outside itself; tests hand in fakes. */
+export interface WebShellDeps {
+  platform: Platform;
+  appService: Pick<AppService, 'onLink' | 'micStatus' | 'requestMic' | 'openAppSettings'>;
+  otpService: Pick<OtpService, 'onCode' | 'start'>;
+  notificationService: Pick<NotificationService, 'onLink' | 'requestPermission'>;
+  checkForUpdate: () => Promise<UpdateInfo | undefined>;
+  showPermissionDialog: typeof showPermissionDialog;
+  showUpdateDialog: typeof showUpdateDialog;
+}
+
+type VisibleField = 'progress' | 'firstLoadDone' | 'offline' | 'connecting';
+
+/** The screen's state: the web view handle, load and connectivity flags, timers, subscriptions. */
+export class WebShellState {
+  webController: WebViewController | undefined;
+  pullToRefresh!: PullToRefreshController;
+  progress = 0.0;
+  firstLoadDone = false;
+  offline = false;
+  connecting = false;
+  loadFailed = false;
+  failedUrl: string | undefined;
+  offlineRetryTimer: Timer | undefined;
+  /** Milliseconds on the platform clock. */
+  lastBackPress: number | undefined;
+  firstLoadTimer: Timer | undefined;
+  readonly subscriptions: Subscription[] = [];
+  fullscreen = false;
+  micPromptActive = false;
+  updateChecked = false;
+
+  readonly deps: WebShellDeps;
+  #alive = true;
+  #webViewCreated = false;
+  #renderPending: Timer | undefined;
+  #lifecycle: Subscription | undefined;
+  #backPresses: Subscription | undefined;
+
+  constructor(
+    readonly widget: WebShell,
+    deps: Partial<WebShellDeps> = {},
+  ) {
+    // Only the services a caller did not hand in are created.
+    this.deps = {
+      platform: deps.platform ?? platform(),
+      appService: deps.appService ?? AppService.instance,
+      otpService: deps.otpService ?? OtpService.instance,
+      notificationService: deps.notificationService ?? NotificationService.instance,
+      checkForUpdate: deps.checkForUpdate ?? (() => UpdateService.check()),
+      showPermissionDialog: deps.showPermissionDialog ?? showPermissionDialog,
+      showUpdateDialog: deps.showUpdateDialog ?? showUpdateDialog,
+    };
+  }
+
+  get ui(): Ui {
+    return this.deps.platform.ui;
+  }
+
+  /** True from creation until `dispose`. */
+  get alive(): boolean {
+    return this.#alive;
+  }
+
+  /** Creates the screen and composes it for the first time. */
+  mount(): void {
+    this.initState();
+    // The screen never lets the system pop it: every back press goes to onBack, not waited for.
+    this.#backPresses = this.ui.onBackPressed(() => this.run(this.onBack()));
+    this.#createWebView();
+    this.ui.render(this.build());
+  }
+
+  initState(): void {
+    this.#lifecycle = this.ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state));
+    this.pullToRefresh = new PullToRefreshController({
+      enabled: true,
+      color: BRAND_COLOR,
+      onRefresh: () => this.#onPullToRefresh(),
+    });
+    this.subscriptions.push(
+      this.deps.notificationService.onLink.listen((url) => this.run(this.openUrl(url))),
+      this.deps.otpService.onCode.listen((code) => this.run(this.deliverOtp(code))),
+      this.deps.appService.onLink.listen((url) => this.run(this.openUrl(url))),
+    );
+    this.firstLoadTimer = setTimeout(() => this.finishFirstLoad(), FIRST_LOAD_FALLBACK_MS);
+  }
+
+  build(): ShellViewModel {
+    return {
+      systemBars: {
+        statusBarColor: WHITE,
+        statusBarDarkIcons: true,
+        navigationBarColor: WHITE,
+        navigationBarDarkIcons: true,
+      },
+      backgroundColor: WHITE,
+      progressBar: {
+        visible: this.firstLoadDone && this.progress < 1.0 && !this.offline,
+        value: this.progress,
+        heightPx: 2.5,
+        color: BRAND_COLOR,
+      },
+      offline: {
+        visible: this.offline,
+        busy: this.connecting,
+        onRetry: () => this.run(this.retry(false)),
+      },
+      splash: {
+        opacity: this.firstLoadDone ? 0.0 : 1.0,
+        fadeMs: 350,
+        curve: 'easeOut',
+        blocksInput: !this.firstLoadDone,
+      },
+    };
+  }
+
+  /** The launch link when it is a URL on the site's domain, else the site's origin. */
+  get startUri(): string {
+    const initial = this.widget.initialUrl;
+    if (initial !== undefined) {
+      const { scheme, host } = urlParts(initial);
+      if (scheme !== '' && AppConfig.isInternalHost(host)) return initial;
+    }
+    return AppConfig.siteOrigin;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this.webController;
+    if (state === 'resumed') {
+      if (controller) this.run(controller.resumeTimers());
+      if (this.offline) this.run(this.retry(true));
+    } else if (state === 'paused') {
+      if (controller) this.run(controller.pauseTimers());
+    }
+  }
+
+  dispose(): void {
+    this.#alive = false;
+    this.#lifecycle?.cancel();
+    this.#backPresses?.cancel();
+    clearTimeout(this.firstLoadTimer);
+    if (this.offlineRetryTimer !== undefined) {
+      clearInterval(this.offlineRetryTimer);
+      this.offlineRetryTimer = undefined;
+    }
+    for (const subscription of this.subscriptions) subscription.cancel();
+    clearTimeout(this.#renderPending);
+    this.#renderPending = undefined;
+  }
+
+  /** Sets shown fields and composes the screen again on the next turn; after dispose only sets. */
+  setVisible(changes: Partial<Pick<WebShellState, VisibleField>>): void {
+    Object.assign(this, changes);
+    if (!this.#alive || this.#renderPending !== undefined) return;
+    this.#renderPending = setTimeout(() => {
+      this.#renderPending = undefined;
+      if (this.#alive) this.ui.render(this.build());
+    }, 0);
+  }
+
+  toast(message: string): void {
+    if (!this.#alive) return;
+    this.ui.showToast(message, TOAST_MS);
+  }
+
+  /** Starts work nobody waits for; its failure goes to the debug log instead of being lost. */
+  run(work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      this.deps.platform.log.line(
+        `Unhandled error: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+
+  // Load tracking and offline recovery.
+  finishFirstLoad(): void {
+    finishFirstLoad(this);
+  }
+  setOffline(value: boolean): void {
+    setOffline(this, value);
+  }
+  retry(silent = false): Promise<void> {
+    return retry(this, silent);
+  }
+  hasInternet(): Promise<boolean> {
+    return hasInternet(this);
+  }
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate(this);
+  }
+
+  // Navigation policy.
+  shouldOverride(action: NavigationAction): Promise<NavigationDecision> {
+    return shouldOverride(this, action);
+  }
+  openUrl(url: string): Promise<void> {
+    return openUrl(this, url);
+  }
+  launchExternal(url: string): Promise<void> {
+    return launchExternal(this, url);
+  }
+  onCreateWindow(action: CreateWindowAction): Promise<boolean> {
+    return onCreateWindow(this, action);
+  }
+
+  // Back navigation.
+  onBack(): Promise<void> {
+    return onBack(this);
+  }
+
+  // Page bridge handlers and fullscreen.
+  deliverOtp(code: OtpCode): Promise<void> {
+    return deliverOtp(this, code);
+  }
+  saveFile(args: unknown[]): Promise<null> {
+    return saveFile(this, args);
+  }
+  onDownload(request: DownloadRequest): Promise<void> {
+    return onDownload(this, request);
+  }
+  onFullscreenMessage(args: unknown[]): void {
+    onFullscreenMessage(this, args);
+  }
+  enterFullscreen(landscape: boolean): void {
+    enterFullscreen(this, landscape);
+  }
+  exitFullscreen(): void {
+    exitFullscreen(this);
+  }
+
+  // Microphone.
+  onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
+    return onPermissionRequest(this, request);
+  }
+  ensureMicPermission(): Promise<boolean> {
+    return ensureMicPermission(this);
+  }
+
+  #onWebViewCreated(controller: WebViewController): void {
+    this.webController = controller;
+    registerPageHandlers(this, controller);
+  }
+
+  async #onPullToRefresh(): Promise<void> {
+    if (this.offline) {
+      this.run(this.retry(false));
+      return;
+    }
+    await this.webController?.reload();
+  }
+
+  #createWebView(): void {
+    if (this.#webViewCreated) return;
+    this.#webViewCreated = true;
+    const options: WebViewOptions = {
+      initialUrl: this.startUri,
+      settings: { ...WEB_VIEW_SETTINGS },
+      userScripts: [
+        {
+          source: this.deps.platform.pageBridgeScript,
+          injectionTime: 'documentStart',
+          forMainFrameOnly: true,
+          allowedOrigins: ['*'],
+        },
+      ],
+      pullToRefresh: this.pullToRefresh,
+      callbacks: {
+        onWebViewCreated: (controller) => this.#onWebViewCreated(controller),
+        onLoadStart: (url) => onLoadStart(this, url),
+        onLoadStop: (url) => onLoadStop(this, url),
+        onProgressChanged: (value) => onProgressChanged(this, value),
+        onReceivedError: (request, error) => onLoadError(this, request, error),
+        shouldOverrideUrlLoading: (action) => this.shouldOverride(action),
+        onCreateWindow: (action) => this.onCreateWindow(action),
+        onDownloadStart: (request) => this.run(this.onDownload(request)),
+        onEnterFullscreen: () => {
+          if (!this.fullscreen) this.enterFullscreen(true);
+        },
+        onExitFullscreen: () => this.exitFullscreen(),
+        onPermissionRequest: (request) => this.onPermissionRequest(request),
+      },
+    };
+    this.deps.platform.webView.create(options);
+  }
+}
