@@ -22,6 +22,11 @@ export interface HttpRequest {
  */
 export interface Http {
   get(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Decodes a body as UTF-8, throwing on malformed bytes (a leading byte-order mark is dropped).
+   * A client without it cannot give text to callers that need the strict form.
+   */
+  decodeUtf8?(bytes: Uint8Array): string;
 }
 
 export interface DnsAddress {
