@@ -1,0 +1,286 @@
+import { vi } from 'vitest';
+import { Broadcaster, type Subscription } from '../../../src/platform/broadcaster.js';
+import { ChannelHub } from '../../../src/platform/host-channel.js';
+import type { Platform } from '../../../src/platform/platform.js';
+import type {
+  AppLifecycleState,
+  DialogHandle,
+  DialogOptions,
+  DialogView,
+  IconName,
+  Orientation,
+  ShellViewModel,
+  SystemUiMode,
+  Ui,
+} from '../../../src/platform/ui.js';
+import type {
+  HistoryList,
+  JavaScriptHandler,
+  WebViewController,
+  WebViewHost,
+  WebViewOptions,
+} from '../../../src/platform/web-view.js';
+import { WebShell, type WebShellDeps, WebShellState } from '../../../src/screens/web-shell/web-shell.js';
+import type { OtpCode } from '../../../src/services/otp-service.js';
+import type { UpdateInfo } from '../../../src/services/update-service.js';
+
+/** A promise the test settles by hand. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+export class FakeController implements WebViewController {
+  readonly loaded: string[] = [];
+  readonly evaluated: string[] = [];
+  readonly steps: number[] = [];
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  reloads = 0;
+  paused = 0;
+  resumed = 0;
+  history: HistoryList | null = { entries: [], currentIndex: 0 };
+  /** When set, the next history copy waits for it. */
+  historyGate: Deferred<void> | undefined;
+
+  async loadUrl(url: string): Promise<void> {
+    this.loaded.push(url);
+  }
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.evaluated.push(source);
+    return true;
+  }
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+  async copyBackForwardList(): Promise<HistoryList | null> {
+    const gate = this.historyGate;
+    this.historyGate = undefined;
+    if (gate) await gate.promise;
+    return this.history;
+  }
+  async goBackOrForward(steps: number): Promise<void> {
+    this.steps.push(steps);
+  }
+  async pauseTimers(): Promise<void> {
+    this.paused++;
+  }
+  async resumeTimers(): Promise<void> {
+    this.resumed++;
+  }
+
+  /** Sets the history from URLs (undefined for an entry without one); the last is current. */
+  setHistory(urls: (string | undefined)[], currentIndex = urls.length - 1): void {
+    this.history = { entries: urls.map((url) => (url === undefined ? {} : { url })), currentIndex };
+  }
+
+  handler(name: string): JavaScriptHandler {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no handler ${name}`);
+    return handler;
+  }
+}
+
+export class FakeWebViewHost implements WebViewHost {
+  readonly created: WebViewOptions[] = [];
+  create(options: WebViewOptions): void {
+    this.created.push(options);
+  }
+  get options(): WebViewOptions {
+    const options = this.created[0];
+    if (!options) throw new Error('no web view created');
+    return options;
+  }
+}
+
+export interface ShownDialog {
+  view: DialogView;
+  options: DialogOptions;
+}
+
+export class FakeUi implements Ui {
+  readonly renders: ShellViewModel[] = [];
+  readonly toasts: { message: string; durationMs: number }[] = [];
+  readonly modes: SystemUiMode[] = [];
+  readonly orientations: Orientation[][] = [];
+  closed = 0;
+  readonly #lifecycle = new Set<(state: AppLifecycleState) => void>();
+  readonly #back = new Set<() => void>();
+
+  applyRoot(): void {}
+  render(model: ShellViewModel): void {
+    this.renders.push(model);
+  }
+  showDialog<T>(): DialogHandle<T> {
+    throw new Error('dialogs are faked at showPermissionDialog / showUpdateDialog');
+  }
+  showToast(message: string, durationMs: number): void {
+    this.toasts.push({ message, durationMs });
+  }
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    this.modes.push(mode);
+  }
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.orientations.push(orientations);
+  }
+  async closeApp(): Promise<void> {
+    this.closed++;
+  }
+  onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription {
+    this.#lifecycle.add(listener);
+    return { cancel: () => this.#lifecycle.delete(listener) };
+  }
+  onBackPressed(listener: () => void): Subscription {
+    this.#back.add(listener);
+    return { cancel: () => this.#back.delete(listener) };
+  }
+
+  lifecycle(state: AppLifecycleState): void {
+    for (const listener of this.#lifecycle) listener(state);
+  }
+  pressBack(): void {
+    for (const listener of this.#back) listener();
+  }
+  get listenerCount(): number {
+    return this.#lifecycle.size + this.#back.size;
+  }
+  get lastRender(): ShellViewModel {
+    const model = this.renders.at(-1);
+    if (!model) throw new Error('nothing rendered');
+    return model;
+  }
+  get toastTexts(): string[] {
+    return this.toasts.map((t) => t.message);
+  }
+}
+
+export interface PermissionDialogCall {
+  confirmLabel: string;
+  icon: IconName;
+  message: string;
+  title: string;
+  cancelLabel: string | undefined;
+  answer: Deferred<boolean>;
+}
+
+/** Records every question; the test answers each through its deferred. */
+export class FakeDialogs {
+  readonly permission: PermissionDialogCall[] = [];
+  readonly updates: { info: UpdateInfo; openUrl: (url: string) => Promise<void> }[] = [];
+  /** Answered at once when set; otherwise the test answers by hand. */
+  autoAnswer: boolean | undefined;
+
+  readonly showPermissionDialog: WebShellDeps['showPermissionDialog'] = (
+    _context,
+    confirmLabel,
+    icon,
+    message,
+    title,
+    options,
+  ) => {
+    const answer = new Deferred<boolean>();
+    this.permission.push({ confirmLabel, icon, message, title, cancelLabel: options?.cancelLabel, answer });
+    if (this.autoAnswer !== undefined) answer.resolve(this.autoAnswer);
+    return answer.promise;
+  };
+
+  readonly showUpdateDialog: WebShellDeps['showUpdateDialog'] = async (_context, info, openUrl) => {
+    this.updates.push({ info, openUrl });
+  };
+
+  get last(): PermissionDialogCall {
+    const call = this.permission.at(-1);
+    if (!call) throw new Error('no dialog shown');
+    return call;
+  }
+}
+
+export class FakeServices {
+  readonly appLinks = new Broadcaster<string>();
+  readonly notificationLinks = new Broadcaster<string>();
+  readonly codes = new Broadcaster<OtpCode>();
+  micStatus = vi.fn(async (): Promise<string> => 'denied');
+  requestMic = vi.fn(async (): Promise<string> => 'denied');
+  openAppSettings = vi.fn(async (): Promise<void> => {});
+  otpStart = vi.fn(async (): Promise<boolean> => true);
+  requestPermission = vi.fn(async (): Promise<void> => {});
+  checkForUpdate = vi.fn(async (): Promise<UpdateInfo | undefined> => undefined);
+}
+
+export interface Harness {
+  state: WebShellState;
+  ui: FakeUi;
+  host: FakeWebViewHost;
+  controller: FakeController;
+  launcher: { launch: ReturnType<typeof vi.fn<(url: string) => Promise<boolean>>> };
+  dns: { lookup: ReturnType<typeof vi.fn<Platform['dns']['lookup']>> };
+  hub: ChannelHub;
+  log: string[];
+  services: FakeServices;
+  dialogs: FakeDialogs;
+}
+
+export interface HarnessOptions {
+  initialUrl?: string;
+  /** Mount and report the web view's creation (default true). */
+  attach?: boolean;
+  mount?: boolean;
+}
+
+export const PAGE_BRIDGE = '/* page bridge */';
+
+/** A screen over in-memory ports. Use with vi.useFakeTimers(). */
+export function makeShell(options: HarnessOptions = {}): Harness {
+  const ui = new FakeUi();
+  const host = new FakeWebViewHost();
+  const controller = new FakeController();
+  const hub = new ChannelHub();
+  const log: string[] = [];
+  const services = new FakeServices();
+  const dialogs = new FakeDialogs();
+  const launcher = { launch: vi.fn(async (_url: string) => true) };
+  const dns = { lookup: vi.fn<Platform['dns']['lookup']>(async () => [{ address: '127.0.0.1', family: 4 }]) };
+  const platform = {
+    channels: hub,
+    webView: host,
+    ui,
+    launcher,
+    dns,
+    log: { line: (text: string) => log.push(text) },
+    pageBridgeScript: PAGE_BRIDGE,
+    now: () => Date.now(),
+  } as unknown as Platform;
+  const state = new WebShellState(new WebShell(options.initialUrl), {
+    platform,
+    appService: {
+      onLink: services.appLinks.stream,
+      micStatus: services.micStatus,
+      requestMic: services.requestMic,
+      openAppSettings: services.openAppSettings,
+    },
+    otpService: { onCode: services.codes.stream, start: services.otpStart },
+    notificationService: {
+      onLink: services.notificationLinks.stream,
+      requestPermission: services.requestPermission,
+    },
+    checkForUpdate: services.checkForUpdate,
+    showPermissionDialog: dialogs.showPermissionDialog,
+    showUpdateDialog: dialogs.showUpdateDialog,
+  });
+  if (options.mount !== false) {
+    state.mount();
+    if (options.attach !== false) host.options.callbacks.onWebViewCreated(controller);
+  }
+  return { state, ui, host, controller, launcher, dns, hub, log, services, dialogs };
+}
+
+/** Lets queued continuations and zero-delay timers run. */
+export async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
