@@ -1,0 +1,66 @@
+import type {
+  LaunchDetails,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from '../../platform/local-notifications.js';
+import type { NotificationPresenter } from './notification-tray.js';
+
+export interface DesktopNotificationsOptions {
+  presenter: NotificationPresenter;
+  /** The payload of the local notification whose tap started the app (--launch-notification). */
+  launchPayload?: string | null;
+}
+
+/**
+ * Local notifications on the desktop, one handle per execution context. A tap reaches the tap
+ * callback given to `initialize`; before that, or without one, a tap does nothing here.
+ */
+export class DesktopNotifications implements LocalNotifications {
+  readonly #presenter: NotificationPresenter;
+  readonly #launchPayload: string | null | undefined;
+  #onTap: ((payload: string | null) => void) | undefined;
+  readonly #channels = new Map<string, NotificationChannel>();
+
+  constructor(options: DesktopNotificationsOptions) {
+    this.#presenter = options.presenter;
+    this.#launchPayload = options.launchPayload;
+  }
+
+  async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
+    this.#onTap = options.onTap;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.#channels.set(channel.id, { ...channel });
+  }
+
+  async show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    _details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    if (!Number.isInteger(id)) throw new Error(`A notification id must be an integer, not ${id}`);
+    this.post(id, title, body, payload);
+  }
+
+  /** Posts a notification whose tap comes to this handle (also one posted by another context). */
+  post(id: number, title: string | undefined, body: string | undefined, payload: string | null): void {
+    const notification: { id: string; title?: string; body?: string } = { id: String(id) };
+    if (title !== undefined) notification.title = title;
+    if (body !== undefined) notification.body = body;
+    this.#presenter.present(notification, () => this.#onTap?.(payload));
+  }
+
+  async getLaunchDetails(): Promise<LaunchDetails | null> {
+    if (this.#launchPayload === undefined) return { didNotificationLaunchApp: false };
+    return { didNotificationLaunchApp: true, payload: this.#launchPayload };
+  }
+
+  /** The channels created so far. */
+  get channels(): NotificationChannel[] {
+    return [...this.#channels.values()];
+  }
+}

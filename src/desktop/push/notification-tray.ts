@@ -1,0 +1,137 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+/** One notification on the desktop, as the overlay's banner shows it. */
+export interface BannerNotification {
+  /** The tray's key of the notification; `npm run device -- tap <id>` names it. */
+  id: string;
+  title?: string;
+  body?: string;
+}
+
+/** The overlay's banner: shows a notification over the page and reports its tap. */
+export interface BannerSurface {
+  showBanner(notification: BannerNotification, onTap: () => void): void;
+}
+
+/** Where notifications are presented; the tray, or a forwarder in another execution context. */
+export interface NotificationPresenter {
+  present(notification: BannerNotification, onTap: () => void): void;
+}
+
+export interface ShownNotification extends BannerNotification {
+  via: 'notify-send' | 'banner' | 'print';
+}
+
+export interface NotificationTrayOptions {
+  /** The overlay's banner, used when no desktop notification service runs. */
+  banner?: BannerSurface;
+  /** notify-send's path, or false to never use it; default: notify-send on PATH with a session bus. */
+  notifySend?: string | false;
+  env?: NodeJS.ProcessEnv;
+  report?: (line: string) => void;
+}
+
+interface Entry {
+  shown: ShownNotification;
+  onTap: () => void;
+  process?: ChildProcess;
+}
+
+/**
+ * The system's notification tray on the desktop: the desktop's notification service where one
+ * runs, else the overlay's banner. A tap reaches the poster's callback either way, also when the
+ * device controls tap the notification. A tapped notification leaves the tray.
+ */
+export class NotificationTray implements NotificationPresenter {
+  readonly #entries = new Map<string, Entry>();
+  readonly #banner: BannerSurface | undefined;
+  readonly #notifySend: string | undefined;
+  readonly #report: (line: string) => void;
+
+  constructor(options: NotificationTrayOptions = {}) {
+    this.#banner = options.banner;
+    const env = options.env ?? process.env;
+    this.#notifySend =
+      options.notifySend === false
+        ? undefined
+        : (options.notifySend ?? (env.DBUS_SESSION_BUS_ADDRESS ? findOnPath('notify-send', env) : undefined));
+    this.#report = options.report ?? ((line: string) => process.stdout.write(`${line}\n`));
+  }
+
+  present(notification: BannerNotification, onTap: () => void): void {
+    // A notification with the same id replaces the one before it.
+    this.#entries.get(notification.id)?.process?.kill();
+    this.#entries.delete(notification.id);
+    const entry: Entry = { shown: { ...notification, via: 'print' }, onTap };
+    if (this.#notifySend !== undefined) {
+      entry.shown.via = 'notify-send';
+      entry.process = this.#showWithNotifySend(this.#notifySend, notification);
+    } else if (this.#banner !== undefined) {
+      entry.shown.via = 'banner';
+      this.#banner.showBanner({ ...notification }, () => this.tap(notification.id));
+    } else {
+      this.#report(
+        `Notification ${notification.id}: ${notification.title ?? ''} ${notification.body ?? ''}`.trim() +
+          ` (tap it with: npm run device -- tap ${notification.id})`,
+      );
+    }
+    this.#entries.set(notification.id, entry);
+  }
+
+  /** Taps the given notification, or the latest one; false when there is none such. */
+  tap(id?: string): boolean {
+    const key = id ?? [...this.#entries.keys()].at(-1);
+    if (key === undefined) return false;
+    const entry = this.#entries.get(key);
+    if (!entry) return false;
+    this.#entries.delete(key);
+    entry.process?.kill();
+    entry.onTap();
+    return true;
+  }
+
+  /** The notifications in the tray, oldest first. */
+  get shown(): ShownNotification[] {
+    return [...this.#entries.values()].map((e) => ({ ...e.shown }));
+  }
+
+  #showWithNotifySend(program: string, n: BannerNotification): ChildProcess {
+    // Arguments go straight to the program; "--" keeps a title that starts with "-" a title.
+    const child = spawn(
+      program,
+      ['--app-name=Kavela', '--action=default=Open', '--wait', '--', n.title ?? '', n.body ?? ''],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+    });
+    child.once('error', (error) => this.#report(`notify-send failed: ${error.message}`));
+    child.once('exit', () => {
+      if (
+        out.split('\n').some((line) => line.trim() === 'default') &&
+        this.#entries.get(n.id)?.process === child
+      ) {
+        this.tap(n.id);
+      }
+    });
+    return child;
+  }
+}
+
+function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,229 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Broadcaster } from '../../platform/broadcaster.js';
+import type {
+  BackgroundMessageHandler,
+  NotificationPermissionRequest,
+  PushClient,
+  PushMessage,
+} from '../../platform/push.js';
+import type { WorkerReport, WorkerRequest } from './background-worker.js';
+import type { DesktopNotifications } from './desktop-notifications.js';
+import type { NotificationPresenter } from './notification-tray.js';
+
+/** Where the app is when a message arrives. */
+export type AppRunState = 'foreground' | 'background' | 'stopped';
+
+/** What the push client did with a delivered message. */
+export type Delivery =
+  /** Given to the app's foreground listeners. */
+  | 'onMessage'
+  /** Shown by the system; its tap opens the app. */
+  | 'system'
+  /** Run by the background handler in an execution context of its own. */
+  | 'background'
+  /** Nothing to do: data only and no background handler. */
+  | 'dropped';
+
+/** The module and export the background context runs, the app's own background handler. */
+export interface BackgroundEntry {
+  /** Path or file URL of the module. */
+  module: string;
+  /** The exported function's name. */
+  exportName: string;
+}
+
+export const DEFAULT_BACKGROUND_ENTRY: BackgroundEntry = {
+  module: fileURLToPath(new URL('../../services/notification-service.ts', import.meta.url)),
+  exportName: 'firebaseMessagingBackgroundHandler',
+};
+
+export interface DesktopPushClientOptions {
+  /** Where the system shows messages with a notification part. */
+  tray: NotificationPresenter;
+  /** The app's local notifications: those the background context posts are tapped here. */
+  appNotifications?: DesktopNotifications;
+  /** The message whose system notification's tap launched the app (--launch-push). */
+  initialMessage?: PushMessage;
+  background?: BackgroundEntry;
+  /** A tap on a system notification while the app is in the background brings it to the front. */
+  bringToFront?: () => void;
+  /** A tap on a system notification while the app is stopped starts it with that message. */
+  launchWith?: (message: PushMessage) => void;
+  /** Lines for the user (never the token). */
+  report?: (line: string) => void;
+  /** Longest time the background context may run before it is stopped. */
+  backgroundTimeoutMs?: number;
+}
+
+/**
+ * The push client on the desktop, fed by the device controls' push relay: each message is
+ * delivered as the phone's push client would deliver it in the app's current state.
+ */
+export class DesktopPushClient implements PushClient {
+  readonly #options: DesktopPushClientOptions;
+  readonly #opened = new Broadcaster<PushMessage>();
+  readonly #foreground = new Broadcaster<PushMessage>();
+  readonly #tokens = new Broadcaster<string>();
+  // Random per install and never printed: it only proves that registration works.
+  readonly #token = randomBytes(32).toString('base64url');
+  #initialMessage: PushMessage | undefined;
+  #handler: BackgroundMessageHandler | undefined;
+  #state: AppRunState = 'foreground';
+  #systemCount = 0;
+  readonly #topics = new Set<string>();
+  readonly #running = new Set<Promise<void>>();
+
+  constructor(options: DesktopPushClientOptions) {
+    this.#options = options;
+    this.#initialMessage = options.initialMessage ? copyMessage(options.initialMessage) : undefined;
+  }
+
+  readonly onMessageOpenedApp = this.#opened.stream;
+  readonly onMessage = this.#foreground.stream;
+  readonly onTokenRefresh = this.#tokens.stream;
+
+  async initialize(): Promise<void> {}
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const message = this.#initialMessage;
+    // Handed out once, as on the phone.
+    this.#initialMessage = undefined;
+    return message ?? null;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.#topics.add(topic);
+  }
+
+  async getToken(): Promise<string | null> {
+    return this.#token;
+  }
+
+  async requestPermission(_request: NotificationPermissionRequest): Promise<unknown> {
+    return { authorizationStatus: 'authorized' };
+  }
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    this.#handler = handler;
+  }
+
+  /** The app's state, as the device controls' pause and resume set it. */
+  get state(): AppRunState {
+    return this.#state;
+  }
+
+  set state(state: AppRunState) {
+    this.#state = state;
+  }
+
+  get topics(): string[] {
+    return [...this.#topics];
+  }
+
+  /** The relay: delivers one message as the phone's push client would in the current state. */
+  async deliver(message: PushMessage): Promise<Delivery> {
+    const copy = copyMessage(message);
+    if (this.#state === 'foreground') {
+      this.#foreground.add(copy);
+      return 'onMessage';
+    }
+    if (copy.notification) {
+      this.#showBySystem(copy);
+      return 'system';
+    }
+    if (!this.#handler) return 'dropped';
+    await this.#runInBackground(copy);
+    return 'background';
+  }
+
+  /** Waits for background contexts that are still running. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.#running]);
+  }
+
+  #showBySystem(message: PushMessage): void {
+    this.#systemCount += 1;
+    const shown: { id: string; title?: string; body?: string } = { id: `push-${this.#systemCount}` };
+    const title = message.notification?.title;
+    const body = message.notification?.body;
+    if (title !== undefined) shown.title = title;
+    if (body !== undefined) shown.body = body;
+    const state = this.#state;
+    this.#options.tray.present(shown, () => {
+      if (state === 'stopped' || this.#state === 'stopped') {
+        this.#options.launchWith?.(message);
+        return;
+      }
+      this.#options.bringToFront?.();
+      this.#opened.add(copyMessage(message));
+    });
+  }
+
+  #runInBackground(message: PushMessage): Promise<void> {
+    const run = runBackgroundContext(message, this.#options).catch((error: unknown) => {
+      this.#report(
+        `The background message handler failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    this.#running.add(run);
+    void run.finally(() => this.#running.delete(run));
+    return run;
+  }
+
+  #report(line: string): void {
+    (this.#options.report ?? ((l: string) => process.stderr.write(`${l}\n`)))(line);
+  }
+}
+
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const workerPath = fileURLToPath(new URL('./background-worker.ts', import.meta.url));
+
+/** Starts a fresh Node process that binds its own ports and runs the background handler there. */
+function runBackgroundContext(message: PushMessage, options: DesktopPushClientOptions): Promise<void> {
+  const entry = options.background ?? DEFAULT_BACKGROUND_ENTRY;
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', tsxLoader, workerPath], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, KAVELA_EXECUTION_CONTEXT: 'background' },
+    });
+    let failure: string | undefined;
+    let done = false;
+    const timer = setTimeout(() => {
+      failure = 'the background handler took too long and was stopped';
+      child.kill('SIGKILL');
+    }, options.backgroundTimeoutMs ?? 30_000);
+    child.on('message', (report: WorkerReport) => {
+      if (report.type === 'show') {
+        options.appNotifications?.post(report.id, report.title, report.body, report.payload);
+      } else if (report.type === 'done') {
+        done = true;
+      } else if (report.type === 'error') {
+        failure = report.message;
+      }
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (failure !== undefined) reject(new Error(failure));
+      else if (!done) reject(new Error(`the background context ended early (${signal ?? `exit ${code}`})`));
+      else resolve();
+    });
+    const request: WorkerRequest = {
+      type: 'run',
+      message,
+      module: entry.module,
+      exportName: entry.exportName,
+    };
+    child.send(request);
+  });
+}
+
+function copyMessage(message: PushMessage): PushMessage {
+  return JSON.parse(JSON.stringify(message)) as PushMessage;
+}
