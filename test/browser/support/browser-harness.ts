@@ -25,6 +25,16 @@ export function readPageBridgeScript(): string {
   return readFileSync(PAGE_BRIDGE_SCRIPT_PATH, 'utf8');
 }
 
+/** The page bridge object as the page sees it (`window.__kavela`). */
+export interface PageBridgeObject {
+  deliverOtp(code: string): boolean;
+  exitFullscreen(): void;
+  saveUrl(url: string, suggestedName: string): Promise<boolean>;
+}
+
+/** For typing code run in the page: `const w = window as unknown as BridgeWindow`. */
+export type BridgeWindow = Window & { __kavela: PageBridgeObject };
+
 /** Nothing may resolve except loopback. */
 export const OFFLINE_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 

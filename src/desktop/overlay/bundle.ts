@@ -1,0 +1,28 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+let cached: Promise<string> | undefined;
+
+/** The isolated-world script as one IIFE, built from source once per process. */
+export function overlayPageScript(): Promise<string> {
+  cached ??= build({
+    entryPoints: [fileURLToPath(new URL('./overlay-page.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    loader: { '.svg': 'text' },
+    logLevel: 'silent',
+  }).then((result) => {
+    const file = result.outputFiles[0];
+    if (!file) throw new Error('overlay bundle produced no output');
+    return file.text;
+  });
+  cached.catch(() => {
+    cached = undefined;
+  });
+  return cached;
+}

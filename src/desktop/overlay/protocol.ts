@@ -1,0 +1,18 @@
+// Names shared by the Node side and the script that runs in the overlay's isolated world.
+
+/** The isolated world the overlay lives in; the page's own scripts run elsewhere. */
+export const OVERLAY_WORLD = '__kavela_shell_overlay';
+/** The binding exists only in that world (Runtime.addBinding with executionContextName). */
+export const OVERLAY_BINDING = '__kavelaShellEvent';
+/** The world's global through which Node drives the overlay. */
+export const OVERLAY_GLOBAL = '__kavelaShellOverlay';
+
+/** Pull distance, in CSS px, that triggers a refresh. */
+export const PULL_TRIGGER_PX = 80;
+
+export interface FontPayload {
+  weight: string;
+  unicodeRange: string;
+  /** woff2 bytes, base64. */
+  data: string;
+}

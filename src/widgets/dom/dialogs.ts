@@ -1,0 +1,67 @@
+import { renderAppButton } from './app-button.js';
+import { iconElement } from './icons.js';
+import { logoCanvas } from './logo.js';
+import type { DialogButtonName, WireDialogView } from './model.js';
+import { TEXTS } from './texts.js';
+
+function text(tag: string, className: string, value: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.className = `${className} text`;
+  element.textContent = value;
+  return element;
+}
+
+/** The dialog's card: the confirmation question or the update prompt. */
+export function renderDialogCard(
+  view: WireDialogView,
+  press: (button: DialogButtonName) => void,
+  logo: ImageBitmap | undefined,
+): HTMLElement {
+  const card = document.createElement('div');
+  card.className = `dialog-card ${view.kind}`;
+  card.setAttribute('role', 'document');
+  const badge = document.createElement('div');
+  const actions = document.createElement('div');
+  actions.className = 'dialog-actions';
+  if (view.kind === 'permission') {
+    badge.className = 'badge';
+    const inner = document.createElement('div');
+    inner.className = 'badge-inner';
+    inner.append(iconElement(view.icon, 30));
+    badge.append(inner);
+    card.append(badge, text('h2', 'dialog-title', view.title), text('p', 'dialog-message', view.message));
+    actions.append(
+      renderAppButton(view.confirm, () => press('confirm')),
+      renderAppButton(view.cancel, () => press('cancel')),
+    );
+  } else {
+    badge.className = 'badge logo';
+    badge.append(logoCanvas(logo, 52, 52));
+    card.append(badge, text('h2', 'dialog-title', view.title));
+    if (view.versionName)
+      card.append(text('span', 'version-pill', `${TEXTS.versionPrefix}${view.versionName}`));
+    card.append(text('p', 'dialog-message', view.message));
+    actions.append(renderAppButton(view.update, () => press('update')));
+    if (view.later) actions.append(renderAppButton(view.later, () => press('later')));
+  }
+  card.append(actions);
+  return card;
+}
+
+/**
+ * A modal <dialog> whose own box is the dimmed barrier: a click that lands on it rather than on
+ * the card is a barrier tap. Escape arrives as `cancel` and counts as a back press.
+ */
+export function renderModal(card: HTMLElement, onBarrier: () => void, onBack: () => void): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'modal';
+  dialog.append(card);
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) onBarrier();
+  });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    onBack();
+  });
+  return dialog;
+}

@@ -1,0 +1,110 @@
+import type { IconName } from '../../platform/ui.js';
+
+// Plain-data shapes the overlay draws. They cross from Node into the page as JSON, so they carry
+// no functions: a control names its action and the overlay reports the name back.
+
+export interface WireButton {
+  label: string;
+  icon?: IconName;
+  loading: boolean;
+  outlined: boolean;
+  /** False: the button ignores presses (loading, or no action). */
+  enabled: boolean;
+}
+
+export interface WirePermissionDialog {
+  kind: 'permission';
+  icon: IconName;
+  title: string;
+  message: string;
+  confirm: WireButton;
+  cancel: WireButton;
+}
+
+export interface WireUpdateDialog {
+  kind: 'update';
+  title: string;
+  versionName?: string;
+  message: string;
+  update: WireButton;
+  later?: WireButton;
+}
+
+export type WireDialogView = WirePermissionDialog | WireUpdateDialog;
+export type DialogButtonName = 'confirm' | 'cancel' | 'update' | 'later';
+
+export interface WireDialog {
+  id: number;
+  view: WireDialogView;
+}
+
+export interface OverlayState {
+  progress: { visible: boolean; value: number; heightPx: number; color: number };
+  offline: { visible: boolean; busy: boolean };
+  splash: { opacity: number; fadeMs: number; blocksInput: boolean };
+  /** Bottom to top. */
+  dialogs: WireDialog[];
+  toast?: { id: number; message: string };
+  banner?: { id: number; title: string; body: string };
+  pull: { enabled: boolean; color: number; refreshing: boolean };
+}
+
+/** What the overlay reports back to Node. */
+export type OverlayEvent =
+  | { type: 'retry' }
+  | { type: 'button'; dialogId: number; button: DialogButtonName }
+  | { type: 'barrier'; dialogId: number }
+  | { type: 'back' }
+  | { type: 'pull' }
+  | { type: 'bannerTap'; bannerId: number }
+  | { type: 'needFonts' };
+
+export const INITIAL_STATE: OverlayState = {
+  progress: { visible: false, value: 0, heightPx: 2.5, color: 0xff4f6ce6 },
+  offline: { visible: false, busy: false },
+  // A fresh document is covered until the shell says otherwise.
+  splash: { opacity: 1, fadeMs: 350, blocksInput: true },
+  dialogs: [],
+  pull: { enabled: false, color: 0xff4f6ce6, refreshing: false },
+};
+
+/** Parses an event sent through the binding; anything malformed is dropped. */
+export function parseOverlayEvent(payload: string): OverlayEvent | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const e = value as Record<string, unknown>;
+  switch (e.type) {
+    case 'retry':
+    case 'back':
+    case 'pull':
+    case 'needFonts':
+      return { type: e.type };
+    case 'button':
+      if (
+        Number.isInteger(e.dialogId) &&
+        (e.button === 'confirm' || e.button === 'cancel' || e.button === 'update' || e.button === 'later')
+      )
+        return { type: 'button', dialogId: e.dialogId as number, button: e.button };
+      return undefined;
+    case 'barrier':
+      return Number.isInteger(e.dialogId) ? { type: 'barrier', dialogId: e.dialogId as number } : undefined;
+    case 'bannerTap':
+      return Number.isInteger(e.bannerId) ? { type: 'bannerTap', bannerId: e.bannerId as number } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** ARGB number to a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}

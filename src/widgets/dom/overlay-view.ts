@@ -1,0 +1,259 @@
+import { renderDialogCard, renderModal } from './dialogs.js';
+import { cssColor, type OverlayEvent, type OverlayState, type WireDialog } from './model.js';
+import { renderOfflineView, renderRetryButton } from './offline-view.js';
+import { renderSplashView } from './splash-view.js';
+
+/** How far the pull indicator travels before it rests, in px. */
+export const PULL_REST_PX = 16;
+
+/**
+ * Draws the shell's interface from plain state into `root` (an element inside the overlay's
+ * shadow root) and reports the user's actions through `emit`. Applying the same state twice
+ * changes nothing on screen.
+ */
+export class OverlayView {
+  readonly #root: HTMLElement;
+  readonly #emit: (event: OverlayEvent) => void;
+  #logo: ImageBitmap | undefined;
+  #state: OverlayState | undefined;
+
+  readonly #progress: HTMLElement;
+  readonly #progressValue: HTMLElement;
+  #splash: HTMLElement | undefined;
+  #offline: HTMLElement | undefined;
+  #offlineBusy: boolean | undefined;
+  readonly #dialogs = new Map<number, { element: HTMLDialogElement; json: string }>();
+  #toast: { id: number; element: HTMLElement } | undefined;
+  #banner: { id: number; element: HTMLElement } | undefined;
+  readonly #pull: HTMLElement;
+  readonly #pullSpinner: HTMLElement;
+  #dragging = false;
+
+  constructor(root: HTMLElement, emit: (event: OverlayEvent) => void) {
+    this.#root = root;
+    this.#emit = emit;
+    this.#progress = document.createElement('div');
+    this.#progress.className = 'progress hidden';
+    this.#progress.setAttribute('role', 'progressbar');
+    this.#progressValue = document.createElement('div');
+    this.#progressValue.className = 'progress-value';
+    this.#progress.append(this.#progressValue);
+    this.#pull = document.createElement('div');
+    this.#pull.className = 'pull hidden';
+    this.#pullSpinner = document.createElement('span');
+    this.#pullSpinner.className = 'spinner';
+    this.#pull.append(this.#pullSpinner);
+    root.append(this.#progress, this.#pull);
+  }
+
+  get state(): OverlayState | undefined {
+    return this.#state;
+  }
+
+  /** True while something of the shell's own takes the user's input (no pull gesture then). */
+  get coversPage(): boolean {
+    const s = this.#state;
+    return !!s && (s.dialogs.length > 0 || (s.splash.blocksInput && s.splash.opacity > 0));
+  }
+
+  /** False while the offline card is scrolled down: a drag there scrolls it instead. */
+  get contentAtTop(): boolean {
+    return !this.#offline || this.#offline.scrollTop <= 0;
+  }
+
+  setLogo(bitmap: ImageBitmap): void {
+    this.#logo = bitmap;
+    // Redraw the pieces that show it.
+    if (this.#splash) {
+      this.#splash.remove();
+      this.#splash = undefined;
+    }
+    for (const [id, entry] of this.#dialogs) entry.json = `stale:${id}`;
+    if (this.#state) this.apply(this.#state, true);
+  }
+
+  apply(state: OverlayState, immediate = false): void {
+    const first = this.#state === undefined;
+    this.#state = state;
+    this.#applyProgress(state);
+    this.#applyOffline(state);
+    this.#applySplash(state, first || immediate);
+    this.#applyDialogs(state.dialogs);
+    this.#applyToast(state);
+    this.#applyBanner(state);
+    this.#applyPull(state);
+  }
+
+  /** Follows the finger during a pull; `fraction` 1 is the trigger distance. */
+  dragPull(distancePx: number, fraction: number): void {
+    const color = cssColor(this.#state?.pull.color ?? 0xff4f6ce6);
+    this.#dragging = true;
+    this.#pull.classList.remove('hidden', 'animate');
+    this.#pull.style.color = color;
+    this.#pull.style.opacity = String(Math.min(1, 0.3 + fraction));
+    this.#pull.style.transform = `translateY(${Math.min(distancePx, 120) - 48}px)`;
+    this.#pullSpinner.classList.add('still');
+    this.#pullSpinner.style.transform = `rotate(${Math.round(fraction * 270)}deg)`;
+  }
+
+  endDrag(): void {
+    this.#dragging = false;
+    this.#pull.classList.add('animate');
+    if (this.#state) this.#applyPull(this.#state);
+  }
+
+  #applyProgress(state: OverlayState): void {
+    const p = state.progress;
+    this.#progress.classList.toggle('hidden', !p.visible);
+    this.#progress.style.height = `${p.heightPx}px`;
+    this.#progressValue.style.background = cssColor(p.color);
+    this.#progressValue.style.width = `${Math.max(0, Math.min(1, p.value)) * 100}%`;
+    this.#progress.setAttribute('aria-valuenow', String(Math.round(p.value * 100)));
+  }
+
+  #applyOffline(state: OverlayState): void {
+    const { visible, busy } = state.offline;
+    if (!visible) {
+      this.#offline?.remove();
+      this.#offline = undefined;
+      this.#offlineBusy = undefined;
+      return;
+    }
+    const retry = () => this.#emit({ type: 'retry' });
+    if (!this.#offline) {
+      this.#offline = renderOfflineView(busy, retry);
+      this.#progress.before(this.#offline);
+    } else if (this.#offlineBusy !== busy) {
+      this.#offline.querySelector('.app-button')?.replaceWith(renderRetryButton(busy, retry));
+    }
+    this.#offlineBusy = busy;
+  }
+
+  #applySplash(state: OverlayState, immediate: boolean): void {
+    const s = state.splash;
+    if (!this.#splash) {
+      if (s.opacity <= 0) return;
+      this.#splash = renderSplashView(this.#logo);
+      this.#splash.style.opacity = String(s.opacity);
+      this.#pull.after(this.#splash);
+      immediate = true;
+    }
+    const splash = this.#splash;
+    splash.classList.remove('hidden');
+    splash.classList.toggle('blocking', s.blocksInput && s.opacity > 0);
+    splash.style.transitionDuration = immediate ? '0ms' : `${s.fadeMs}ms`;
+    if (splash.style.opacity !== String(s.opacity)) {
+      splash.style.opacity = String(s.opacity);
+      if (s.opacity <= 0) {
+        // Gone once faded: nothing of it stays to animate or to catch touches.
+        const done = () => {
+          if (this.#state && this.#state.splash.opacity <= 0) splash.classList.add('hidden');
+        };
+        if (immediate) done();
+        else setTimeout(done, s.fadeMs + 50);
+      }
+    } else if (s.opacity <= 0) {
+      splash.classList.add('hidden');
+    }
+  }
+
+  #applyDialogs(dialogs: WireDialog[]): void {
+    const wanted = new Set(dialogs.map((d) => d.id));
+    for (const [id, entry] of this.#dialogs) {
+      if (wanted.has(id)) continue;
+      entry.element.close();
+      entry.element.remove();
+      this.#dialogs.delete(id);
+    }
+    for (const dialog of dialogs) {
+      const json = JSON.stringify(dialog.view);
+      const existing = this.#dialogs.get(dialog.id);
+      if (existing && existing.json === json) continue;
+      const card = renderDialogCard(
+        dialog.view,
+        (button) => this.#emit({ type: 'button', dialogId: dialog.id, button }),
+        this.#logo,
+      );
+      if (existing) {
+        existing.element.replaceChildren(card);
+        existing.json = json;
+        continue;
+      }
+      const element = renderModal(
+        card,
+        () => this.#emit({ type: 'barrier', dialogId: dialog.id }),
+        () => this.#emit({ type: 'back' }),
+      );
+      element.dataset.dialogId = String(dialog.id);
+      this.#root.append(element);
+      element.showModal();
+      this.#dialogs.set(dialog.id, { element, json });
+    }
+  }
+
+  /** Modal dialogs leave the top layer when their host is re-inserted; put them back. */
+  reopenDialogs(): void {
+    for (const { element } of this.#dialogs.values()) {
+      if (element.isConnected && !element.open) element.showModal();
+    }
+  }
+
+  #applyToast(state: OverlayState): void {
+    const t = state.toast;
+    if (this.#toast && this.#toast.id !== t?.id) {
+      const old = this.#toast.element;
+      old.classList.add('leaving');
+      // The next toast waits for this one to go, so toasts never pile up.
+      setTimeout(() => old.remove(), 150);
+      this.#toast = undefined;
+    }
+    if (t && !this.#toast) {
+      const element = document.createElement('div');
+      element.className = 'toast text';
+      element.setAttribute('role', 'status');
+      element.textContent = t.message;
+      this.#root.append(element);
+      this.#toast = { id: t.id, element };
+    }
+  }
+
+  #applyBanner(state: OverlayState): void {
+    const b = state.banner;
+    if (this.#banner && this.#banner.id !== b?.id) {
+      this.#banner.element.remove();
+      this.#banner = undefined;
+    }
+    if (b && !this.#banner) {
+      const element = document.createElement('div');
+      element.className = 'banner';
+      element.setAttribute('role', 'alert');
+      const title = document.createElement('div');
+      title.className = 'banner-title text';
+      title.textContent = b.title;
+      const body = document.createElement('div');
+      body.className = 'banner-body text';
+      body.textContent = b.body;
+      element.append(title, body);
+      element.addEventListener('click', () => this.#emit({ type: 'bannerTap', bannerId: b.id }));
+      this.#root.append(element);
+      this.#banner = { id: b.id, element };
+    }
+  }
+
+  #applyPull(state: OverlayState): void {
+    if (this.#dragging) return;
+    const { refreshing, color } = state.pull;
+    this.#pull.style.color = cssColor(color);
+    this.#pullSpinner.classList.remove('still');
+    this.#pullSpinner.style.transform = '';
+    if (refreshing) {
+      this.#pull.classList.remove('hidden');
+      this.#pull.style.opacity = '1';
+      this.#pull.style.transform = `translateY(${PULL_REST_PX}px)`;
+    } else {
+      this.#pull.style.transform = 'translateY(-48px)';
+      this.#pull.style.opacity = '0';
+      this.#pull.classList.toggle('hidden', !this.#pull.classList.contains('animate'));
+    }
+  }
+}

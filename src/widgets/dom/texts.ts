@@ -1,0 +1,12 @@
+// The overlay's own fixed texts.
+
+export const TEXTS = {
+  appTitle: 'کاولا',
+  splashSubtitle: 'نوبتدهی اینترنتی و مشاوره آنلاین پزشکان',
+  offlineTitle: 'اتصال به اینترنت برقرار نیست',
+  offlineMessage: 'لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش نمایید.',
+  offlineBusyLabel: 'در حال اتصال...',
+  offlineRetryLabel: 'تلاش مجدد',
+  offlineFootnote: 'پس از برقراری اتصال، صفحه بهصورت خودکار بارگذاری میشود.',
+  versionPrefix: 'نسخه ',
+} as const;

@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { CdpSession } from '../../../src/desktop/cdp-session.js';
+
+/** Chromium as the app finds it: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: set CHROMIUM_PATH or put `chromium` on PATH');
+  }
+}
+
+export interface PhoneBrowser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** One headless Chromium per test file, kept off every network but loopback. */
+export async function launchPhone(): Promise<PhoneBrowser> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'kavela-overlay-test-'));
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A fresh profile directory per launch (Playwright passes it as --user-data-dir).
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args,
+    chromiumSandbox: false,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Playwright's raw CDP session in the shape the desktop host talks through. */
+export function asCdpSession(raw: CDPSession): CdpSession {
+  const untyped = raw as unknown as {
+    send(method: string, params?: unknown): Promise<unknown>;
+    on(event: string, listener: (payload: unknown) => void): void;
+    off(event: string, listener: (payload: unknown) => void): void;
+  };
+  return {
+    send: ((method: string, ...params: unknown[]) => untyped.send(method, params[0])) as CdpSession['send'],
+    on: ((event: string, listener: (payload: unknown) => void) =>
+      untyped.on(event, listener)) as CdpSession['on'],
+    off: ((event: string, listener: (payload: unknown) => void) =>
+      untyped.off(event, listener)) as CdpSession['off'],
+  };
+}
+
+export async function cdpFor(context: BrowserContext, page: Page): Promise<CdpSession> {
+  return asCdpSession(await context.newCDPSession(page));
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A loopback server answering from a table of paths. */
+export async function serve(
+  routes: Record<string, Route>,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const route = routes[path];
+    if (route) route(req, res);
+    else {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export function html(body: string, headers: Record<string, string> = {}): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    res.end(
+      `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`,
+    );
+  };
+}
+
+/** Waits until `probe` gives a truthy value; fails with `what` after a generous while. */
+export async function until<T>(probe: () => Promise<T> | T, what: string, limitMs = 10_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
