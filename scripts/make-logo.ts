@@ -1,0 +1,55 @@
+// Draws the application's mark (a flat rounded brand tile, small as a PNG, holding a white medical cross and a pale
+// speech dot) as SVG and has Chromium render it to assets/images/logo.png.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const SIZE = 384;
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images', 'logo.png');
+
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 512 512">
+  <rect x="16" y="16" width="480" height="480" rx="128" fill="#4F6CE6"/>
+  <circle cx="256" cy="256" r="150" fill="#CFD6F8" fill-opacity="0.28"/>
+  <path d="M216 136h80v80h80v80h-80v80h-80v-80h-80v-80h80z" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="12" stroke-linejoin="round"/>
+  <circle cx="376" cy="376" r="34" fill="#F7F9FD"/>
+</svg>`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const profile = mkdtempSync(join(tmpdir(), 'kavela-logo-'));
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args,
+  chromiumSandbox: false,
+  viewport: { width: SIZE, height: SIZE },
+  deviceScaleFactor: 1,
+});
+try {
+  const page = await context.newPage();
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
+  );
+  const png = await page.locator('svg').screenshot({ omitBackground: true });
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, png);
+  console.log(`wrote ${out} (${png.length} bytes)`);
+} finally {
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+}

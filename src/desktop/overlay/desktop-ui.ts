@@ -1,0 +1,191 @@
+import type { Subscription } from '../../platform/broadcaster.js';
+import type {
+  AppLifecycleState,
+  AppRootSettings,
+  DialogHandle,
+  DialogOptions,
+  DialogView,
+  Orientation,
+  ShellViewModel,
+  SystemUiMode,
+  Ui,
+} from '../../platform/ui.js';
+import type { OverlayEvent } from '../../widgets/dom/model.js';
+import type { BannerContent, Overlay } from './overlay.js';
+
+export interface DesktopUiOptions {
+  overlay: Overlay;
+  /** Switches the window's metrics between the phone's portrait and landscape. */
+  setOrientation: (orientation: 'portrait' | 'landscape') => Promise<void>;
+  /** Ends the application. */
+  onClose: () => void;
+}
+
+interface OpenDialog {
+  id: number;
+  dismissible: boolean;
+  close(answer?: unknown): void;
+}
+
+function listenerSet<T extends unknown[]>() {
+  const listeners = new Set<(...args: T) => void>();
+  return {
+    add(listener: (...args: T) => void): Subscription {
+      // Wrapped, so the same function can listen twice and be cancelled once.
+      const entry = (...args: T) => listener(...args);
+      listeners.add(entry);
+      return { cancel: () => listeners.delete(entry) };
+    },
+    emit(...args: T): void {
+      for (const listener of [...listeners]) listener(...args);
+    },
+  };
+}
+
+/** The Ui port on the desktop: the overlay draws, the window plays the phone's screen. */
+export class DesktopUi implements Ui {
+  readonly #overlay: Overlay;
+  readonly #setOrientation: DesktopUiOptions['setOrientation'];
+  readonly #onClose: () => void;
+  readonly #dialogs: OpenDialog[] = [];
+  readonly #back = listenerSet<[]>();
+  readonly #lifecycle = listenerSet<[AppLifecycleState]>();
+  readonly #bannerTaps = new Map<number, () => void>();
+  #root: AppRootSettings | undefined;
+  #systemUiMode: SystemUiMode | undefined;
+  #orientations: Orientation[] = [];
+
+  constructor(options: DesktopUiOptions) {
+    this.#overlay = options.overlay;
+    this.#setOrientation = options.setOrientation;
+    this.#onClose = options.onClose;
+    this.#overlay.onUserEvent((event) => this.#onOverlayEvent(event));
+  }
+
+  /** The root settings the application asked for (direction, fixed text size, title). */
+  get rootSettings(): AppRootSettings | undefined {
+    return this.#root;
+  }
+
+  /** The last system UI mode; the bars are notional on the desktop. */
+  get systemUiMode(): SystemUiMode | undefined {
+    return this.#systemUiMode;
+  }
+
+  get preferredOrientations(): readonly Orientation[] {
+    return this.#orientations;
+  }
+
+  applyRoot(settings: AppRootSettings): void {
+    // The overlay is always right to left at fixed px sizes; the settings are kept for the host.
+    this.#root = settings;
+  }
+
+  render(model: ShellViewModel): void {
+    this.#overlay.render(model);
+  }
+
+  showDialog<T>(view: DialogView, options: DialogOptions): DialogHandle<T> {
+    let resolve!: (answer: T | undefined) => void;
+    const closed = new Promise<T | undefined>((r) => {
+      resolve = r;
+    });
+    let open = true;
+    const id = this.#overlay.showDialog(view);
+    const entry: OpenDialog = {
+      id,
+      dismissible: options.dismissible,
+      close: (answer?: unknown) => {
+        if (!open) return;
+        open = false;
+        const index = this.#dialogs.indexOf(entry);
+        if (index >= 0) this.#dialogs.splice(index, 1);
+        this.#overlay.closeDialog(id);
+        resolve(answer as T | undefined);
+      },
+    };
+    this.#dialogs.push(entry);
+    return {
+      closed,
+      get isOpen() {
+        return open;
+      },
+      close: (answer?: T) => entry.close(answer),
+    };
+  }
+
+  showToast(message: string, durationMs: number): void {
+    this.#overlay.showToast(message, durationMs);
+  }
+
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    this.#systemUiMode = mode;
+  }
+
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.#orientations = [...orientations];
+    const landscape = orientations.some((o) => o === 'landscapeLeft' || o === 'landscapeRight');
+    await this.#setOrientation(landscape ? 'landscape' : 'portrait');
+  }
+
+  async closeApp(): Promise<void> {
+    this.#onClose();
+  }
+
+  onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription {
+    return this.#lifecycle.add(listener);
+  }
+
+  onBackPressed(listener: () => void): Subscription {
+    return this.#back.add(listener);
+  }
+
+  /**
+   * The device's back button. The top dialog takes it: a dismissible one closes with no answer,
+   * a forced one swallows it. With no dialog it goes to the back listeners.
+   */
+  pressBack(): void {
+    const top = this.#dialogs.at(-1);
+    if (top) {
+      if (top.dismissible) top.close(undefined);
+      return;
+    }
+    this.#back.emit();
+  }
+
+  /** The host reports the application's lifecycle here. */
+  emitLifecycle(state: AppLifecycleState): void {
+    this.#lifecycle.emit(state);
+  }
+
+  /** A notification shown in the overlay where the desktop has no notification service. */
+  showBanner(notification: { title?: string; body?: string }, onTap: () => void): void {
+    const content: BannerContent = { title: notification.title ?? '', body: notification.body ?? '' };
+    this.#bannerTaps.clear();
+    const id = this.#overlay.showBanner(content);
+    this.#bannerTaps.set(id, onTap);
+  }
+
+  #onOverlayEvent(event: OverlayEvent): void {
+    switch (event.type) {
+      case 'back':
+        this.pressBack();
+        return;
+      case 'barrier': {
+        const top = this.#dialogs.at(-1);
+        // Only the dialog on top has a barrier the user can reach.
+        if (top && top.id === event.dialogId && top.dismissible) top.close(undefined);
+        return;
+      }
+      case 'bannerTap': {
+        const onTap = this.#bannerTaps.get(event.bannerId);
+        this.#bannerTaps.delete(event.bannerId);
+        this.#overlay.hideBanner(event.bannerId);
+        onTap?.();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
