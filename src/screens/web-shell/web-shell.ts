@@ -94,7 +94,7 @@ export class WebShellState {
   readonly deps: WebShellDeps;
   #alive = true;
   #webViewCreated = false;
-  #renderPending: Timer | undefined;
+  #renderPending = false;
   #lifecycle: Subscription | undefined;
   #backPresses: Subscription | undefined;
 
@@ -206,18 +206,20 @@ export class WebShellState {
       this.offlineRetryTimer = undefined;
     }
     for (const subscription of this.subscriptions) subscription.cancel();
-    clearTimeout(this.#renderPending);
-    this.#renderPending = undefined;
   }
 
-  /** Sets shown fields and composes the screen again on the next turn; after dispose only sets. */
+  /**
+   * Sets shown fields and composes the screen once the current turn's work is done, so many
+   * changes make one composition; after dispose it only sets them.
+   */
   setVisible(changes: Partial<Pick<WebShellState, VisibleField>>): void {
     Object.assign(this, changes);
-    if (!this.#alive || this.#renderPending !== undefined) return;
-    this.#renderPending = setTimeout(() => {
-      this.#renderPending = undefined;
+    if (!this.#alive || this.#renderPending) return;
+    this.#renderPending = true;
+    queueMicrotask(() => {
+      this.#renderPending = false;
       if (this.#alive) this.ui.render(this.build());
-    }, 0);
+    });
   }
 
   toast(message: string): void {
