@@ -143,10 +143,10 @@ describe('NodeHttp responses', () => {
     expect(() => client.decodeUtf8(response.body)).toThrow(TypeError);
   });
 
-  it.each<[string, number[], string]>([
-    ['an overlong encoding', [0xc0, 0xaf], ''],
-    ['a lone surrogate', [0xed, 0xa0, 0x80], ''],
-    ['a cut sequence', [0x61, 0xe2, 0x82], ''],
+  it.each<[string, number[]]>([
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['a lone surrogate', [0xed, 0xa0, 0x80]],
+    ['a cut sequence', [0x61, 0xe2, 0x82]],
   ])('rejects %s in the strict decode', (_name, bytes) => {
     expect(() => client.decodeUtf8(Uint8Array.from(bytes))).toThrow(TypeError);
   });
@@ -241,8 +241,8 @@ describe('NodeHttp redirects', () => {
     expect(response.status).toBe(302);
   });
 
-  it.each([['a redirect to another scheme', `/redirect-tel`]])('refuses %s', async (_name, path) => {
-    await expect(client.get({ url: base + path })).rejects.toMatchObject({ kind: 'badUrl' });
+  it('refuses a redirect to another scheme', async () => {
+    await expect(client.get({ url: `${base}/redirect-tel` })).rejects.toMatchObject({ kind: 'badUrl' });
   });
 
   it.each(['not a url', 'ftp://127.0.0.1/x', 'file:///etc/passwd'])('refuses the address %j', async (url) => {
