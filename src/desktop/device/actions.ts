@@ -1,0 +1,42 @@
+import type { PushMessage } from '../../platform/push.js';
+import type { MicStatus } from '../host/mic-device.js';
+
+export type NetworkState = 'on' | 'off';
+export type LifecycleCommand = 'pause' | 'resume';
+export type UpdateOffer = 'none' | 'optional' | 'forced';
+
+/** What the device controls can do to the running app; the app's wiring implements it. */
+export interface DeviceActions {
+  /** The system back button. */
+  back(): Promise<void> | void;
+  /** An SMS arrives with this text. */
+  sms(text: string): Promise<void> | void;
+  /** A push message arrives; `dataOnly` says it carries no notification part. */
+  push(message: PushMessage, options: { dataOnly: boolean }): Promise<unknown> | unknown;
+  /** Taps the given notification, or the latest; false when there is none such. */
+  tap(notificationId?: string): Promise<boolean> | boolean;
+  network(state: NetworkState): Promise<void> | void;
+  lifecycle(command: LifecycleCommand): Promise<void> | void;
+  /** The host sends a link while the app runs ("onLink"). */
+  link(url: string): Promise<void> | void;
+  mic(setting: MicStatus): Promise<void> | void;
+  /** The demo site's update offer. */
+  update(offer: UpdateOffer, store?: string): Promise<void> | void;
+  /** Saves a screenshot and answers its path. */
+  screenshot(path?: string): Promise<string> | string;
+  /** What the URL launcher received. */
+  launches(): Promise<unknown> | unknown;
+  /** A snapshot of the device and app state, for tests. */
+  state(): Promise<unknown> | unknown;
+}
+
+/** An action refuses a request it cannot carry out; the status and message go back to the caller. */
+export class DeviceActionError extends Error {
+  override readonly name = 'DeviceActionError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,287 @@
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PushMessage } from '../../platform/push.js';
+import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
+import { DeviceActionError, type DeviceActions } from './actions.js';
+import { deviceDir, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export interface DeviceServerOptions {
+  actions: DeviceActions;
+  /** Folder of the endpoint file; default deviceDir(). */
+  dir?: string;
+}
+
+export interface DeviceServer {
+  readonly port: number;
+  readonly endpointFile: string;
+  close(): Promise<void>;
+}
+
+/** A request the server refuses; nothing has been done. */
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = Record<string, unknown>;
+type Command = (body: Body, actions: DeviceActions) => Promise<unknown>;
+
+/**
+ * The device controls: one HTTP API on 127.0.0.1 at a random port. Every request is
+ * `POST /<command>` with a JSON object body and `Authorization: Bearer <token>`; the token and
+ * the port are in the endpoint file that only this user can read.
+ */
+export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
+  const token = randomBytes(32).toString('base64url');
+  const expected = digest(token);
+  const { actions } = options;
+
+  const server = createServer((request, response) => {
+    handle(request, response, expected, actions).catch((error: unknown) => {
+      reply(response, 500, { ok: false, error: errorText(error) });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const dir = options.dir ?? deviceDir();
+  let endpointFile: string;
+  try {
+    endpointFile = await writeEndpointFile(dir, { port, token });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  return {
+    port,
+    endpointFile,
+    close: async () => {
+      await removeEndpointFile(dir, token);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function handle(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expected: Buffer,
+  actions: DeviceActions,
+): Promise<void> {
+  try {
+    // The token comes first: without it the caller learns nothing, not even the commands.
+    const auth = request.headers.authorization;
+    const given = auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+    if (given === undefined || !timingSafeEqual(digest(given), expected)) {
+      throw new BadRequest(401, 'Missing or wrong device token (see the endpoint file of the running app)');
+    }
+    if (request.method !== 'POST') throw new BadRequest(405, 'Device commands are POST requests');
+    const name = (request.url ?? '/').replace(/^\//, '');
+    const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+    if (!command) throw new BadRequest(404, `Unknown device command: ${JSON.stringify(name)}`);
+    const body = await readJsonBody(request);
+    const result = await command(body, actions);
+    reply(response, 200, { ok: true, result: result ?? null });
+  } catch (error) {
+    if (error instanceof BadRequest || error instanceof DeviceActionError) {
+      reply(response, error.status, { ok: false, error: error.message });
+      // Drain what is left of a refused body, so the caller reads the answer instead of a reset.
+      if (!request.complete) request.resume();
+    } else {
+      throw error;
+    }
+  }
+}
+
+function reply(response: ServerResponse, status: number, value: unknown): void {
+  if (response.headersSent) return;
+  const text = JSON.stringify(value);
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+  response.end(text);
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<Body> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES)
+    throw new BadRequest(413, `The request body is over ${MAX_BODY_BYTES} bytes`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new BadRequest(413, `The request body is over ${MAX_BODY_BYTES} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest(400, 'The request body is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new BadRequest(400, 'The request body must be a JSON object');
+  }
+  return value as Body;
+}
+
+// ---- validation ----
+
+function fields(body: Body, allowed: string[]): void {
+  for (const key of Object.keys(body)) {
+    if (!allowed.includes(key)) throw new BadRequest(400, `Unknown field ${JSON.stringify(key)}`);
+  }
+}
+
+function requiredString(body: Body, key: string): string {
+  const value = body[key];
+  if (value === undefined) throw new BadRequest(400, `Missing field "${key}"`);
+  if (typeof value !== 'string') throw new BadRequest(400, `Field "${key}" must be a string`);
+  return value;
+}
+
+function optionalString(body: Body, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new BadRequest(400, `Field "${key}" must be a string`);
+  return value;
+}
+
+function oneOf<T extends string>(body: Body, key: string, words: readonly T[]): T {
+  const value = requiredString(body, key);
+  if (!(words as readonly string[]).includes(value)) {
+    throw new BadRequest(400, `Field "${key}" must be one of ${words.join(', ')}`);
+  }
+  return value as T;
+}
+
+const MIC_WORDS: Record<string, MicStatus> = {
+  granted: 'granted',
+  denied: 'denied',
+  'permanently-denied': 'permanentlyDenied',
+  permanentlyDenied: 'permanentlyDenied',
+};
+
+function pushMessage(body: Body): { message: PushMessage; dataOnly: boolean } {
+  fields(body, ['title', 'body', 'data', 'dataOnly', 'messageId']);
+  const title = optionalString(body, 'title');
+  const text = optionalString(body, 'body');
+  const messageId = optionalString(body, 'messageId') ?? randomUUID();
+  const dataOnly = body.dataOnly ?? false;
+  if (typeof dataOnly !== 'boolean') throw new BadRequest(400, 'Field "dataOnly" must be a boolean');
+  const data: Record<string, string> = {};
+  if (body.data !== undefined) {
+    if (body.data === null || typeof body.data !== 'object' || Array.isArray(body.data)) {
+      throw new BadRequest(400, 'Field "data" must be an object of strings');
+    }
+    for (const [key, value] of Object.entries(body.data)) {
+      if (typeof value !== 'string') throw new BadRequest(400, `Data value "${key}" must be a string`);
+      data[key] = value;
+    }
+  }
+  if (dataOnly) {
+    // A data-only message carries its texts in the data, as the site's server sends them.
+    if (title !== undefined) data.title = title;
+    if (text !== undefined) data.body = text;
+    if (Object.keys(data).length === 0)
+      throw new BadRequest(400, 'A data-only message needs a title, body or data');
+    return { message: { messageId, data }, dataOnly };
+  }
+  if (title === undefined && text === undefined) {
+    throw new BadRequest(400, 'A message with a notification part needs a title or a body (or use dataOnly)');
+  }
+  const notification: { title?: string; body?: string } = {};
+  if (title !== undefined) notification.title = title;
+  if (text !== undefined) notification.body = text;
+  return { message: { messageId, data, notification }, dataOnly };
+}
+
+const COMMANDS: Record<string, Command> = {
+  back: async (body, a) => {
+    fields(body, []);
+    await a.back();
+  },
+  sms: async (body, a) => {
+    fields(body, ['text']);
+    await a.sms(requiredString(body, 'text'));
+  },
+  push: async (body, a) => {
+    const { message, dataOnly } = pushMessage(body);
+    return a.push(message, { dataOnly });
+  },
+  tap: async (body, a) => {
+    fields(body, ['id']);
+    const id = optionalString(body, 'id');
+    const tapped = await a.tap(id);
+    if (!tapped)
+      throw new BadRequest(404, id === undefined ? 'No notification to tap' : `No notification ${id}`);
+    return true;
+  },
+  network: async (body, a) => {
+    fields(body, ['state']);
+    await a.network(oneOf(body, 'state', ['on', 'off'] as const));
+  },
+  lifecycle: async (body, a) => {
+    fields(body, ['state']);
+    await a.lifecycle(oneOf(body, 'state', ['pause', 'resume'] as const));
+  },
+  link: async (body, a) => {
+    fields(body, ['url']);
+    const url = requiredString(body, 'url');
+    if (!URL.canParse(url)) throw new BadRequest(400, `Not a URL: ${JSON.stringify(url)}`);
+    await a.link(url);
+  },
+  mic: async (body, a) => {
+    fields(body, ['setting']);
+    const word = oneOf(body, 'setting', [...Object.keys(MIC_WORDS)]);
+    const setting = MIC_WORDS[word] as MicStatus;
+    if (!MIC_STATUSES.includes(setting)) throw new BadRequest(400, 'Unknown microphone setting');
+    await a.mic(setting);
+  },
+  update: async (body, a) => {
+    fields(body, ['offer', 'store']);
+    const offer = oneOf(body, 'offer', ['none', 'optional', 'forced'] as const);
+    const store = optionalString(body, 'store');
+    if (store !== undefined && !/^[a-z0-9_-]{1,32}$/i.test(store)) {
+      throw new BadRequest(400, `Not a store word: ${JSON.stringify(store)}`);
+    }
+    await a.update(offer, store);
+  },
+  screenshot: async (body, a) => {
+    fields(body, ['path']);
+    const target = optionalString(body, 'path');
+    if (target !== undefined && (target === '' || target.includes('\0'))) {
+      throw new BadRequest(400, 'Field "path" must be a file path');
+    }
+    return a.screenshot(target);
+  },
+  launches: async (body, a) => {
+    fields(body, []);
+    return a.launches();
+  },
+  state: async (body, a) => {
+    fields(body, []);
+    return a.state();
+  },
+};
+
+/** The commands the API answers, for help texts and tests. */
+export const DEVICE_COMMANDS: readonly string[] = Object.keys(COMMANDS);
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
