@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DnsAddress } from '../../../src/platform/net.js';
 import type { WebResourceError } from '../../../src/platform/web-view.js';
+import { STILL_OFFLINE } from '../../../src/screens/web-shell/texts.js';
 import type { UpdateInfo } from '../../../src/services/update-service.js';
 import { Deferred, flush, type Harness, makeShell } from './fakes.js';
 
-const STILL_OFFLINE = 'هنوز اتصال اینترنت برقرار نیست';
 const PAGE = 'https://kavela.ir/page';
 const OTHER = 'https://kavela.ir/other';
 
@@ -258,16 +258,17 @@ describe('retry', () => {
 
   it('overlapping silent probes each apply their own outcome when they end', async () => {
     const h = makeShell();
-    const probes = [new Deferred<DnsAddress[]>(), new Deferred<DnsAddress[]>()];
-    h.dns.lookup.mockReturnValueOnce(probes[0]!.promise).mockReturnValueOnce(probes[1]!.promise);
+    const first = new Deferred<DnsAddress[]>();
+    const second = new Deferred<DnsAddress[]>();
+    h.dns.lookup.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     fire(h, [['error', PAGE]]);
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.dns.lookup).toHaveBeenCalledTimes(2);
-    probes[0]!.resolve([{ address: '1.1.1.1', family: 4 }]);
+    first.resolve([{ address: '1.1.1.1', family: 4 }]);
     await flush();
     expect(h.state.connecting).toBe(true);
     expect(h.controller.loaded).toEqual([PAGE]);
-    probes[1]!.resolve([]);
+    second.resolve([]);
     await flush();
     expect(h.state.connecting).toBe(false);
     expect(h.ui.toasts).toEqual([]);
@@ -340,7 +341,10 @@ describe('first load', () => {
     const h = makeShell();
     const order: string[] = [];
     h.services.requestPermission.mockImplementation(async () => void order.push('permission'));
-    h.services.checkForUpdate.mockImplementation(async () => (order.push('update'), undefined));
+    h.services.checkForUpdate.mockImplementation(async () => {
+      order.push('update');
+      return undefined;
+    });
     await vi.advanceTimersByTimeAsync(11_999);
     expect(h.state.firstLoadDone).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -386,7 +390,7 @@ describe('checkForUpdate', () => {
     await h.state.checkForUpdate();
     expect(h.services.checkForUpdate).toHaveBeenCalledTimes(1);
     expect(h.dialogs.updates).toHaveLength(1);
-    await h.dialogs.updates[0]!.openUrl('https://kavela.ir/app');
+    await h.dialogs.updates[0]?.openUrl('https://kavela.ir/app');
     expect(h.controller.loaded).toEqual(['https://kavela.ir/app']);
   });
 

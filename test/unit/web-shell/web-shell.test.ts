@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESOURCE_AUDIO_CAPTURE } from '../../../src/platform/web-view.js';
 import { WEB_VIEW_SETTINGS } from '../../../src/screens/web-shell/settings.js';
+import { STILL_OFFLINE } from '../../../src/screens/web-shell/texts.js';
 import { isBlank, isGateway, WebShell, WebShellState } from '../../../src/screens/web-shell/web-shell.js';
 import { flush, makeShell, PAGE_BRIDGE } from './fakes.js';
 
@@ -120,7 +121,7 @@ describe('build', () => {
     model.offline.onRetry();
     expect(state.connecting).toBe(true);
     await flush();
-    expect(ui.toastTexts).toEqual(['هنوز اتصال اینترنت برقرار نیست']);
+    expect(ui.toastTexts).toEqual([STILL_OFFLINE]);
   });
 
   it('coalesces many visible changes into one composition on the next turn', async () => {
@@ -184,7 +185,7 @@ describe('pull to refresh', () => {
     await flush();
     expect(controller.reloads).toBe(0);
     expect(state.pullToRefresh.refreshing).toBe(false);
-    expect(ui.toastTexts).toEqual(['هنوز اتصال اینترنت برقرار نیست']);
+    expect(ui.toastTexts).toEqual([STILL_OFFLINE]);
   });
 });
 
