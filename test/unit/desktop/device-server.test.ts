@@ -14,7 +14,8 @@ function recordingActions() {
   const calls: unknown[][] = [];
   const record =
     (name: string, result?: unknown) =>
-    async (...args: unknown[]) => {
+    // biome-ignore lint/suspicious/noExplicitAny: one recorder stands in for actions of every shape
+    async (...args: unknown[]): Promise<any> => {
       calls.push([name, ...args]);
       return result;
     };
