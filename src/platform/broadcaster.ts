@@ -19,10 +19,19 @@ export class Broadcaster<T> {
     const targets = [...this.#listeners];
     if (targets.length === 0) return;
     setTimeout(() => {
+      const failures: unknown[] = [];
       for (const listener of targets) {
         // A listener cancelled meanwhile no longer receives the value.
-        if (this.#listeners.has(listener)) listener(value);
+        if (!this.#listeners.has(listener)) continue;
+        // One failing listener must not keep the value from the others; its error still surfaces.
+        try {
+          listener(value);
+        } catch (error) {
+          failures.push(error);
+        }
       }
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) throw new AggregateError(failures, 'Broadcast listeners failed');
     }, 0);
   }
 

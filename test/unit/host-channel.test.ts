@@ -145,6 +145,18 @@ describe('Broadcaster', () => {
     expect(source.hasListeners).toBe(true);
   });
 
+  it('still delivers to the other listeners when one throws, and lets the error surface', async () => {
+    const source = new Broadcaster<number>();
+    const got: number[] = [];
+    source.stream.listen(() => {
+      throw new Error('listener failed');
+    });
+    source.stream.listen((v) => got.push(v));
+    source.add(1);
+    await expect(vi.runAllTimersAsync()).rejects.toThrow('listener failed');
+    expect(got).toEqual([1]);
+  });
+
   it('lets one function listen twice and cancels the two views separately', async () => {
     const source = new Broadcaster<number>();
     const got: number[] = [];
