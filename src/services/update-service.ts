@@ -23,6 +23,14 @@ export const DEFAULT_OPTIONAL_MESSAGE =
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
+/** The bounds of the one manifest request a check makes. */
+const MANIFEST_LIMITS = {
+  connectTimeoutMs: 8000,
+  headTimeoutMs: 10000,
+  bodyTimeoutMs: 10000,
+  maxRedirects: 5,
+};
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -106,7 +114,11 @@ export class UpdateService {
       const url = new URL(AppConfig.siteOrigin + AppConfig.updateManifestPath);
       // Changes once a minute, so caches between here and the site cannot hold an old manifest long.
       url.search = `?t=${Math.floor(now() / 60000)}`;
-      const response = await http.get({ url: url.href, headers: { accept: 'application/json' } });
+      const response = await http.get({
+        url: url.href,
+        headers: { accept: 'application/json' },
+        ...MANIFEST_LIMITS,
+      });
       if (response.status !== 200) return undefined;
       if (!http.decodeUtf8) return undefined;
       const parsed = JSON.parse(http.decodeUtf8(response.body)) as Json;

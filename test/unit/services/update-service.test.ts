@@ -88,13 +88,17 @@ function withManifest(appInfo: ChannelValue, manifest: unknown): void {
 }
 
 describe('UpdateService.check: the request', () => {
-  it('asks once for the manifest, with the minute count as the only query and a JSON accept', async () => {
+  it('asks once for the manifest, with the minute count as the only query, a JSON accept and its limits', async () => {
     withManifest({ versionCode: 2015 }, { version_code: 16 });
     await UpdateService.check();
     expect(http.requests).toEqual([
       {
         url: `https://kavela.ir/app-version.json?t=${Math.floor(NOW / 60000)}`,
         headers: { accept: 'application/json' },
+        connectTimeoutMs: 8000,
+        headTimeoutMs: 10000,
+        bodyTimeoutMs: 10000,
+        maxRedirects: 5,
       },
     ]);
   });
