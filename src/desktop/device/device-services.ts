@@ -29,6 +29,8 @@ export interface DeviceServicesOptions {
   background?: BackgroundEntry;
   /** A tap on a system notification brings the paused app back (the wiring resumes it). */
   bringToFront?: () => void;
+  /** A tap on a system notification while the app is stopped: start it with --launch-push. */
+  launchWith?: (message: PushMessage) => void;
   report?: (line: string) => void;
 }
 
@@ -78,6 +80,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     ...(options.launchPush ? { initialMessage: options.launchPush } : {}),
     ...(options.background ? { background: options.background } : {}),
     ...(options.bringToFront ? { bringToFront: options.bringToFront } : {}),
+    ...(options.launchWith ? { launchWith: options.launchWith } : {}),
     ...(report ? { report } : {}),
   });
   return {
