@@ -64,7 +64,7 @@ export function candidateName(name: string, attempt: number): string {
 
 /** The host's side of "com.kavela.app/files" on the desktop; registers itself on the hub. */
 export class DesktopFilesChannel {
-  readonly #downloads: string | undefined;
+  #downloads: string | undefined;
   readonly #report: (line: string) => void;
 
   constructor(
@@ -83,7 +83,9 @@ export class DesktopFilesChannel {
 
   /** The folder files are saved in. */
   get folder(): string {
-    return path.join(this.#downloads ?? userDownloadsDir(), KAVELA_FOLDER);
+    // Looked up once: the user's download folder does not move while the app runs.
+    this.#downloads ??= userDownloadsDir();
+    return path.join(this.#downloads, KAVELA_FOLDER);
   }
 
   /** Saves the file under a free name in the folder, starts the viewer, answers the saved path. */
