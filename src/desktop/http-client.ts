@@ -2,6 +2,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP, type Socket } from 'node:net';
+import { checkServerIdentity } from 'node:tls';
 import type { Http, HttpRequest, HttpResponse } from '../platform/net.js';
 
 /** Where to open the connection for a host instead of the host itself (demo mode). */
@@ -121,8 +122,10 @@ export class NodeHttp implements Http {
       agent: false,
     };
     if (protocol === 'https:') {
-      // A server name must not be an address (RFC 6066); certificates are still checked against it.
+      // A server name must not be an address (RFC 6066), but the certificate is checked against
+      // the intended name either way, never against the address the override connects to.
       if (isIP(servername) === 0) options.servername = servername;
+      options.checkServerIdentity = (_host, certificate) => checkServerIdentity(servername, certificate);
       if (target?.ca !== undefined) options.ca = target.ca;
     }
 

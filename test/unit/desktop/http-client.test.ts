@@ -285,7 +285,15 @@ describe('NodeHttp connect override', () => {
       keyType: 'ec',
       curve: 'P-256',
       algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'kavela.ir' }] }],
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'kavela.ir' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
     });
     certPem = generated.cert;
     tlsServer = https.createServer({ key: generated.private, cert: generated.cert }, (req, res) => {
@@ -322,6 +330,13 @@ describe('NodeHttp connect override', () => {
       connect: () => ({ host: '127.0.0.1', port: tlsPort, ca: certPem, servername: 'other.example' }),
     });
     await expect(demo.get({ url: 'https://kavela.ir/' })).rejects.toMatchObject({ kind: 'network' });
+    // An address in the URL is checked as that address, not as the override's target (the
+    // certificate names 127.0.0.1 but not 10.1.2.3).
+    const byAddress = new NodeHttp({
+      ...LIMITS,
+      connect: () => ({ host: '127.0.0.1', port: tlsPort, ca: certPem }),
+    });
+    await expect(byAddress.get({ url: 'https://10.1.2.3/' })).rejects.toMatchObject({ kind: 'network' });
     // Without the demo certificate as its trust, the self-signed server is refused.
     const plain = new NodeHttp({ ...LIMITS, connect: () => ({ host: '127.0.0.1', port: tlsPort }) });
     await expect(plain.get({ url: 'https://kavela.ir/' })).rejects.toMatchObject({ kind: 'network' });
