@@ -134,10 +134,10 @@ function main(): void {
       (event) => {
         const back = event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft');
         if (!back || event.repeat) return;
+        // Cancelling the key also keeps the browser from closing an open modal dialog by itself:
+        // whether a dialog goes is Node's decision.
         event.preventDefault();
         event.stopImmediatePropagation();
-        // With a dialog open, Escape also arrives as the dialog's cancel event.
-        if (event.key === 'Escape' && state.dialogs.length > 0) return;
         send({ type: 'back' });
       },
       true,

@@ -63,5 +63,9 @@ export function renderModal(card: HTMLElement, onBarrier: () => void, onBack: ()
     event.preventDefault();
     onBack();
   });
+  // Only the shell closes its dialogs: one closed any other way comes straight back.
+  dialog.addEventListener('close', () => {
+    if (dialog.isConnected && dialog.dataset.keep === 'true') dialog.showModal();
+  });
   return dialog;
 }

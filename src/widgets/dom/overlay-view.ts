@@ -161,6 +161,7 @@ export class OverlayView {
     const wanted = new Set(dialogs.map((d) => d.id));
     for (const [id, entry] of this.#dialogs) {
       if (wanted.has(id)) continue;
+      entry.element.dataset.keep = 'false';
       entry.element.close();
       entry.element.remove();
       this.#dialogs.delete(id);
@@ -185,6 +186,7 @@ export class OverlayView {
         () => this.#emit({ type: 'back' }),
       );
       element.dataset.dialogId = String(dialog.id);
+      element.dataset.keep = 'true';
       this.#root.append(element);
       element.showModal();
       this.#dialogs.set(dialog.id, { element, json });

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { CdpSession } from '../../../src/desktop/cdp-session.js';
+import { Overlay } from '../../../src/desktop/overlay/overlay.js';
+import type { ShellViewModel } from '../../../src/platform/ui.js';
 
 /** Chromium as the app finds it: CHROMIUM_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -122,4 +124,67 @@ export async function until<T>(probe: () => Promise<T> | T, what: string, limitM
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A ShellViewModel with the parts a test cares about overridden. */
+export function shellModel(
+  overrides: {
+    progress?: { visible: boolean; value: number };
+    offline?: { visible: boolean; busy: boolean; onRetry?: () => void };
+    splash?: { opacity: number; blocksInput: boolean };
+  } = {},
+): ShellViewModel {
+  return {
+    systemBars: {
+      statusBarColor: 0xffffffff,
+      statusBarDarkIcons: true,
+      navigationBarColor: 0xffffffff,
+      navigationBarDarkIcons: true,
+    },
+    backgroundColor: 0xffffffff,
+    progressBar: { visible: false, value: 0, heightPx: 2.5, color: 0xff4f6ce6, ...overrides.progress },
+    offline: {
+      visible: overrides.offline?.visible ?? false,
+      busy: overrides.offline?.busy ?? false,
+      onRetry: overrides.offline?.onRetry ?? (() => undefined),
+    },
+    splash: {
+      opacity: overrides.splash?.opacity ?? 0,
+      fadeMs: 350,
+      curve: 'easeOut',
+      blocksInput: overrides.splash?.blocksInput ?? false,
+    },
+  };
+}
+
+/** Reads from the overlay's closed shadow root; `body` sees it as `root`. */
+export function inRoot<T>(overlay: Overlay, body: string): Promise<T> {
+  return overlay.evaluate<T>(
+    `(async () => { const root = globalThis.__kavelaShellOverlay.root; ${body} })()`,
+  );
+}
+
+/** The centre of the first element matching `selector` inside the shadow root, in CSS px. */
+export async function centreOf(overlay: Overlay, selector: string): Promise<{ x: number; y: number }> {
+  const point = await inRoot<{ x: number; y: number } | null>(
+    overlay,
+    `const el = root.querySelector(${JSON.stringify(selector)}); if (!el) return null;
+     const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
+  );
+  if (!point) throw new Error(`no ${selector} in the overlay`);
+  return point;
+}
+
+/** A page, its own CDP session and the overlay installed on it, ready on `url`. */
+export async function overlayOn(
+  context: BrowserContext,
+  url: string,
+  options: { logoPng?: Buffer } = {},
+): Promise<{ page: Page; session: CdpSession; overlay: Overlay }> {
+  const page = await context.newPage();
+  const session = await cdpFor(context, page);
+  const overlay = await Overlay.install(session, options);
+  await page.goto(url);
+  await overlay.whenReady();
+  return { page, session, overlay };
 }
