@@ -73,14 +73,25 @@ describe('mount', () => {
     expect(ui.renders).toHaveLength(1);
   });
 
+  it('later compositions neither recreate nor reload the web view', async () => {
+    const { host, state, ui, controller } = makeShell();
+    host.options.callbacks.onProgressChanged(90);
+    state.setVisible({ offline: true });
+    await flush();
+    expect(ui.renders.length).toBeGreaterThan(1);
+    expect(host.created).toHaveLength(1);
+    expect(controller.loaded).toEqual([]);
+    expect(controller.reloads).toBe(0);
+  });
+
   it('registers the four page handlers when the web view reports its creation', () => {
     const { controller, state } = makeShell();
     expect(state.webController).toBe(controller);
     expect([...controller.handlers.keys()]).toEqual(['otpRequested', 'openUrl', 'saveFile', 'fullscreen']);
   });
 
-  it('builds with the real services only when none are handed in', () => {
-    // Nothing is bound: a missing dependency would fail here, a provided one is never looked up.
+  it('looks up the bound platform only when none is handed in', () => {
+    // Nothing is bound in this process: only a screen without a handed-in platform reaches for it.
     const { state } = makeShell({ mount: false });
     expect(state).toBeInstanceOf(WebShellState);
     expect(() => new WebShellState(new WebShell())).toThrow(/No platform is bound/);
