@@ -207,14 +207,23 @@ describe('one-time codes', () => {
       controller.abort();
       const request = { otp: {}, signal: controller.signal } as CredentialRequestOptions;
       const outcome = await navigator.credentials.get(request).then(
-        () => 'resolved',
+        () => ({ name: 'resolved', message: '', dom: false }),
         (e: DOMException) => ({ name: e.name, message: e.message, dom: e instanceof DOMException }),
       );
+      // Nothing is left waiting: the next code goes to the field.
+      const delivered = (window as unknown as W).__kavela.deliverOtp('2468');
+      const field = (document.getElementById('otp') as HTMLInputElement).value;
       // A second, ordinary request: its call marks that the first sent nothing.
       void navigator.credentials.get({ otp: {} } as CredentialRequestOptions);
-      return outcome;
+      return { ...outcome, delivered, field };
     });
-    expect(error).toEqual({ name: 'AbortError', message: 'Aborted', dom: true });
+    expect(error).toEqual({
+      name: 'AbortError',
+      message: 'Aborted',
+      dom: true,
+      delivered: true,
+      field: '2468',
+    });
     await p.waitForCalls('otpRequested', 1);
     expect(p.callsTo('otpRequested')).toHaveLength(1);
   });
