@@ -1,11 +1,11 @@
 // Records a voice message from the microphone and plays it back. The states are on
-// #voice-status: idle, asking, recording, recorded, denied, unsupported, error.
+// #voice-status: idle, asking, recording, recorded, empty, denied, unsupported, error; its
+// data-bytes counts the sound recorded so far.
 const statusEl = document.getElementById('voice-status');
 const recordButton = document.getElementById('record');
 const stopButton = document.getElementById('stop');
 const playback = document.getElementById('playback');
 let recorder = null;
-let stream = null;
 
 function setState(state, text) {
   statusEl.dataset.state = state;
@@ -19,6 +19,7 @@ recordButton.addEventListener('click', async () => {
   }
   recordButton.disabled = true;
   setState('asking', 'در انتظار اجازه میکروفون…');
+  let stream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
@@ -29,21 +30,31 @@ recordButton.addEventListener('click', async () => {
     return;
   }
   const chunks = [];
-  recorder = new MediaRecorder(stream);
-  recorder.addEventListener('dataavailable', (event) => {
-    if (event.data.size > 0) chunks.push(event.data);
+  const current = new MediaRecorder(stream);
+  recorder = current;
+  let bytes = 0;
+  statusEl.dataset.bytes = '0';
+  current.addEventListener('dataavailable', (event) => {
+    if (event.data.size === 0) return;
+    chunks.push(event.data);
+    bytes += event.data.size;
+    statusEl.dataset.bytes = String(bytes);
   });
-  recorder.addEventListener('stop', () => {
+  current.addEventListener('stop', () => {
     for (const track of stream.getTracks()) track.stop();
-    const blob = new Blob(chunks, { type: recorder.mimeType || 'audio/webm' });
+    recordButton.disabled = false;
+    // A stop right after the start can come before the recorder has any sound to give.
+    if (bytes === 0) {
+      setState('empty', 'صدایی ضبط نشد؛ دوباره امتحان کنید.');
+      return;
+    }
+    const blob = new Blob(chunks, { type: current.mimeType || 'audio/webm' });
     if (playback.src) URL.revokeObjectURL(playback.src);
     playback.src = URL.createObjectURL(blob);
     playback.hidden = false;
-    statusEl.dataset.bytes = String(blob.size);
     setState('recorded', 'پیام ضبط شد؛ می‌توانید آن را گوش کنید.');
-    recordButton.disabled = false;
   });
-  recorder.start(250);
+  current.start(250);
   stopButton.disabled = false;
   setState('recording', 'در حال ضبط…');
 });
