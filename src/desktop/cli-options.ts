@@ -1,0 +1,74 @@
+import { parseArgs } from 'node:util';
+
+export interface CliOptions {
+  live: boolean;
+  link?: string;
+  store?: string;
+  headless?: boolean;
+  port?: number;
+  downloads?: string;
+  launchPush?: string;
+  launchNotification?: string;
+  help: boolean;
+}
+
+export const HELP = `Usage: npm start -- [options]
+
+Runs the Kavela app on this machine: Chromium plays the phone's web view, the shell's interface is
+drawn over the page, and the device (back button, SMS, push, network, microphone…) is driven with
+\`npm run device -- <command>\` (see \`npm run device -- --help\`).
+
+Options:
+  --live                     Use the real network and https://kavela.ir instead of the built-in demo site.
+  --link URL                 Launch with a host link (what "getInitialLink" answers).
+  --store WORD               The store that installed the app: bazaar, myket, google… (default: none).
+  --headless                 Run without a window (the default when there is no display).
+  --headful                  Open a window (needs a display, e.g. under xvfb-run -a).
+  --port N                   Port of the demo site's loopback server (default: any free port).
+  --downloads DIR            Download folder; files are saved under DIR/Kavela (default: the user's).
+  --launch-push JSON         Start as if the tap on this system-shown push message launched the app,
+                             e.g. '{"data":{"url":"https://kavela.ir/doctors/12"},"notification":{"title":"…"}}'.
+  --launch-notification TEXT Start as if a tap on a local notification with this payload launched the app.
+  --help                     Show this help.
+`;
+
+/** Parses the command line; throws an Error with a readable message on bad input. */
+export function parseCliOptions(argv: string[]): CliOptions {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      live: { type: 'boolean', default: false },
+      link: { type: 'string' },
+      store: { type: 'string' },
+      headless: { type: 'boolean' },
+      headful: { type: 'boolean' },
+      port: { type: 'string' },
+      downloads: { type: 'string' },
+      'launch-push': { type: 'string' },
+      'launch-notification': { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  const options: CliOptions = { live: values.live === true, help: values.help === true };
+  if (values.headless && values.headful) throw new Error('--headless and --headful exclude each other');
+  if (values.headless) options.headless = true;
+  if (values.headful) options.headless = false;
+  if (values.link !== undefined) options.link = values.link;
+  if (values.store !== undefined) {
+    if (!/^[a-z0-9_-]{1,32}$/i.test(values.store))
+      throw new Error(`--store: not a store word: ${values.store}`);
+    options.store = values.store;
+  }
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`--port: not a port number: ${values.port}`);
+    options.port = port;
+  }
+  if (values.downloads !== undefined) options.downloads = values.downloads;
+  if (values['launch-push'] !== undefined) options.launchPush = values['launch-push'];
+  if (values['launch-notification'] !== undefined) options.launchNotification = values['launch-notification'];
+  return options;
+}
