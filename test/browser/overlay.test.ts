@@ -1,7 +1,6 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Overlay } from '../../src/desktop/overlay/overlay.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL } from '../../src/desktop/overlay/protocol.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import {

@@ -1,0 +1,172 @@
+// Writes PNGs of the shell's own interface on a 412×915 phone screen into docs/screenshots/, so a
+// person can check them by eye: the splash, the offline card idle and busy, the confirmation
+// dialog (payment gateway and microphone) and the update dialog (optional and forced).
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { CdpSession } from '../src/desktop/cdp-session.js';
+import { DesktopUi } from '../src/desktop/overlay/desktop-ui.js';
+import { Overlay } from '../src/desktop/overlay/overlay.js';
+import type { ShellViewModel } from '../src/platform/ui.js';
+import {
+  DEFAULT_FORCED_MESSAGE,
+  DEFAULT_OPTIONAL_MESSAGE,
+  DEFAULT_UPDATE_TITLE,
+} from '../src/services/update-service.js';
+import { AppButton } from '../src/widgets/app-button.js';
+import { DEFAULT_CANCEL_LABEL } from '../src/widgets/permission-dialog.js';
+import { updateButtonLabel } from '../src/widgets/update-dialog.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'docs', 'screenshots');
+
+const GATEWAY = {
+  title: 'انصراف از پرداخت',
+  message: 'آیا میخواهید از پرداخت انصراف دهید و به کاولا بازگردید؟',
+  confirm: 'بازگشت به کاولا',
+  cancel: 'ادامه پرداخت',
+};
+const MIC = {
+  title: 'دسترسی به میکروفون',
+  message: 'برای ضبط و ارسال پیام صوتی به پزشک، لطفاً اجازه دسترسی کاولا به میکروفون را بدهید.',
+  confirm: 'اجازه دسترسی',
+};
+
+function model(splash: number, offline?: { busy: boolean }): ShellViewModel {
+  return {
+    systemBars: {
+      statusBarColor: -1,
+      statusBarDarkIcons: true,
+      navigationBarColor: -1,
+      navigationBarDarkIcons: true,
+    },
+    backgroundColor: 0xffffffff,
+    progressBar: { visible: false, value: 0, heightPx: 2.5, color: 0xff4f6ce6 },
+    offline: { visible: offline !== undefined, busy: offline?.busy ?? false, onRetry: () => undefined },
+    splash: { opacity: splash, fadeMs: 350, curve: 'easeOut', blocksInput: splash > 0 },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+// A stand-in page so the dialogs have something to dim.
+const server = createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><html lang="fa" dir="rtl"><head><meta name="viewport" content="width=device-width"></head>
+    <body style="margin:0;font-family:sans-serif"><header style="background:#4F6CE6;color:#fff;padding:18px">کاولا</header>
+    <main style="padding:16px;line-height:2">${'<p style="background:#F1F3FA;border-radius:12px;padding:16px">پزشک</p>'.repeat(8)}</main></body></html>`);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const profile = mkdtempSync(join(tmpdir(), 'kavela-screens-'));
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args,
+  chromiumSandbox: false,
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+});
+try {
+  const page = await context.newPage();
+  const session = (await context.newCDPSession(page)) as unknown as CdpSession;
+  const overlay = await Overlay.install(session, {
+    logoPng: readFileSync(join(root, 'assets', 'images', 'logo.png')),
+  });
+  const ui = new DesktopUi({ overlay, setOrientation: async () => undefined, onClose: () => undefined });
+  await page.goto(`${origin}/`);
+  await overlay.whenReady();
+  mkdirSync(outDir, { recursive: true });
+
+  const shot = async (name: string) => {
+    // Wait for the fonts, the logo and every animation to settle before taking the picture.
+    await overlay.evaluate(`(async () => {
+      await document.fonts.ready;
+      await new Promise((r) => setTimeout(r, 400));
+      const root = globalThis.__kavelaShellOverlay.root;
+      await Promise.all(root.querySelectorAll('*').length ? [...root.querySelectorAll('.toast, .dialog-card')].flatMap((e) => e.getAnimations()).map((a) => a.finished) : []);
+    })()`);
+    await page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
+    console.log(`wrote docs/screenshots/${name}.png`);
+  };
+
+  ui.render(model(1));
+  await shot('splash');
+  ui.render(model(0, { busy: false }));
+  await shot('offline-idle');
+  ui.render(model(0, { busy: true }));
+  await shot('offline-busy');
+  ui.render(model(0));
+
+  const permission = (name: string, view: Parameters<typeof ui.showDialog>[0]) => {
+    const handle = ui.showDialog<boolean>(view, { dismissible: true });
+    return shot(name).then(() => handle.close(false));
+  };
+  await permission('dialog-payment-gateway', {
+    kind: 'permission',
+    icon: 'creditCardOff',
+    title: GATEWAY.title,
+    message: GATEWAY.message,
+    confirm: AppButton(GATEWAY.confirm, () => undefined),
+    cancel: AppButton(GATEWAY.cancel, () => undefined, undefined, false, true),
+  });
+  await permission('dialog-microphone', {
+    kind: 'permission',
+    icon: 'mic',
+    title: MIC.title,
+    message: MIC.message,
+    confirm: AppButton(MIC.confirm, () => undefined),
+    cancel: AppButton(DEFAULT_CANCEL_LABEL, () => undefined, undefined, false, true),
+  });
+  const optional = ui.showDialog<void>(
+    {
+      kind: 'update',
+      title: DEFAULT_UPDATE_TITLE,
+      versionName: '1.2.0',
+      message: DEFAULT_OPTIONAL_MESSAGE,
+      update: AppButton(updateButtonLabel('bazaar'), () => undefined, 'systemUpdate'),
+      later: AppButton('بعداً', () => undefined, undefined, false, true),
+    },
+    { dismissible: true },
+  );
+  await shot('update-optional');
+  optional.close();
+  const forced = ui.showDialog<void>(
+    {
+      kind: 'update',
+      title: DEFAULT_UPDATE_TITLE,
+      versionName: '1.2.0',
+      message: DEFAULT_FORCED_MESSAGE,
+      update: AppButton(updateButtonLabel(undefined), () => undefined, 'systemUpdate'),
+    },
+    { dismissible: false },
+  );
+  await shot('update-forced');
+  forced.close();
+  overlay.dispose();
+} finally {
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  server.close();
+}
