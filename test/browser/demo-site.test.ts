@@ -10,6 +10,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_SWITCHES } from '../../src/desktop/chromium.js';
 import { type DemoServer, demoPages, startDemoServer } from '../../src/desktop/demo/demo-server.js';
+import { readPageBridgeScript } from './support/browser-harness.js';
 
 const packageJson = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
   kavela: { buildNumber: number };
@@ -435,6 +436,82 @@ describe('the media pages', () => {
     await page.goto('https://pay.demo-gateway.test/voice');
     await page.click('#record');
     await page.waitForFunction(() => document.getElementById('voice-status')?.dataset.state === 'denied');
+    await page.close();
+  });
+});
+
+describe("the demo pages with the app's page bridge script", () => {
+  type Call = [string, ...unknown[]];
+  type BridgedWindow = Window & { __calls: Call[]; __kavela: { deliverOtp(code: string): boolean } };
+
+  /** A page whose documents get a recording handler bridge and then the page bridge script, as in the app. */
+  async function bridgedPage() {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const calls: unknown[][] = [];
+      Object.assign(window, {
+        __calls: calls,
+        nativeHandlers: {
+          call: (name: string, ...args: unknown[]) => {
+            calls.push([name, ...args]);
+            return Promise.resolve(name === 'otpRequested' ? true : null);
+          },
+        },
+      });
+    });
+    await page.addInitScript({ content: readPageBridgeScript() });
+    return page;
+  }
+
+  it('completes the WebOTP login with a delivered code', async () => {
+    const page = await bridgedPage();
+    await page.goto('https://kavela.ir/login');
+    await page.waitForFunction(() =>
+      (window as unknown as BridgedWindow).__calls.some(([name]) => name === 'otpRequested'),
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as BridgedWindow).__kavela.deliverOtp('482915')),
+    ).toBe(true);
+    await page.waitForFunction(() => document.getElementById('status')?.dataset.state === 'logged-in');
+    expect(await page.locator('#otp-received').textContent()).toBe('482915');
+    await page.close();
+  });
+
+  it('fills the six boxes from a delivered code when no WebOTP request waits', async () => {
+    const page = await bridgedPage();
+    await page.goto('https://kavela.ir/login?boxes=1');
+    expect(
+      await page.evaluate(() => (window as unknown as BridgedWindow).__kavela.deliverOtp('730518')),
+    ).toBe(true);
+    expect(await page.locator('#status').getAttribute('data-state')).toBe('logged-in');
+    expect(
+      await page
+        .locator('input[maxlength="1"]')
+        .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value)),
+    ).toEqual(['7', '3', '0', '5', '1', '8']);
+    const calls = await page.evaluate(() => (window as unknown as BridgedWindow).__calls);
+    expect(calls.filter(([name]) => name === 'otpRequested')).toEqual([]);
+    await page.close();
+  });
+
+  it('hands the generated PDF and the data: note to the app as files', async () => {
+    const page = await bridgedPage();
+    await page.goto('https://kavela.ir/files');
+    await page.click('#make-pdf');
+    await page.click('#data-link');
+    await page.waitForFunction(
+      () => (window as unknown as BridgedWindow).__calls.filter(([name]) => name === 'saveFile').length === 2,
+    );
+    const saves = (await page.evaluate(() => (window as unknown as BridgedWindow).__calls)).filter(
+      ([name]) => name === 'saveFile',
+    );
+    const byName = new Map(
+      saves.map(([, name, mime, base64]) => [name, { mime, bytes: Buffer.from(String(base64), 'base64') }]),
+    );
+    expect(byName.get('kavela-prescription.pdf')?.mime).toBe('application/pdf');
+    expect(byName.get('kavela-prescription.pdf')?.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(byName.get('kavela-note.txt')?.mime).toMatch(/^text\/plain/);
+    expect(byName.get('kavela-note.txt')?.bytes.toString('utf8')).toContain('دارو');
     await page.close();
   });
 });
