@@ -22,6 +22,9 @@ export function brandColorScheme(): Record<ColorRole, number> {
 
 /** The application root: theme, direction, text scaling and title, and its one screen. */
 export class KavelaApp {
+  /** The one screen, once `run` has mounted it. */
+  screen: WebShellState | undefined;
+
   constructor(readonly initialUrl?: string) {}
 
   settings(): AppRootSettings {
@@ -44,6 +47,7 @@ export class KavelaApp {
     platform().ui.applyRoot(this.settings());
     const screen = new WebShellState(new WebShell(this.initialUrl));
     screen.mount();
+    this.screen = screen;
     return screen;
   }
 }

@@ -1,0 +1,65 @@
+// `npm start`: the Kavela app on this machine, on the built-in demo site unless --live is given.
+import { HELP, parseCliOptions } from './cli-options.js';
+import { type DesktopApp, startDesktopApp } from './desktop-app.js';
+import { parseLaunchPush } from './device/device-services.js';
+
+function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function run(): Promise<number> {
+  let options: ReturnType<typeof parseCliOptions>;
+  try {
+    options = parseCliOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+    return 2;
+  }
+  if (options.help) {
+    console.log(HELP);
+    return 0;
+  }
+  const headless = options.headless ?? !hasDisplay();
+  const say = (line: string) => console.log(line);
+
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp({
+      headless,
+      report: say,
+      ...(options.live ? { live: true } : {}),
+      ...(options.link !== undefined ? { link: options.link } : {}),
+      ...(options.store !== undefined ? { store: options.store } : {}),
+      ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
+      ...(options.launchPush !== undefined ? { launchPush: parseLaunchPush(options.launchPush) } : {}),
+      ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
+    });
+  } catch (error) {
+    console.error(`Kavela could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+
+  say(options.live ? 'Kavela is running on https://kavela.ir.' : 'Kavela is running on the demo site.');
+  if (headless) {
+    say(
+      hasDisplay()
+        ? 'Running headless (--headless).'
+        : 'No display, so Chromium runs headless. To look: `npm run device -- screenshot shot.png`, or run `xvfb-run -a npm start -- --headful` for a window.',
+    );
+  }
+  say(
+    'Drive the device with `npm run device -- <command>` (`npm run device -- --help` lists them). Ctrl+C quits.',
+  );
+
+  const stop = () => void app.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.closed;
+  say('Kavela has closed.');
+  return 0;
+}
+
+process.exitCode = await run();
+// Chromium's pipes and timers must not keep a closed app alive.
+process.exit();
