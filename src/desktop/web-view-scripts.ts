@@ -1,0 +1,183 @@
+// Scripts the desktop web view installs in every document. They are plain JavaScript texts, run by
+// Chromium before any of the page's own scripts.
+
+/** The isolated world that reports scheme navigations and fullscreen changes. */
+export const WEB_VIEW_WORLD = '__kavelaWebView';
+/** Binding of the isolated world; it exists only there. */
+export const WORLD_BINDING = '__kavelaWebViewWorld';
+/** Binding of the page world; the page-world script takes it and removes the global. */
+export const PAGE_BINDING = '__kavelaWebViewPage';
+/** Where replies to handler calls are delivered in the page world. */
+export const PAGE_REPLY = '__kavelaNativeReply';
+
+export interface PageScriptOptions {
+  /** Windows opened by script without a user gesture are dropped, as a popup blocker would. */
+  windowsNeedGesture: boolean;
+}
+
+/**
+ * Page-world script, installed before the user scripts: it replaces window.open and catches links
+ * and forms aimed at new windows (so nothing reaches the network for them), asks the application
+ * before media capture, and offers `window.nativeHandlers` in the top frame.
+ */
+export function pageWorldScript(options: PageScriptOptions): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(PAGE_BINDING)}];
+  try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch {}
+  // Taking the binding is also the guard: a second run finds nothing to take.
+  if (typeof send !== 'function') return;
+  const post = (message) => { try { send(JSON.stringify(message)); } catch {} };
+  const isTop = window === window.top;
+  const needGesture = () => ${options.windowsNeedGesture ? 'true' : 'false'} || globalThis.__kavelaWindowsNeedGesture === true;
+  const sameWindow = (target) => {
+    const t = String(target ?? '').toLowerCase();
+    if (t === '' || t === '_self' || t === '_top' || t === '_parent') return true;
+    try { return !!window.top.frames[target] || !!(window.top.name === target); } catch { return false; }
+  };
+  const absolute = (url) => { try { return new URL(String(url), document.baseURI).href; } catch { return undefined; } };
+
+  const realOpen = window.open;
+  window.open = function open(url, target, features) {
+    const given = url === undefined || url === null ? '' : String(url);
+    if (given !== '' && sameWindow(target)) return realOpen.apply(this, arguments);
+    if (needGesture() && !(navigator.userActivation && navigator.userActivation.isActive)) return null;
+    post({ t: 'window', url: given === '' ? undefined : absolute(given) });
+    return null;
+  };
+
+  const anchorTarget = (a) => a.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  const newWindowLink = (a, event) => {
+    if (!a.href || a.hasAttribute('download')) return false;
+    if (event && (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1)) return true;
+    return !sameWindow(anchorTarget(a));
+  };
+  const linkOf = (event) => {
+    for (const node of event.composedPath ? event.composedPath() : []) {
+      if (node instanceof HTMLAnchorElement || node instanceof SVGAElement) return node;
+    }
+    return null;
+  };
+  const onLinkActivation = (event) => {
+    const a = linkOf(event);
+    if (!a || !(a instanceof HTMLAnchorElement) || !newWindowLink(a, event)) return;
+    event.preventDefault();
+    post({ t: 'window', url: a.href });
+  };
+  window.addEventListener('click', onLinkActivation, true);
+  window.addEventListener('auxclick', onLinkActivation, true);
+  const realClick = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function click() {
+    if (!this.isConnected && newWindowLink(this)) { post({ t: 'window', url: this.href }); return; }
+    return realClick.apply(this, arguments);
+  };
+
+  const formTarget = (form, submitter) => submitter?.getAttribute?.('formtarget') ?? form.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  const formUrl = (form, submitter) => absolute(submitter?.getAttribute?.('formaction') ?? form.getAttribute('action') ?? location.href);
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || sameWindow(formTarget(form, event.submitter))) return;
+    event.preventDefault();
+    post({ t: 'window', url: formUrl(form, event.submitter) });
+  }, true);
+  const realSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function submit() {
+    if (!sameWindow(formTarget(this))) { post({ t: 'window', url: formUrl(this) }); return; }
+    return realSubmit.apply(this, arguments);
+  };
+
+  const pending = new Map();
+  let sequence = 0;
+  const ask = (message) => new Promise((resolve, reject) => {
+    const id = ++sequence;
+    pending.set(id, { resolve, reject });
+    let text;
+    try { text = JSON.stringify({ ...message, id }); } catch (error) { pending.delete(id); reject(error); return; }
+    try { send(text); } catch (error) { pending.delete(id); reject(error); }
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_REPLY)}, {
+    value: (id, ok, value) => {
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (ok) entry.resolve(value);
+      else entry.reject(new Error(String(value)));
+    },
+  });
+
+  const media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    const realGetUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = function getUserMedia(constraints) {
+      const audio = !!(constraints && constraints.audio);
+      const video = !!(constraints && constraints.video);
+      if (!audio && !video) return realGetUserMedia(constraints);
+      return ask({ t: 'permission', audio, video }).then((granted) => {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+        return realGetUserMedia(constraints);
+      });
+    };
+  }
+
+  if (isTop) {
+    const nativeHandlers = Object.freeze({
+      call(name, ...args) {
+        return ask({ t: 'call', name: String(name), args });
+      },
+    });
+    Object.defineProperty(window, 'nativeHandlers', { value: nativeHandlers, enumerable: false });
+    // Announced once per document, after the scripts that run at its start have had their turn.
+    setTimeout(() => window.dispatchEvent(new Event('nativehandlersready')), 0);
+  }
+})();`;
+}
+
+/**
+ * Isolated-world script: stops navigations to schemes the engine would hand to the desktop (no
+ * dialog is ever shown) and reports them for decision; reports the top document's fullscreen.
+ */
+export function isolatedWorldScript(): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(WORLD_BINDING)}];
+  if (typeof send !== 'function' || globalThis.__kavelaWorldInstalled) return;
+  globalThis.__kavelaWorldInstalled = true;
+  const post = (message) => { try { send(JSON.stringify(message)); } catch {} };
+  const engineSchemes = new Set(['http:', 'https:', 'about:', 'javascript:', 'blob:', 'data:', 'chrome-error:']);
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      let scheme;
+      try { scheme = new URL(event.destination.url).protocol; } catch { return; }
+      if (engineSchemes.has(scheme)) return;
+      if (event.cancelable) event.preventDefault();
+      post({ t: 'scheme', url: event.destination.url });
+    });
+  }
+  if (window === window.top) {
+    let inFullscreen = false;
+    const onChange = () => {
+      const now = !!(document.fullscreenElement || document.webkitFullscreenElement);
+      if (now === inFullscreen) return;
+      inFullscreen = now;
+      post({ t: 'fullscreen', on: now });
+    };
+    document.addEventListener('fullscreenchange', onChange, true);
+    document.addEventListener('webkitfullscreenchange', onChange, true);
+  }
+})();`;
+}
+
+/**
+ * A user script limited to the top frame and its allowed origins. A labelled block rather than a
+ * function keeps the script's top-level declarations global, as they would be on the phone.
+ */
+export function wrapUserScript(source: string, allowedOrigins: string[]): string {
+  const everyOrigin = allowedOrigins.includes('*');
+  const check = everyOrigin ? 'false' : `!${JSON.stringify(allowedOrigins)}.includes(location.origin)`;
+  return `__kavelaUserScript: {
+if (window !== window.top || ${check}) break __kavelaUserScript;
+${source}
+}`;
+}
+
+/** What a failed document is replaced with: a white page, so no engine error page shows. */
+export const BLANK_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="background:#fff"></body></html>';
