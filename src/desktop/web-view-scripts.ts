@@ -94,13 +94,19 @@ export function pageWorldScript(options: PageScriptOptions): string {
     try { text = JSON.stringify({ ...message, id }); } catch (error) { pending.delete(id); reject(error); return; }
     try { send(text); } catch (error) { pending.delete(id); reject(error); }
   });
+  // Replies arrive as JSON text; a large one comes in parts, since one DevTools message of
+  // about 100 MB makes Chromium drop the connection.
+  const parts = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(PAGE_REPLY)}, {
-    value: (id, ok, value) => {
+    value: (id, kind, text) => {
+      if (!pending.has(id)) return;
+      if (kind === 'part') { parts.set(id, (parts.get(id) ?? '') + text); return; }
       const entry = pending.get(id);
-      if (!entry) return;
       pending.delete(id);
-      if (ok) entry.resolve(value);
-      else entry.reject(new Error(String(value)));
+      const whole = (parts.get(id) ?? '') + text;
+      parts.delete(id);
+      if (kind === 'error') { entry.reject(new Error(whole)); return; }
+      try { entry.resolve(JSON.parse(whole)); } catch (error) { entry.reject(error); }
     },
   });
 

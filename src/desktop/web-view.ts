@@ -37,6 +37,9 @@ export interface DesktopWebViewOptions {
 
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
 
+/** Characters per reply message: far below the size at which Chromium drops the pipe. */
+const REPLY_PART = 4 * 1024 * 1024;
+
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 function schemeOf(url: string): string {
@@ -677,6 +680,7 @@ export class DesktopWebViewHost implements WebViewHost {
     }
   }
 
+  /** Settles a page-world call: `ok` with a JSON-compatible value, or an error message. */
   async #reply(
     session: PipeSession,
     contextId: number,
@@ -684,13 +688,29 @@ export class DesktopWebViewHost implements WebViewHost {
     ok: boolean,
     value: unknown,
   ): Promise<void> {
-    await session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(PAGE_REPLY)}]?.(id, ok, value); }`,
+    let kind: 'ok' | 'error' = ok ? 'ok' : 'error';
+    let text: string;
+    try {
+      text = ok ? (JSON.stringify(value) ?? 'null') : String(value);
+    } catch (error) {
+      kind = 'error';
+      text = `The handler's result cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    const deliver = (part: 'part' | 'ok' | 'error', chunk: string) =>
+      session.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (id, kind, text) { globalThis[${JSON.stringify(PAGE_REPLY)}]?.(id, kind, text); }`,
         executionContextId: contextId,
-        arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
-      })
-      .catch(() => undefined);
+        arguments: [{ value: id }, { value: part }, { value: chunk }],
+      });
+    try {
+      let offset = 0;
+      for (; text.length - offset > REPLY_PART; offset += REPLY_PART) {
+        await deliver('part', text.slice(offset, offset + REPLY_PART));
+      }
+      await deliver(kind, text.slice(offset));
+    } catch {
+      // The document that asked is gone.
+    }
   }
 
   async #onHandlerCall(

@@ -541,7 +541,7 @@ describe('downloads', () => {
       url: `${origin}/file`,
       suggestedFilename: 'report.pdf',
     });
-    expect(kinds(view.events, 'error').filter((e) => e.type !== 'cancelled')).toEqual([]);
+    expect(kinds(view.events, 'error')).toEqual([]);
     expect(await view.evaluate('location.href')).toBe(`${origin}/`);
     for (const dir of [join(homedir(), 'Downloads'), homedir(), process.cwd()]) {
       expect(existsSync(join(dir, name))).toBe(false);
@@ -680,6 +680,22 @@ describe('page handlers and evaluation', () => {
         `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kavelaWebView'))`,
       ),
     ).toEqual([]);
+  });
+
+  it('carries arguments and results far larger than one DevTools message allows', async () => {
+    pages.set('/', html('big'));
+    const view = await openView(`${origin}/`);
+    let received = 0;
+    view.controller.addJavaScriptHandler('echo', (args) => {
+      received = (args[0] as string).length;
+      return args[0];
+    });
+    await view.loaded(`${origin}/`);
+    const size = 24 * 1024 * 1024;
+    await view.evaluate(`window.big = undefined; nativeHandlers.call('echo', 'QUJD'.repeat(${size / 4}) + 'é')
+      .then((v) => (window.big = v.length + ':' + v.slice(-2)), (e) => (window.big = e.message)); 0`);
+    await expect.poll(() => view.evaluate('window.big'), { timeout: 20_000 }).toBe(`${size + 1}:Dé`);
+    expect(received).toBe(size + 1);
   });
 
   it('evaluates in the page world by value, without awaiting promises', async () => {
