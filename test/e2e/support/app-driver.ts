@@ -1,0 +1,280 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type DesktopApp,
+  type DesktopAppOptions,
+  startDesktopApp,
+} from '../../../src/desktop/desktop-app.js';
+import { sendDeviceCommand } from '../../../src/desktop/device/client.js';
+
+export const SITE = 'https://kavela.ir';
+
+/** Polls `probe` until it gives a truthy value; fails with `what` and the last value seen. */
+export async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<Exclude<T, null | undefined | false | 0 | ''>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as Exclude<T, null | undefined | false | 0 | ''>;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      const seen = last instanceof Error ? last.message : JSON.stringify(last);
+      throw new Error(`timed out waiting for ${what} (last: ${seen})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** What the device controls' `state` command answers. */
+export interface DeviceState {
+  network: 'on' | 'off';
+  lifecycle: 'resumed' | 'paused';
+  push: string;
+  mic: string;
+  screen: {
+    alive: boolean;
+    firstLoadDone: boolean;
+    offline: boolean;
+    connecting: boolean;
+    fullscreen: boolean;
+    progress: number;
+  } | null;
+  notifications: { id: string; title?: string; body?: string }[];
+}
+
+export interface Launch {
+  url: string;
+}
+
+export type ExtraOptions = Omit<
+  Partial<DesktopAppOptions>,
+  'headless' | 'deviceDir' | 'downloads' | 'notifySend' | 'logPath'
+>;
+
+/**
+ * The whole app as `npm start` runs it, headless on the demo site, with its own device folder,
+ * download folder and debug log; driven through the device controls and the page.
+ */
+export class AppDriver {
+  readonly #dir: string;
+  readonly #lines: string[] = [];
+
+  private constructor(
+    readonly app: DesktopApp,
+    dir: string,
+    readonly deviceDir: string,
+    readonly downloads: string,
+    readonly logPath: string,
+    lines: string[],
+  ) {
+    this.#dir = dir;
+    this.#lines = lines;
+  }
+
+  static async start(extra: ExtraOptions = {}): Promise<AppDriver> {
+    const dir = mkdtempSync(join(tmpdir(), 'kavela-e2e-'));
+    const deviceDir = join(dir, 'device');
+    const downloads = join(dir, 'downloads');
+    const logPath = join(dir, 'debug.log');
+    const lines: string[] = [];
+    let app: DesktopApp;
+    try {
+      app = await startDesktopApp({
+        ...extra,
+        headless: true,
+        deviceDir,
+        downloads,
+        notifySend: false,
+        logPath,
+        report: (line) => lines.push(line),
+      });
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return new AppDriver(app, dir, deviceDir, downloads, logPath, lines);
+  }
+
+  /** What the app printed for the user (launcher hand-overs, saved files, …). */
+  get report(): readonly string[] {
+    return this.#lines;
+  }
+
+  /** One device control command against this app's endpoint file. */
+  device(command: string, body: Record<string, unknown> = {}): Promise<unknown> {
+    return sendDeviceCommand(command, body, this.deviceDir);
+  }
+
+  async state(): Promise<DeviceState> {
+    return (await this.device('state')) as DeviceState;
+  }
+
+  async launches(): Promise<Launch[]> {
+    return (await this.device('launches')) as Launch[];
+  }
+
+  /** Evaluates an expression in the page's main world and answers its value. */
+  async page<T = unknown>(expression: string): Promise<T> {
+    const result = await this.app.webView.page.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (result.exceptionDetails) {
+      throw new Error(
+        `page evaluation failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`,
+      );
+    }
+    return result.result.value as T;
+  }
+
+  pageUrl(): Promise<string> {
+    return this.page<string>('location.href');
+  }
+
+  /** Waits for the page to show `url` with its document fully loaded. */
+  async waitForPage(url: string, timeoutMs = 10_000): Promise<void> {
+    await waitFor(
+      () =>
+        this.page<boolean>(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`),
+      `the page ${url}`,
+      timeoutMs,
+    );
+  }
+
+  /** Loads a page the way the host would send a link, and waits for it. */
+  async open(url: string): Promise<void> {
+    await this.device('link', { url });
+    await this.waitForPage(url);
+  }
+
+  /** Sends the page to `url` from its own script, as a site's page would, and waits for it. */
+  async navigate(url: string): Promise<void> {
+    await this.page(`location.href = ${JSON.stringify(url)}`);
+    await this.waitForPage(url);
+  }
+
+  /** Evaluates a function body in the overlay's world with `root`, the closed shadow root, in scope. */
+  overlay<T = unknown>(body: string): Promise<T> {
+    return this.app.overlay.evaluate<T>(
+      `(() => { const root = globalThis.__kavelaShellOverlay.root; ${body} })()`,
+    );
+  }
+
+  /**
+   * A real tap (touch start and end) at the centre of the page element `selector`, once its place
+   * has settled (web fonts arriving move the layout) and a hit test there finds the element.
+   */
+  async tap(selector: string): Promise<void> {
+    const point = await this.where(selector, true);
+    await this.tapAt(point.x, point.y);
+  }
+
+  /** The settled centre of the page element `selector`; with `hitTest`, only once nothing covers it. */
+  async where(selector: string, hitTest = false): Promise<{ x: number; y: number }> {
+    let previous = '';
+    const point = await waitFor(async () => {
+      const found = await this.page<{ x: number; y: number } | null>(`(async () => {
+        await document.fonts.ready;
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return null;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (!${hitTest}) return { x, y };
+        return hit && (hit === el || el.contains(hit)) ? { x, y } : null;
+      })()`);
+      const key = JSON.stringify(found);
+      const settled = found !== null && key === previous;
+      previous = key;
+      return settled ? found : null;
+    }, `the page element ${selector} in place`);
+    return point;
+  }
+
+  /** A real tap at the centre of the overlay element `selector` (inside the shell's shadow root). */
+  tapOverlay(selector: string): Promise<void> {
+    return this.#tapInOverlay(
+      `root.querySelector(${JSON.stringify(selector)})`,
+      `the overlay element ${selector}`,
+    );
+  }
+
+  /** A real tap on the button labelled `label` of the top open dialog. */
+  tapDialogButton(label: string): Promise<void> {
+    return this.#tapInOverlay(
+      `[...([...root.querySelectorAll('dialog.modal')].filter((d) => d.open).at(-1)?.querySelectorAll('.app-button') ?? [])]
+        .find((b) => b.querySelector('.label')?.textContent === ${JSON.stringify(label)})`,
+      `the dialog button ${label}`,
+    );
+  }
+
+  async #tapInOverlay(find: string, what: string): Promise<void> {
+    let previous = '';
+    const point = await waitFor(async () => {
+      const found = await this.overlay<{ x: number; y: number } | null>(`
+        const el = ${find};
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return null;
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+      // Dialogs and banners animate in: tap once the element stands still.
+      const key = JSON.stringify(found);
+      const settled = found !== null && key === previous;
+      previous = key;
+      return settled ? found : null;
+    }, what);
+    await this.tapAt(point.x, point.y);
+  }
+
+  async tapAt(x: number, y: number): Promise<void> {
+    const page = this.app.webView.page;
+    await page.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y, id: 1 }],
+    });
+    await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** The open dialogs' texts, bottom to top. */
+  dialogs(): Promise<{ title: string; message: string; buttons: string[] }[]> {
+    return this.overlay(`
+      return [...root.querySelectorAll('dialog.modal')].filter((d) => d.open).map((d) => ({
+        title: d.querySelector('.dialog-title')?.textContent ?? '',
+        message: d.querySelector('.dialog-message')?.textContent ?? '',
+        buttons: [...d.querySelectorAll('.app-button .label')].map((b) => b.textContent ?? ''),
+      }));`);
+  }
+
+  /** The toast's text on screen, if any. */
+  toast(): Promise<string | null> {
+    return this.overlay(`
+      const t = [...root.querySelectorAll('.toast')].find((e) => !e.classList.contains('leaving'));
+      return t ? t.textContent : null;`);
+  }
+
+  readLog(): Promise<string> {
+    return readFile(this.logPath, 'utf8').catch(() => '');
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.app.close();
+    } finally {
+      rmSync(this.#dir, { recursive: true, force: true });
+    }
+  }
+}
