@@ -12,7 +12,6 @@ import {
   type WebViewSettings,
 } from '../platform/web-view.js';
 import type { PipeSession } from './cdp-connection.js';
-import type { CdpSession } from './cdp-session.js';
 import type { Chromium } from './chromium.js';
 import {
   BLANK_PAGE,
@@ -125,6 +124,8 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #sessions = new Map<string, FrameSession>();
   readonly #handlers = new Map<string, JavaScriptHandler>();
   readonly #contextOrigins = new Map<number, string>();
+  /** Page-world contexts of the top frame: the only ones whose handler calls are taken. */
+  readonly #topContexts = new Set<number>();
   readonly #aborted = new Set<string>();
   readonly #startedLoaders = new Set<string>();
   readonly #navigationTypes = new Map<string, string>();
@@ -193,7 +194,6 @@ export class DesktopWebViewHost implements WebViewHost {
     page.on('Network.requestWillBeSent', (event) => this.#onRequest(event));
     page.on('Network.loadingFinished', (event) => this.#onRequestDone(event.requestId));
     page.on('Network.loadingFailed', (event) => this.#onRequestDone(event.requestId));
-    page.on('Page.windowOpen', () => undefined);
     await page.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await this.#applyMetrics();
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
@@ -217,7 +217,20 @@ export class DesktopWebViewHost implements WebViewHost {
     session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(session, isPage, event));
     session.on('Runtime.bindingCalled', (event) => void this.#onBinding(session, isPage, event));
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (isPage) this.#contextOrigins.set(context.id, context.origin);
+      if (!isPage) return;
+      this.#contextOrigins.set(context.id, context.origin);
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.#mainFrameId) this.#topContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (!isPage) return;
+      this.#contextOrigins.delete(executionContextId);
+      this.#topContexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      if (!isPage) return;
+      this.#contextOrigins.clear();
+      this.#topContexts.clear();
     });
     session.on('Target.attachedToTarget', (event) => void this.#onFrameAttached(event));
     if (!isPage) session.on('Page.frameNavigated', ({ frame }) => this.#frames.add(frame.id));
@@ -650,6 +663,9 @@ export class DesktopWebViewHost implements WebViewHost {
         ?.onCreateWindow(typeof message.url === 'string' ? { url: message.url } : {})
         .catch(() => false);
     } else if (message.t === 'call' && typeof message.id === 'number') {
+      // A frame could reach the binding through a child document the scripts never ran in; the
+      // handlers belong to the top document alone.
+      if (!isPage || !this.#topContexts.has(event.executionContextId)) return;
       await this.#onHandlerCall(
         session,
         event.executionContextId,
@@ -852,10 +868,5 @@ export class DesktopWebViewHost implements WebViewHost {
     for (const targetId of [this.#hiddenTargetId, this.targetId]) {
       if (targetId) await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
     }
-  }
-
-  /** The page's session as the shared session shape. */
-  get session(): CdpSession {
-    return this.page;
   }
 }

@@ -698,6 +698,32 @@ describe('page handlers and evaluation', () => {
     expect(received).toBe(size + 1);
   });
 
+  it('takes handler calls from the top document only', async () => {
+    pages.set('/', html('<iframe id="f" src="/inner"></iframe>'));
+    pages.set('/inner', html('inner'));
+    const view = await openView(`${origin}/`);
+    const calls: unknown[] = [];
+    view.controller.addJavaScriptHandler('record', (args) => calls.push(args));
+    await view.loaded(`${origin}/`);
+    const forged = JSON.stringify(JSON.stringify({ t: 'call', id: 1, name: 'record', args: ['forged'] }));
+    const exposed = await view.evaluate(`(() => {
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const found = [];
+      for (const w of [blank.contentWindow, document.getElementById('f').contentWindow]) {
+        for (const name of Object.getOwnPropertyNames(w)) {
+          if (name.startsWith('__kavela') && typeof w[name] === 'function') { found.push(name); try { w[name](${forged}); } catch {} }
+        }
+      }
+      return found;
+    })()`);
+    await view.evaluate(`nativeHandlers.call('record', 'real')`);
+    await expect.poll(() => calls.length).toBe(1);
+    expect(calls).toEqual([['real']]);
+    // Child documents hold no binding, and what they do expose cannot reach the handlers.
+    expect(exposed).not.toContain('__kavelaWebViewPage');
+  });
+
   it('evaluates in the page world by value, without awaiting promises', async () => {
     pages.set('/', html('<script>var pageValue = 7;</script>'));
     const view = await openView(`${origin}/`);
