@@ -40,6 +40,7 @@ type RequestPaused = Protocol.Fetch.RequestPausedEvent;
 const REPLY_PART = 4 * 1024 * 1024;
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:']);
 
 function schemeOf(url: string): string {
   try {
@@ -314,8 +315,7 @@ export class DesktopWebViewHost implements WebViewHost {
     void (async () => {
       try {
         await this.#applySettings(options);
-        this.#expectedLoad = new URL(options.initialUrl).href;
-        await this.page.send('Page.navigate', { url: options.initialUrl });
+        await controller.loadUrl(options.initialUrl);
       } catch (error) {
         this.#callbacks?.onReceivedError(
           { url: options.initialUrl, isForMainFrame: true },
@@ -399,7 +399,12 @@ export class DesktopWebViewHost implements WebViewHost {
   #controller(): WebViewController {
     return {
       loadUrl: async (url) => {
-        this.#expectedLoad = new URL(url).href;
+        const parsed = URL.canParse(url) ? new URL(url) : undefined;
+        // Chromium would hand any other scheme to the desktop and leave a dialog over the page.
+        if (!parsed || !LOADABLE_SCHEMES.has(parsed.protocol)) {
+          throw new Error(`loadUrl takes http, https, about or data URLs, not: ${url}`);
+        }
+        this.#expectedLoad = parsed.href;
         await this.page.send('Page.navigate', { url });
       },
       reload: async () => {
@@ -494,6 +499,7 @@ export class DesktopWebViewHost implements WebViewHost {
       this.#loadStart(frame.loaderId, frame.url);
     }
     this.#committedUrl = frame.unreachableUrl ?? frame.url;
+    this.#expectedLoad = undefined;
     this.#setProgress(30);
   }
 

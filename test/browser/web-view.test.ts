@@ -338,6 +338,17 @@ describe('loading', () => {
     expect(await view.evaluate('document.body.textContent')).toContain('home');
   });
 
+  it('refuses to load a URL the engine would hand to the desktop, and the page stays', async () => {
+    pages.set('/', html('home'));
+    const view = await openView(`${origin}/`);
+    await view.loaded(`${origin}/`);
+    for (const url of ['tel:123', 'intent://x#Intent;end', 'not a url']) {
+      await expect(view.controller.loadUrl(url)).rejects.toThrow(/loadUrl takes http/);
+    }
+    expect(await view.evaluate('location.href')).toBe(`${origin}/`);
+    await stillTakesInput(view);
+  });
+
   it('switches to landscape metrics and takes screenshots', async () => {
     pages.set('/', html('home'));
     const view = await openView(`${origin}/`);
