@@ -159,11 +159,16 @@ export class DesktopUi implements Ui {
   }
 
   /** A notification shown in the overlay where the desktop has no notification service. */
-  showBanner(notification: { title?: string; body?: string }, onTap: () => void): void {
+  showBanner(notification: { title?: string; body?: string }, onTap: () => void): () => void {
     const content: BannerContent = { title: notification.title ?? '', body: notification.body ?? '' };
     this.#bannerTaps.clear();
     const id = this.#overlay.showBanner(content);
     this.#bannerTaps.set(id, onTap);
+    // Takes this banner down (and only this one) without running its tap.
+    return () => {
+      this.#bannerTaps.delete(id);
+      this.#overlay.hideBanner(id);
+    };
   }
 
   #onOverlayEvent(event: OverlayEvent): void {

@@ -10,9 +10,13 @@ export interface BannerNotification {
   body?: string;
 }
 
-/** The overlay's banner: shows a notification over the page and reports its tap. */
+/**
+ * The overlay's banner: shows a notification over the page and reports its tap. It may answer a
+ * function that takes the banner down, for a notification tapped some other way.
+ */
 export interface BannerSurface {
-  showBanner(notification: BannerNotification, onTap: () => void): void;
+  // biome-ignore lint/suspicious/noConfusingVoidType: a surface that cannot take a banner down answers nothing
+  showBanner(notification: BannerNotification, onTap: () => void): (() => void) | void;
 }
 
 /** Where notifications are presented; the tray, or a forwarder in another execution context. */
@@ -37,6 +41,7 @@ interface Entry {
   shown: ShownNotification;
   onTap: () => void;
   process?: ChildProcess;
+  dismiss?: () => void;
 }
 
 /**
@@ -70,7 +75,8 @@ export class NotificationTray implements NotificationPresenter {
       entry.process = this.#showWithNotifySend(this.#notifySend, notification);
     } else if (this.#banner !== undefined) {
       entry.shown.via = 'banner';
-      this.#banner.showBanner({ ...notification }, () => this.tap(notification.id));
+      const dismiss = this.#banner.showBanner({ ...notification }, () => this.tap(notification.id));
+      if (dismiss) entry.dismiss = dismiss;
     } else {
       this.#report(
         `Notification ${notification.id}: ${notification.title ?? ''} ${notification.body ?? ''}`.trim() +
@@ -88,6 +94,8 @@ export class NotificationTray implements NotificationPresenter {
     if (!entry) return false;
     this.#entries.delete(key);
     entry.process?.kill();
+    // A notification tapped from the device controls leaves the screen too, not only the tray.
+    entry.dismiss?.();
     entry.onTap();
     return true;
   }

@@ -173,6 +173,21 @@ describe('NotificationTray and DesktopNotifications', () => {
     expect(taps).toEqual(['{"url":null}', '{"url":"https://kavela.ir/1"}']);
   });
 
+  it('takes the banner down when the notification is tapped from the device controls', async () => {
+    const dismissed: string[] = [];
+    const banner = {
+      showBanner: (n: BannerNotification) => () => dismissed.push(n.id),
+    };
+    const tray = new NotificationTray({ banner, notifySend: false, report: () => undefined });
+    const local = new DesktopNotifications({ presenter: tray });
+    await local.show(1, 'a', undefined, {} as never, '{}');
+    await local.show(2, 'b', undefined, {} as never, '{}');
+    expect(tray.tap('1')).toBe(true);
+    expect(dismissed).toEqual(['1']);
+    expect(tray.tap('1')).toBe(false);
+    expect(dismissed).toEqual(['1']);
+  });
+
   it('replaces a notification posted again with the same id', async () => {
     const tray = new NotificationTray({ notifySend: false, report: () => undefined });
     const local = new DesktopNotifications({ presenter: tray });
