@@ -81,12 +81,22 @@ export class AppDriver {
     this.#lines = lines;
   }
 
-  static async start(extra: ExtraOptions = {}): Promise<AppDriver> {
+  /**
+   * Starts the app. `beforeMain` runs with the device controls already up and the app about to
+   * start (the demo's update offer, a microphone setting, …); start waits for it.
+   */
+  static async start(
+    extra: ExtraOptions = {},
+    beforeMain?: (
+      device: (command: string, body?: Record<string, unknown>) => Promise<unknown>,
+    ) => Promise<unknown>,
+  ): Promise<AppDriver> {
     const dir = mkdtempSync(join(tmpdir(), 'kavela-e2e-'));
     const deviceDir = join(dir, 'device');
     const downloads = join(dir, 'downloads');
     const logPath = join(dir, 'debug.log');
     const lines: string[] = [];
+    let early: Promise<unknown> | undefined;
     let app: DesktopApp;
     try {
       app = await startDesktopApp({
@@ -96,8 +106,15 @@ export class AppDriver {
         downloads,
         notifySend: false,
         logPath,
-        report: (line) => lines.push(line),
+        report: (line) => {
+          lines.push(line);
+          // Printed once the device controls listen, right before the app itself starts.
+          if (beforeMain && line.startsWith('Starting the app')) {
+            early = beforeMain((command, body = {}) => sendDeviceCommand(command, body, deviceDir));
+          }
+        },
       });
+      await early;
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
       throw error;
