@@ -39,6 +39,27 @@ describe('a push message while the app runs', () => {
     expect((await d.state()).notifications).toEqual([]);
   });
 
+  it('shows a message that arrives in the background, and its tap brings the app back on its page', async () => {
+    await d.open(`${SITE}/`);
+    await d.device('lifecycle', { state: 'pause' });
+    expect((await d.state()).lifecycle).toBe('paused');
+    try {
+      await d.device('push', { title: 'Prescription ready', data: { link: `${SITE}/files` } });
+      await waitFor(
+        async () => (await d.state()).notifications.some((n) => n.title === 'Prescription ready'),
+        'the notification in the tray',
+      );
+      expect(await d.pageUrl()).toBe(`${SITE}/`);
+
+      await d.device('tap');
+
+      await waitFor(async () => (await d.state()).lifecycle === 'resumed', 'the app in front again');
+      await d.waitForPage(`${SITE}/files`);
+    } finally {
+      await d.device('lifecycle', { state: 'resume' });
+    }
+  });
+
   it('refuses a tap when no notification is shown, and changes nothing', async () => {
     await d.open(`${SITE}/`);
     await expect(d.device('tap')).rejects.toThrow('No notification to tap');

@@ -75,6 +75,30 @@ describe('links', () => {
   });
 });
 
+describe('device controls', () => {
+  it.each([
+    ['sms', {}, 'Missing field "text"'],
+    ['network', { state: 'maybe' }, 'must be one of on, off'],
+    ['link', { url: 'not a url' }, 'Not a URL'],
+    ['mic', { setting: 'sometimes' }, 'must be one of'],
+    ['push', { data: { url: 7 } }, 'must be a string'],
+    ['shake', {}, 'Unknown device command'],
+  ])('refuses %s %j with a clear error and changes nothing', async (command, body, message) => {
+    await d.open(`${SITE}/doctors/12`);
+    // The load's progress figure may still move after the page is complete; the rest must not.
+    const settled = async () => {
+      const { screen, ...rest } = await d.state();
+      return { ...rest, screen: { ...screen, progress: undefined } };
+    };
+    const before = await settled();
+
+    await expect(d.device(command, body)).rejects.toThrow(message);
+
+    expect(await settled()).toEqual(before);
+    expect(await d.pageUrl()).toBe(`${SITE}/doctors/12`);
+  });
+});
+
 describe('offline', () => {
   it('shows the offline card for a failed load and comes back by itself once the network is on', async () => {
     await d.open(`${SITE}/`);

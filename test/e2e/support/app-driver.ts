@@ -169,8 +169,12 @@ export class AppDriver {
     );
   }
 
-  /** Loads a page the way the host would send a link, and waits for it. */
+  /**
+   * Loads a page the way the host would send a link, and waits for it. A link that comes before
+   * the web view exists is dropped by the app, so this waits for the first load first.
+   */
   async open(url: string): Promise<void> {
+    await waitFor(async () => (await this.state()).screen?.firstLoadDone, 'the first load');
     await this.device('link', { url });
     await this.waitForPage(url);
   }
