@@ -110,14 +110,23 @@ export class AppDriver {
           lines.push(line);
           // Printed once the device controls listen, right before the app itself starts.
           if (beforeMain && line.startsWith('Starting the app')) {
-            early = beforeMain((command, body = {}) => sendDeviceCommand(command, body, deviceDir));
+            // Kept as a settled result, so a refusal is reported here rather than as an unhandled rejection.
+            early = beforeMain((command, body = {}) => sendDeviceCommand(command, body, deviceDir)).then(
+              () => undefined,
+              (error: unknown) => error,
+            );
           }
         },
       });
-      await early;
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
       throw error;
+    }
+    const refused = await early;
+    if (refused !== undefined) {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+      throw refused;
     }
     return new AppDriver(app, dir, deviceDir, downloads, logPath, lines);
   }
