@@ -589,8 +589,9 @@ export class DesktopWebViewHost implements WebViewHost {
         return;
       }
     }
-    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+    // Said before the request goes on: its failure may be reported before the reply arrives.
     if (isMain) this.#loadStart(loaderId, url);
+    await session.send('Fetch.continueRequest', { requestId: event.requestId });
   }
 
   /** A redirect to a scheme the engine would hand to the desktop is decided here and stopped. */
@@ -864,15 +865,29 @@ export class DesktopWebViewHost implements WebViewHost {
     return Buffer.from(data, 'base64');
   }
 
-  /** Closes the page (and the helper tab); Chromium itself belongs to whoever launched it. */
+  /** Lets the page go (and closes the helper tab); Chromium itself belongs to whoever launched it. */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#callbacks = undefined;
     const browser = this.chromium.browser;
     browser.off('Target.attachedToTarget', this.#browserAttached);
     browser.off('Browser.downloadWillBegin', this.#downloadWillBegin);
-    for (const targetId of [this.#hiddenTargetId, this.targetId]) {
-      if (targetId) await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await browser
+      .send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true })
+      .catch(() => undefined);
+    if (this.#hiddenTargetId) {
+      await browser.send('Target.closeTarget', { targetId: this.#hiddenTargetId }).catch(() => undefined);
+    }
+    // Closing the last tab of Chromium's window now and then takes the next new tab down with the
+    // window, so the tab is emptied and let go instead; the next web view takes it over.
+    await this.page.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+    await this.page.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+    await this.page.send('Page.resetNavigationHistory').catch(() => undefined);
+    if (this.page.sessionId) {
+      await browser
+        .send('Target.detachFromTarget', { sessionId: this.page.sessionId })
+        .catch(() => undefined);
     }
   }
 }

@@ -466,18 +466,22 @@ describe('navigation decisions', () => {
     const frame = (await view.evaluate(
       `(() => { const r = document.getElementById('far').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
     )) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await view.host.page.send('Input.dispatchMouseEvent', {
-        type,
-        x: frame.x + 30,
-        y: frame.y + 30,
-        button: 'left',
-        clickCount: 1,
-      });
+    // The outside frame may not take hits until its first frame is drawn: tap again as a user would.
+    for (let attempt = 0; attempt < 20 && !view.events.some((x) => x.url === 'tel:456'); attempt++) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await view.host.page.send('Input.dispatchMouseEvent', {
+          type,
+          x: frame.x + 30,
+          y: frame.y + 30,
+          button: 'left',
+          clickCount: 1,
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await view.until(
       (e) => e.some((x) => x.kind === 'decide' && x.url === 'tel:456'),
-      'the outside frame navigation',
+      'the outside frame link',
     );
     expect(view.events.find((x) => x.url === 'tel:456')).toMatchObject({ isForMainFrame: false });
 
