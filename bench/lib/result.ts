@@ -1,0 +1,39 @@
+import type { Unit } from './format.js';
+import type { Summary } from './stats.js';
+
+export interface Series {
+  name: string;
+  summary: Summary;
+  unit: Unit;
+}
+
+/** One figure: what the shell costs, next to the same work without it. */
+export interface Row {
+  label: string;
+  subject: Series;
+  baseline?: Series;
+  /** subject / baseline, of the medians. */
+  ratio?: number;
+  /** 95% bootstrap interval of the ratio (or of the difference, for `difference` rows). */
+  interval?: [number, number];
+  goal?: string;
+  /** Undefined where the row has no goal of its own. */
+  met?: boolean;
+  note?: string;
+}
+
+export interface BenchResult {
+  id: string;
+  title: string;
+  /** How the figures were taken and what they mean; markdown paragraphs. */
+  method: string[];
+  rows: Row[];
+  /** The verdict against the goal, and why where it is missed. */
+  findings: string[];
+  seconds: number;
+}
+
+export interface RunOptions {
+  quick: boolean;
+  log: (line: string) => void;
+}

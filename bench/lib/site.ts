@@ -1,0 +1,141 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** The page set the load benchmarks open, served on loopback with caching off. */
+export interface BenchSite {
+  readonly origin: string;
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+export const HEAVY_IMAGES = 60;
+export const HEAVY_SCRIPTS = 20;
+export const HEAVY_STYLES = 6;
+export const REDIRECT_HOPS = 3;
+
+const PARAGRAPH =
+  'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. ';
+
+function page(title: string, head: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+}
+
+const LIGHT = page(
+  'light',
+  '<link rel="stylesheet" href="/style/0.css">',
+  `<h1>Light page</h1><p>${PARAGRAPH.repeat(4)}</p>`,
+);
+
+const HEAVY = page(
+  'heavy',
+  Array.from({ length: HEAVY_STYLES }, (_, i) => `<link rel="stylesheet" href="/style/${i}.css">`).join('') +
+    Array.from({ length: HEAVY_SCRIPTS }, (_, i) => `<script src="/script/${i}.js"></script>`).join(''),
+  `<h1>Heavy page</h1>${Array.from(
+    { length: HEAVY_IMAGES },
+    (_, i) =>
+      `<figure><img src="/image/${i}.svg" width="96" height="96" alt=""><figcaption>${PARAGRAPH}</figcaption></figure>`,
+  ).join('')}`,
+);
+
+// The paint page is cross-origin isolated, so performance.now() in it is precise to microseconds.
+const PAINT = page(
+  'paint',
+  '<link rel="stylesheet" href="/style/0.css">',
+  `<main><h1>First paint</h1>${`<p>${PARAGRAPH.repeat(3)}</p>`.repeat(10)}</main>`,
+);
+
+function style(i: number): string {
+  const rules = Array.from(
+    { length: 200 },
+    (_, r) =>
+      `.c${i}-${r} { margin: ${r % 7}px; padding: ${r % 5}px; color: #${(r * 4099).toString(16).padStart(6, '0').slice(0, 6)}; }`,
+  );
+  return `body { font: 16px/1.5 sans-serif; margin: 12px; } figure { display: inline-block; margin: 4px; width: 180px; }\n${rules.join('\n')}`;
+}
+
+function script(i: number): string {
+  // Some real work per script, so that the page's own main-thread time is not nil.
+  return `(() => { let x = ${i}; for (let k = 0; k < 20000; k++) x = (x * 31 + k) % 1000003; window.__s${i} = x; })();\n/* ${'x'.repeat(4000)} */`;
+}
+
+function image(i: number): string {
+  const hue = (i * 37) % 360;
+  const dots = Array.from(
+    { length: 40 },
+    (_, d) =>
+      `<circle cx="${(d * 13) % 96}" cy="${(d * 29) % 96}" r="${2 + (d % 5)}" fill="hsl(${(hue + d * 9) % 360},70%,50%)"/>`,
+  ).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" fill="hsl(${hue},60%,85%)"/>${dots}</svg>`;
+}
+
+const ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+function reply(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers }).end(body);
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+/** Path patterns and what they serve; the first match answers. */
+const ROUTES: [RegExp, (match: RegExpExecArray, req: IncomingMessage, res: ServerResponse) => void][] = [
+  [/^\/light\.html$/, (_, __, res) => reply(res, 200, HTML, LIGHT)],
+  [/^\/heavy\.html$/, (_, __, res) => reply(res, 200, HTML, HEAVY)],
+  [/^\/paint\.html$/, (_, __, res) => reply(res, 200, HTML, PAINT, ISOLATION)],
+  [
+    /^\/redirect\/(\d+)$/,
+    (match, req, res) => {
+      const left = Number(match[1]);
+      const next = left <= 1 ? '/light.html' : `/redirect/${left - 1}`;
+      const search = new URL(req.url ?? '/', 'http://127.0.0.1').search;
+      res.writeHead(302, { Location: `${next}${search}`, 'Cache-Control': 'no-store' }).end();
+    },
+  ],
+  [
+    /^\/style\/(\d+)\.css$/,
+    (match, _, res) => reply(res, 200, 'text/css', style(Number(match[1])), ISOLATION),
+  ],
+  [/^\/script\/(\d+)\.js$/, (match, _, res) => reply(res, 200, 'text/javascript', script(Number(match[1])))],
+  [/^\/image\/(\d+)\.svg$/, (match, _, res) => reply(res, 200, 'image/svg+xml', image(Number(match[1])))],
+];
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  for (const [pattern, serve] of ROUTES) {
+    const match = pattern.exec(path);
+    if (match) {
+      serve(match, req, res);
+      return;
+    }
+  }
+  reply(res, 404, 'text/plain', 'not found');
+}
+
+export async function startBenchSite(): Promise<BenchSite> {
+  const server: Server = createServer(handle);
+  // Many parallel subresource requests: keep connections alive as a real server would.
+  server.keepAliveTimeout = 30_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    url: (path) => `${origin}${path}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
