@@ -1,0 +1,122 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CdpConnection, CdpError } from '../../src/desktop/cdp-connection.js';
+import { findChromium } from '../../src/desktop/chromium.js';
+
+/** A connection whose far end is the test: what we write to it, and what it "sends" us. */
+function pipePair() {
+  const toChromium = new PassThrough();
+  const fromChromium = new PassThrough();
+  const written: Record<string, unknown>[] = [];
+  let pending = '';
+  toChromium.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    let end = pending.indexOf('\0');
+    while (end !== -1) {
+      written.push(JSON.parse(pending.slice(0, end)));
+      pending = pending.slice(end + 1);
+      end = pending.indexOf('\0');
+    }
+  });
+  const connection = new CdpConnection(toChromium, fromChromium);
+  const send = (...chunks: (string | Buffer)[]) => {
+    for (const chunk of chunks) fromChromium.write(chunk);
+  };
+  return { connection, written, send, fromChromium };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('CdpConnection', () => {
+  it('frames commands with ids and session ids, and settles each with its own reply', async () => {
+    const { connection, written, send } = pipePair();
+    const version = connection.browser.send('Browser.getVersion');
+    const evaluation = connection.session('S1').send('Runtime.evaluate', { expression: '1' });
+    await tick();
+    expect(written).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+    ]);
+    // Replies out of order, two in one chunk, one split across chunks in the middle of a
+    // multi-byte character.
+    const reply = Buffer.from(
+      `${JSON.stringify({ id: 2, result: { result: { type: 'string', value: 'é' } } })}\0`,
+    );
+    send(reply.subarray(0, reply.indexOf(0xc3) + 1), reply.subarray(reply.indexOf(0xc3) + 1));
+    send(`${JSON.stringify({ id: 1, result: { product: 'Chrome/150' } })}\0`);
+    await expect(evaluation).resolves.toEqual({ result: { type: 'string', value: 'é' } });
+    await expect(version).resolves.toMatchObject({ product: 'Chrome/150' });
+  });
+
+  it('routes events to the session they belong to', async () => {
+    const { connection, send } = pipePair();
+    const seen: string[] = [];
+    connection.browser.on('Target.targetCreated', () => seen.push('browser'));
+    connection.session('A').on('Page.loadEventFired', () => seen.push('A'));
+    connection.session('B').on('Page.loadEventFired', () => seen.push('B'));
+    send(
+      `${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'B' })}\0${JSON.stringify(
+        {
+          method: 'Target.targetCreated',
+          params: {},
+        },
+      )}\0not json\0${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 2 }, sessionId: 'A' })}\0`,
+    );
+    await tick();
+    expect(seen).toEqual(['B', 'browser', 'A']);
+  });
+
+  it('turns error replies into CdpError and fails everything once the pipe closes', async () => {
+    const { connection, send, fromChromium } = pipePair();
+    const refused = connection.browser.send('Target.closeTarget', { targetId: 'x' });
+    const hanging = connection.browser.send('Browser.getVersion');
+    await tick();
+    send(`${JSON.stringify({ id: 1, error: { code: -32602, message: 'No target with given id found' } })}\0`);
+    await expect(refused).rejects.toThrow(CdpError);
+    await expect(refused).rejects.toThrow('Target.closeTarget: No target with given id found');
+    fromChromium.end();
+    fromChromium.destroy();
+    await expect(hanging).rejects.toThrow(/connection closed/);
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+
+  it('refuses commands on a session whose target detached', async () => {
+    const { connection, send } = pipePair();
+    const session = connection.session('GONE');
+    send(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'GONE' } })}\0`);
+    await tick();
+    await expect(session.send('Page.enable')).rejects.toThrow(/target is gone/);
+  });
+});
+
+describe('findChromium', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
+  const executable = join(dir, 'chromium');
+  writeFileSync(executable, '#!/bin/sh\n');
+  chmodSync(executable, 0o755);
+  const plain = join(dir, 'plain');
+  writeFileSync(plain, '');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['CHROMIUM_PATH first', { CHROMIUM_PATH: executable, PATH: '/nowhere' }, executable],
+    ['chromium on PATH', { PATH: `/nowhere:${dir}` }, executable],
+    ['a blank CHROMIUM_PATH is no setting', { CHROMIUM_PATH: '  ', PATH: dir }, executable],
+  ])('finds %s', (_name, env, expected) => {
+    expect(findChromium(env)).toBe(expected);
+  });
+
+  it.each([
+    ['nothing anywhere', { PATH: '/nowhere' }, /apt-get install chromium.*CHROMIUM_PATH/],
+    [
+      'a CHROMIUM_PATH that cannot run',
+      { CHROMIUM_PATH: plain, PATH: dir },
+      /CHROMIUM_PATH.*not an executable/,
+    ],
+  ])('explains %s', (_name, env, message) => {
+    expect(() => findChromium(env)).toThrow(message);
+  });
+});
