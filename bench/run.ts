@@ -1,0 +1,130 @@
+// npm run bench [-- --quick]: runs every benchmark, prints each figure with its baseline and ratio,
+// and writes docs/performance.md.
+import { join } from 'node:path';
+import { bridgeCost } from './bridge-cost.js';
+import { ROOT } from './lib/browser.js';
+import { num, ratio } from './lib/format.js';
+import { describeMachine } from './lib/machine.js';
+import type { BenchResult, RunOptions } from './lib/result.js';
+import { pageLoad } from './page-load.js';
+import { reconnect } from './reconnect.js';
+import { writeReport } from './report.js';
+import { saveFiles } from './save-files.js';
+import { start } from './start.js';
+
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--quick');
+if (unknown.length > 0) {
+  process.stderr.write(`Unknown option ${unknown.join(' ')}. Usage: npm run bench [-- --quick]\n`);
+  process.exit(2);
+}
+const options: RunOptions = {
+  quick: args.includes('--quick'),
+  log: (line) => process.stdout.write(`${line}\n`),
+};
+
+const began = performance.now();
+const machine = await describeMachine();
+options.log(
+  `${machine.cpu}, ${machine.cores} cores, ${num(machine.memoryGb)} GB; Node ${machine.node}; ${machine.chromium}`,
+);
+
+const results: BenchResult[] = [];
+for (const [title, bench] of [
+  ['Page-load overhead', pageLoad],
+  ['Page bridge cost', bridgeCost],
+  ['Saving generated files', saveFiles],
+  ['Reconnection', reconnect],
+  ['Start', start],
+] as const) {
+  options.log(`\n${title}`);
+  const result = await bench(options);
+  results.push(result);
+  options.log(`  (${num(result.seconds, 0)} s)`);
+}
+
+/** What the misses come from and what would fix them, from what the run measured. */
+function closing(): string[] {
+  const notes: string[] = [];
+  const byId = (id: string) => results.find((r) => r.id === id);
+  const load = byId('page-load');
+  if (load) {
+    const main = load.rows.filter((r) => r.met !== undefined);
+    const missed = main.filter((r) => r.met === false);
+    if (missed.length === 0) notes.push('Page-load overhead: within 1.05× on every page.');
+    else {
+      const parts = load.rows.filter((r) => r.label.includes('interception alone'));
+      const scripts = load.rows.filter((r) => r.label.includes('script alone'));
+      notes.push(
+        `Page-load overhead misses the 1.05× goal on ${missed.length} of ${main.length} pages ` +
+          `(${missed.map((r) => `${r.label.split(' (')[0]} ${ratio(r.ratio ?? Number.NaN)}`).join(', ')}). ` +
+          `The breakdown rows say why: a bare tab with only the web view's document interception ` +
+          `(Fetch paused at the Request and at the Response stage of every main-frame document and redirect hop, and let go at once) ` +
+          `is already at ${parts.map((r) => ratio(r.ratio ?? Number.NaN)).join(', ')}, while the page bridge script alone ` +
+          `costs ${scripts.map((r) => ratio(r.ratio ?? Number.NaN)).join(', ')}. The interception is most of the overhead; ` +
+          'the redirect chain pays it once per hop. Proposed fix, in src/desktop/web-view.ts: pause documents at the Request ' +
+          'stage only (the navigation decision needs it) and ask for the Response stage per request ' +
+          '(`Fetch.continueRequest({interceptResponse: true})`) only for redirect hops that need their Location checked, ' +
+          'taking main-frame failures from `Network.loadingFailed` instead of the Response stage; then rerun this benchmark.',
+      );
+    }
+  }
+  const save = byId('save-files');
+  if (save) {
+    const hundred = save.rows.filter((r) => r.label.startsWith('100 MB'));
+    if (hundred.every((r) => r.met)) notes.push('Saving generated files: the 100 MB save meets both goals.');
+    else
+      notes.push(
+        `Saving generated files misses its goals at 100 MB: ${hundred
+          .map(
+            (r) =>
+              `${r.label.replace('100 MB: ', '')} ${ratio(r.ratio ?? Number.NaN)}${r.note ? ` (${r.note})` : ''}`,
+          )
+          .join(
+            '; ',
+          )}; the goals are 3× the direct write and 4× the file. The save does not fail, but the Base64 hand-over ` +
+          'cannot reach the goals: the whole file travels as one text, 4/3 of its size, and is copied at every step — ' +
+          'the data-URL read in the page, the JSON message of the binding call, the DevTools pipe, the concatenated ' +
+          "chunks and the decoded string in Node, the parsed message, and the host channel's JSON copy of its argument " +
+          '(stringify and parse, two more copies) before the Base64 check runs a regular expression over all of it and ' +
+          'the decode starts. The breakdown lines above show the hand-over itself as the largest part. Proposed fix: keep ' +
+          'the "saveFile" protocol for small files, and for large blobs let the desktop host read the bytes from ' +
+          'Chromium in pieces instead of receiving them as one text: the page bridge hands over the blob URL (or the page ' +
+          'keeps the blob and answers slice reads), the host resolves it with `IO.resolveBlob` and streams it with ' +
+          '`IO.read` (or pulls 4 MB `blob.slice` reads through `Runtime.callFunctionOn`), decoding and writing each piece ' +
+          'as it arrives; memory then stays near one piece and the time near the direct write plus one Base64 pass. ' +
+          'Cheaper steps that help at once without a protocol change: copy only the structure, not the strings, in the ' +
+          "host channel's argument copy (strings are immutable), and check the Base64 per decoded chunk instead of with " +
+          'one regular expression over the whole text.',
+      );
+  }
+  const bridge = byId('bridge-cost');
+  if (bridge) {
+    const missed = bridge.rows.filter((r) => r.met === false);
+    notes.push(
+      missed.length === 0
+        ? 'Page bridge cost: within its goals (median run under 1 ms per document, no measurable paint delay).'
+        : `Page bridge cost misses: ${missed.map((r) => `${r.label} (${r.note})`).join('; ')}.`,
+    );
+  }
+  const recon = byId('reconnect');
+  if (recon?.rows[0])
+    notes.push(
+      `Reconnection: median ${num(recon.rows[0].subject.summary.median, 0)} ms and worst ${num(recon.rows[0].subject.summary.max, 0)} ms against the 3000 ms period; ` +
+        'the wait is set by the retry timer. A shorter wait needs a shorter period or a connectivity signal from the ' +
+        'system (on the desktop, the network switch itself) that triggers a silent retry at once.',
+    );
+  const boot = byId('start');
+  if (boot)
+    notes.push(
+      `Start: ${boot.rows.map((r) => `${r.label.replace('process start → ', '')} ${ratio(r.ratio ?? Number.NaN)} the bare Chromium's first paint`).join('; ')}. There is no numeric goal for start.`,
+    );
+  return notes;
+}
+
+const seconds = (performance.now() - began) / 1000;
+const notes = closing();
+const path = join(ROOT, 'docs', 'performance.md');
+writeReport(path, machine, results, { quick: options.quick, closing: notes, seconds });
+options.log(`\n${notes.join('\n\n')}\n\nWrote ${path} (${num(seconds / 60, 1)} min).`);
+process.exit(0);
