@@ -319,6 +319,22 @@ describe('loading', () => {
     });
   });
 
+  it('reports a failed sub-frame as not the main frame and shows no error page in it', async () => {
+    const failed = `${deadOrigin}/frame`;
+    pages.set('/', html(`<iframe id="f" src="${failed}"></iframe>`));
+    const view = await openView(`${origin}/`);
+    await view.loaded(`${origin}/`);
+    await view.until((e) => kinds(e, 'error').length === 1, 'the sub-frame error');
+    expect(kinds(view.events, 'error')).toMatchObject([
+      { url: failed, isForMainFrame: false, type: 'connect' },
+    ]);
+    // The frame holds our blank page at its URL; an engine error page would sit at chrome-error://.
+    const { frameTree } = await view.host.page.send('Page.getFrameTree');
+    expect(frameTree.childFrames?.map((c) => [c.frame.url, c.frame.unreachableUrl])).toEqual([
+      [failed, undefined],
+    ]);
+  });
+
   it('fails loads while the network is off and loads again once it is back', async () => {
     pages.set('/', html('home'));
     const view = await openView(`${origin}/`);
@@ -503,20 +519,30 @@ describe('new windows', () => {
       html(`<a id="blank" href="/popup-link" target="_blank" style="display:block;height:80px">blank</a>
 <form id="form" action="/popup-form" target="_blank"><button id="send" style="height:60px">send</button></form>`),
     );
-    const view = await openView(`${origin}/`);
+    // A user script that wraps window.open, as the page bridge does, falls through to the host's.
+    const wrapper: UserScript = {
+      source: `const previousOpen = window.open; window.open = function (url, target) { window.wrapped = (window.wrapped || 0) + 1; return previousOpen.call(this, url, target); };`,
+      injectionTime: 'documentStart',
+      forMainFrameOnly: true,
+      allowedOrigins: ['*'],
+    };
+    const view = await openView(`${origin}/`, { userScripts: [wrapper] });
     await view.loaded(`${origin}/`);
     const targetsBefore = (await chromium.browser.send('Target.getTargets')).targetInfos.length;
     expect(await view.evaluate(`window.open('/popup-script', '_blank') === null`)).toBe(true);
     await view.tap('#blank');
     await view.tap('#send');
     await view.evaluate(`window.open('tel:+98', '_blank')`);
-    await view.until((e) => kinds(e, 'window').length === 4, 'four window reports');
+    await view.evaluate('window.open()');
+    await view.until((e) => kinds(e, 'window').length === 5, 'five window reports');
     expect(kinds(view.events, 'window').map((e) => e.url)).toEqual([
       `${origin}/popup-script`,
       `${origin}/popup-link`,
       `${origin}/popup-form`,
       'tel:+98',
+      undefined,
     ]);
+    expect(await view.evaluate('window.wrapped')).toBe(3);
     await stillTakesInput(view);
     expect(seen.filter((s) => s.path.startsWith('/popup'))).toEqual([]);
     expect((await chromium.browser.send('Target.getTargets')).targetInfos.length).toBe(targetsBefore);
