@@ -151,26 +151,22 @@ export class DesktopWebViewHost implements WebViewHost {
     private readonly chromium: Chromium,
     readonly page: PipeSession,
     readonly targetId: string,
-    private readonly browserContextId: string | undefined,
   ) {}
 
   /** Prepares the one page target (phone metrics, touch, scripts, interception); navigates nowhere. */
   static async open(chromium: Chromium, options: DesktopWebViewOptions = {}): Promise<DesktopWebViewHost> {
+    // The blank tab Chromium starts with serves, unless it is already taken or going away.
     const { targetInfos } = await chromium.browser.send('Target.getTargets');
-    let info = targetInfos.find((t) => t.type === 'page' && !t.attached);
-    if (!info) {
-      const targetId = await createTargetRunning(chromium);
-      info = {
-        targetId,
-        type: 'page',
-        title: '',
-        url: 'about:blank',
-        attached: false,
-        canAccessOpener: false,
-      };
+    const spare = targetInfos.find((t) => t.type === 'page' && !t.attached && t.url === 'about:blank');
+    let targetId = spare?.targetId;
+    let page = targetId ? await chromium.attach(targetId).catch(() => undefined) : undefined;
+    if (!page || !targetId) {
+      targetId = await createTargetRunning(chromium);
+      page = await chromium.attach(targetId);
     }
-    const page = await chromium.attach(info.targetId);
-    const host = new DesktopWebViewHost(chromium, page, info.targetId, info.browserContextId);
+    // The web view is the foreground tab: a background one is hidden and refused fullscreen.
+    await chromium.browser.send('Target.activateTarget', { targetId });
+    const host = new DesktopWebViewHost(chromium, page, targetId);
     await host.#prepare(options);
     return host;
   }
