@@ -130,6 +130,8 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #aborted = new Set<string>();
   readonly #startedLoaders = new Set<string>();
   readonly #navigationTypes = new Map<string, string>();
+  /** The current load's top-frame requests still under way, for the progress estimate. */
+  readonly #loadRequests = new Set<string>();
   #callbacks?: WebViewCallbacks;
   #settings?: WebViewSettings;
   #userAgent?: Protocol.Network.SetUserAgentOverrideRequest;
@@ -483,6 +485,7 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#progress = 0;
     this.#requestsStarted = 0;
     this.#requestsFinished = 0;
+    this.#loadRequests.clear();
     this.#callbacks?.onLoadStart(url);
     this.#setProgress(10);
   }
@@ -519,14 +522,14 @@ export class DesktopWebViewHost implements WebViewHost {
       event.redirectResponse
     )
       return;
+    this.#loadRequests.add(event.requestId);
     this.#requestsStarted++;
     this.#updateEstimate();
   }
 
   #onRequestDone(requestId: string): void {
-    if (!this.#loading) return;
-    if (this.#requestsFinished < this.#requestsStarted) this.#requestsFinished++;
-    void requestId;
+    if (!this.#loading || !this.#loadRequests.delete(requestId)) return;
+    this.#requestsFinished++;
     this.#updateEstimate();
   }
 
