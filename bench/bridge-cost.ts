@@ -42,6 +42,7 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
   const chromium = await launchBenchChromium();
   const rows: Row[] = [];
   let resolution = Number.NaN;
+  let lost = 0;
   try {
     // Made before the web view, whose host holds every later tab until a debugger runs it.
     const tab = await openBarePage(chromium);
@@ -53,7 +54,7 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
     ] as const) {
       const times: number[] = [];
       for (let i = 0; i < documents; i++) {
-        await shell.load(site.url(`${path}?run=${i}`));
+        if ((await shell.load(site.url(`${path}?run=${i}`)).catch(() => undefined)) === undefined) continue;
         times.push(Number(await shell.evaluate('window.__benchBridgeMs')));
       }
       const s = summarize(times);
@@ -72,6 +73,7 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
         `(() => { let d = Infinity, a = performance.now(); for (let i = 0; i < 1e5; i++) { const b = performance.now(); if (b > a) { d = Math.min(d, b - a); a = b; } } return d; })()`,
       ),
     );
+    lost = shell.lostStops.length;
     await shell.host.close();
 
     // First contentful paint: one tab, the script added and removed between loads in alternation.
@@ -128,6 +130,10 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
         `${row.label}: goal missed, median ${num(row.subject.summary.median, 3)} ms against ${SCRIPT_GOAL_MS} ms (${row.note}).`,
       );
   }
+  if (lost > 0)
+    findings.push(
+      `The web view never reported the load stop of ${lost} document(s); they were left out after 15 s.`,
+    );
   return {
     id: 'bridge-cost',
     title: 'Page bridge cost',

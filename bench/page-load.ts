@@ -26,6 +26,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   const site = await startBenchSite();
   const chromium = await launchBenchChromium();
   const rows: Row[] = [];
+  let lost = 0;
   try {
     const bare = await openBarePage(chromium);
     // Two partial tabs tell where the shell's extra time goes: the document interception alone,
@@ -49,8 +50,8 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         // Rotate which side goes first, so that drift in the machine's load hits all alike.
         for (let k = 0; k < names.length; k++) {
           const side = sides[names[(i + k) % names.length] as keyof typeof sides];
-          const ms = await side.load(url);
-          if (i >= warmup) side.times.push(ms);
+          const ms = await side.load(url).catch(() => undefined);
+          if (ms !== undefined && i >= warmup) side.times.push(ms);
         }
       }
       const shellTimes = sides.shell.times;
@@ -84,6 +85,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         options.log(`    ${what}: ${describe(part, 'ms')} | ratio ${ratio(partRatio)}`);
       }
     }
+    lost = shell.lostStops.length;
     await shell.host.close();
   } finally {
     await chromium.close();
@@ -100,6 +102,11 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
             `${num(((row.ratio ?? 1) / GOAL - 1) * 100)}% over the goal ` +
             `(${num(row.subject.summary.median - (row.baseline?.summary.median ?? 0))} ms more per load).`,
         );
+  if (lost > 0)
+    findings.push(
+      `The web view never reported the load stop of ${lost} load(s); those trials were dropped after 15 s. ` +
+        "That is a fault of the web view's load tracking (a load whose stop is lost keeps the progress bar up).",
+    );
   return {
     id: 'page-load',
     title: 'Page-load overhead',

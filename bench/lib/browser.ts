@@ -139,6 +139,8 @@ export interface ShellPage {
   readonly host: DesktopWebViewHost;
   readonly overlay: Overlay;
   readonly controller: WebViewController;
+  /** URLs whose load stop the web view never reported (the trial is dropped). */
+  readonly lostStops: string[];
   /** Loads through the controller and answers the milliseconds to the web view's load stop. */
   load(url: string): Promise<number>;
   evaluate(expression: string): Promise<unknown>;
@@ -180,6 +182,7 @@ export async function openShellPage(
     onExitFullscreen: () => undefined,
     onPermissionRequest: async (request) => ({ action: 'deny', resources: request.resources }),
   };
+  const lostStops: string[] = [];
   const first = new Promise<void>((r) => {
     stopped = () => r();
   });
@@ -198,13 +201,19 @@ export async function openShellPage(
     host,
     overlay,
     controller,
+    lostStops,
     async load(url) {
       const done = new Promise<void>((r) => {
         stopped = () => r();
       });
       const start = performance.now();
       await controller.loadUrl(url);
-      await withTimeout(done, 30_000, `loading ${url} in the web view`);
+      try {
+        await withTimeout(done, 15_000, `loading ${url} in the web view`);
+      } catch (error) {
+        lostStops.push(url);
+        throw error;
+      }
       return performance.now() - start;
     },
     async evaluate(expression) {
