@@ -53,7 +53,9 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
       ['per document, heavy page', '/heavy.html'],
     ] as const) {
       const times: number[] = [];
-      for (let i = 0; i < documents; i++) {
+      // The heavy page takes most of a second per load; fewer of them keep the run bounded.
+      const count = path === '/heavy.html' ? Math.ceil(documents / 3) : documents;
+      for (let i = 0; i < count; i++) {
         if ((await shell.load(site.url(`${path}?run=${i}`)).catch(() => undefined)) === undefined) continue;
         times.push(Number(await shell.evaluate('window.__benchBridgeMs')));
       }
