@@ -198,9 +198,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         return file;
       },
       launches: () => (launcher instanceof RecordingLauncher ? launcher.launches : []),
-      state: () => {
+      state: async () => {
         const screen = app.screen;
+        const history = await screen?.webController?.copyBackForwardList();
+        const current = history?.entries?.[history.currentIndex ?? 0];
         return {
+          page: current?.url ?? null,
           network: networkOn ? 'on' : 'off',
           lifecycle,
           push: services.push.state,
