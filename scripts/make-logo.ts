@@ -1,11 +1,9 @@
 // Draws the application's mark (a flat rounded brand tile, small as a PNG, holding a white medical cross and a pale
 // speech dot) as SVG and has Chromium render it to assets/images/logo.png.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchPhoneBrowser } from './lib/phone-browser.js';
 
 const SIZE = 384;
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images', 'logo.png');
@@ -17,29 +15,12 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${S
   <circle cx="376" cy="376" r="34" fill="#F7F9FD"/>
 </svg>`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const profile = mkdtempSync(join(tmpdir(), 'kavela-logo-'));
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-  '--host-resolver-rules=MAP * ~NOTFOUND',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args,
-  chromiumSandbox: false,
+const browser = await launchPhoneBrowser({
   viewport: { width: SIZE, height: SIZE },
   deviceScaleFactor: 1,
+  phone: false,
 });
+const { context } = browser;
 try {
   const page = await context.newPage();
   await page.setContent(
@@ -50,6 +31,5 @@ try {
   writeFileSync(out, png);
   console.log(`wrote ${out} (${png.length} bytes)`);
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  await browser.close();
 }

@@ -2,14 +2,11 @@
 // person can check them by eye: the splash, the offline card idle and busy, the confirmation
 // dialog (payment gateway and microphone) and the update dialog (optional and forced).
 
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { CdpSession } from '../src/desktop/cdp-session.js';
 import { DesktopUi } from '../src/desktop/overlay/desktop-ui.js';
 import { Overlay } from '../src/desktop/overlay/overlay.js';
@@ -22,6 +19,7 @@ import {
 import { AppButton } from '../src/widgets/app-button.js';
 import { DEFAULT_CANCEL_LABEL } from '../src/widgets/permission-dialog.js';
 import { updateButtonLabel } from '../src/widgets/update-dialog.js';
+import { launchPhoneBrowser } from './lib/phone-browser.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs', 'screenshots');
@@ -53,11 +51,6 @@ function model(splash: number, offline?: { busy: boolean }): ShellViewModel {
   };
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 // A stand-in page so the dialogs have something to dim.
 const server = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -68,26 +61,8 @@ const server = createServer((_req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const profile = mkdtempSync(join(tmpdir(), 'kavela-screens-'));
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args,
-  chromiumSandbox: false,
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
-  isMobile: true,
-  hasTouch: true,
-});
+const browser = await launchPhoneBrowser({ deviceScaleFactor: 1 });
+const { context } = browser;
 try {
   const page = await context.newPage();
   const session = (await context.newCDPSession(page)) as unknown as CdpSession;
@@ -166,7 +141,6 @@ try {
   forced.close();
   overlay.dispose();
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  await browser.close();
   server.close();
 }

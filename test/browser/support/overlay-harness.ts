@@ -1,60 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchPhoneBrowser, type PhoneBrowser } from '../../../scripts/lib/phone-browser.js';
 import type { CdpSession } from '../../../src/desktop/cdp-session.js';
 import { Overlay } from '../../../src/desktop/overlay/overlay.js';
 import type { ShellViewModel } from '../../../src/platform/ui.js';
 
-/** Chromium as the app finds it: CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: set CHROMIUM_PATH or put `chromium` on PATH');
-  }
-}
+export type { PhoneBrowser };
 
-export interface PhoneBrowser {
-  context: BrowserContext;
-  close(): Promise<void>;
-}
-
-/** One headless Chromium per test file, kept off every network but loopback. */
-export async function launchPhone(): Promise<PhoneBrowser> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'kavela-overlay-test-'));
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-gpu',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // A fresh profile directory per launch (Playwright passes it as --user-data-dir).
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
-    args,
-    chromiumSandbox: false,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
+/** One headless phone-sized Chromium per test file, kept off every network but loopback. */
+export function launchPhone(): Promise<PhoneBrowser> {
+  return launchPhoneBrowser();
 }
 
 /** Playwright's raw CDP session in the shape the desktop host talks through. */
