@@ -37,10 +37,13 @@ export async function waitFor<T>(
 
 /** What the device controls' `state` command answers. */
 export interface DeviceState {
+  page: string | null;
   network: 'on' | 'off';
   lifecycle: 'resumed' | 'paused';
   push: string;
   mic: string;
+  orientation: string[];
+  systemUiMode: string | null;
   screen: {
     alive: boolean;
     firstLoadDone: boolean;

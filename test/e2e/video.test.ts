@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+
+let d: AppDriver;
+
+async function orientation() {
+  const state = await d.state();
+  return {
+    fullscreen: state.screen?.fullscreen,
+    orientation: state.orientation,
+    systemUiMode: state.systemUiMode,
+  };
+}
+
+beforeAll(async () => {
+  d = await AppDriver.start();
+  await waitFor(async () => (await d.state()).screen?.firstLoadDone, 'the first load');
+  await d.open(`${SITE}/video`);
+});
+
+afterAll(async () => {
+  await d?.close();
+});
+
+it('turns the screen to landscape for a landscape video, and back to portrait on back', async () => {
+  await d.tap('#fs-landscape');
+  await waitFor(async () => (await orientation()).fullscreen === true, 'fullscreen mode');
+  expect(await orientation()).toEqual({
+    fullscreen: true,
+    orientation: ['landscapeLeft', 'landscapeRight'],
+    systemUiMode: 'immersiveSticky',
+  });
+  await waitFor(() => d.page<boolean>('innerWidth > innerHeight'), 'landscape window metrics');
+  // The whole frame is shown, on black, however the site styles its videos.
+  expect(await d.page('getComputedStyle(document.fullscreenElement).objectFit')).toBe('contain');
+
+  await d.device('back');
+
+  await waitFor(async () => (await orientation()).fullscreen === false, 'fullscreen to end');
+  expect(await orientation()).toEqual({
+    fullscreen: false,
+    orientation: ['portraitUp'],
+    systemUiMode: 'edgeToEdge',
+  });
+  await waitFor(
+    () => d.page<boolean>('document.fullscreenElement === null && innerWidth < innerHeight'),
+    'portrait page',
+  );
+  // Back only left fullscreen: the page stays.
+  expect(await d.pageUrl()).toBe(`${SITE}/video`);
+});
+
+it('keeps a portrait video in portrait', async () => {
+  await d.tap('#fs-portrait');
+  await waitFor(async () => (await orientation()).fullscreen === true, 'fullscreen mode');
+  // The page's report (portrait) wins over the web view's own enter notice (landscape).
+  await waitFor(
+    async () => (await orientation()).orientation.join() === 'portraitUp',
+    'the portrait orientation of the page report',
+  );
+  expect(await d.page<boolean>('innerWidth < innerHeight')).toBe(true);
+
+  await d.device('back');
+  await waitFor(async () => (await orientation()).fullscreen === false, 'fullscreen to end');
+});
