@@ -89,9 +89,59 @@ export class ChannelHub {
 }
 
 function copy<T extends ChannelValue>(value: T): T {
-  return value === null || typeof value !== 'object' ? value : structuredCopy(value);
+  return value === null || typeof value !== 'object' ? value : (structuredCopy(value) as T);
 }
 
-function structuredCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+/**
+ * A copy with the JSON round trip's result, but only maps and lists are made anew: strings are
+ * immutable, so sharing them is faithful, and a large text (a file's content) is not copied twice.
+ */
+function structuredCopy(value: object, seen: Set<object> = new Set()): ChannelValue {
+  const proto = Object.getPrototypeOf(value);
+  // Anything but a plain map or list (a Date, a class with toJSON) keeps the JSON meaning.
+  const custom = typeof (value as { toJSON?: unknown }).toJSON === 'function';
+  if (custom || (!Array.isArray(value) && proto !== Object.prototype && proto !== null)) {
+    const text = JSON.stringify(value);
+    return text === undefined ? null : (JSON.parse(text) as ChannelValue);
+  }
+  if (seen.has(value)) throw new TypeError('Converting circular structure to JSON');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const list: ChannelValue[] = new Array(value.length);
+      for (let i = 0; i < value.length; i++) list[i] = member(value[i], seen) ?? null;
+      return list;
+    }
+    const map: { [key: string]: ChannelValue } = {};
+    for (const key of Object.keys(value)) {
+      const item = member((value as Record<string, unknown>)[key], seen);
+      if (item === undefined) continue;
+      // A "__proto__" key is data, as JSON.parse makes it, never the map's prototype.
+      if (key === '__proto__')
+        Object.defineProperty(map, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else map[key] = item;
+    }
+    return map;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/** One member of a map or list; undefined where JSON leaves the member out (or makes it null in a list). */
+function member(value: unknown, seen: Set<object>): ChannelValue | undefined {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  if (typeof value === 'bigint') throw new TypeError('Do not know how to serialize a BigInt');
+  if (value === null || typeof value !== 'object') return scalar(value as string | number | boolean);
+  return structuredCopy(value, seen);
+}
+
+function scalar(value: string | number | boolean | null): string | number | boolean | null {
+  // As in JSON: NaN and the infinities become null, -0 becomes 0.
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : null;
+  return value;
 }

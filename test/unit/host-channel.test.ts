@@ -68,6 +68,91 @@ describe('ChannelHub', () => {
     expect(kept[0]).toEqual({ a: [1] });
   });
 
+  it('isolates nested maps and lists in both directions and on host calls into the application', async () => {
+    const hub = new ChannelHub();
+    let hostKept: { [key: string]: ChannelValue } = {};
+    const reply = { list: [{ deep: 'x' }], map: { n: 1 } };
+    hub.setHostHandler('c', (_m, argument) => {
+      hostKept = argument as typeof hostKept;
+      return reply;
+    });
+    const argument = { files: [{ name: 'a.pdf', parts: ['p'] }], meta: { size: 1 } };
+    const result = (await hub.channel('c').invoke('m', argument)) as typeof reply;
+    argument.files[0]?.parts.push('late');
+    argument.meta.size = 2;
+    (hostKept.files as { [key: string]: ChannelValue }[]).push({ extra: true });
+    result.list[0] = { deep: 'changed' };
+    result.map.n = 9;
+    expect(argument).toEqual({ files: [{ name: 'a.pdf', parts: ['p', 'late'] }], meta: { size: 2 } });
+    expect(hostKept).toEqual({
+      files: [{ name: 'a.pdf', parts: ['p'] }, { extra: true }],
+      meta: { size: 1 },
+    });
+    expect(reply).toEqual({ list: [{ deep: 'x' }], map: { n: 1 } });
+
+    let appKept: ChannelValue = null;
+    hub.channel('c').setMethodCallHandler((_m, value) => {
+      appKept = value;
+    });
+    const sent = { nested: { list: [1, 2] } };
+    await hub.callApp('c', 'm', sent);
+    sent.nested.list.push(3);
+    expect(appKept).toEqual({ nested: { list: [1, 2] } });
+  });
+
+  it('carries a large text whole and unchanged', async () => {
+    const hub = new ChannelHub();
+    const text = 'QUJD'.repeat(1 << 20);
+    let seen: ChannelValue = null;
+    hub.setHostHandler('c', (_m, argument) => {
+      seen = argument;
+      return (argument as { base64: string }).base64;
+    });
+    await expect(hub.channel('c').invoke('m', { base64: text })).resolves.toBe(text);
+    expect((seen as unknown as { base64: string }).base64).toBe(text);
+  });
+
+  // What a JSON round trip makes of values outside the plain ChannelValue shapes is kept.
+  const odd: [string, unknown][] = [
+    ['non-finite numbers and -0 in a list', [Number.NaN, Number.POSITIVE_INFINITY, -0, 1.5]],
+    [
+      'undefined and functions: left out of maps, null in lists',
+      { a: undefined, f: () => 1, l: [undefined, () => 1] },
+    ],
+    ['holes in a list', Object.assign(new Array(3), { 0: 1, 2: 3 })],
+    ['a Date and an object with toJSON', { when: new Date(0), custom: { toJSON: () => 'J' } }],
+    ['a Map and a boxed string', { m: new Map([[1, 2]]), s: Object('boxed') }],
+    ['a "__proto__" key as data', JSON.parse('{"__proto__": {"polluted": true}, "k": 1}')],
+    ['a map without a prototype', Object.assign(Object.create(null), { z: [null, true, 'x'] })],
+  ];
+  it.each(odd)('copies %s as a JSON round trip would', async (_what, value) => {
+    const hub = new ChannelHub();
+    let seen: unknown;
+    hub.setHostHandler('c', (_m, argument) => {
+      seen = argument;
+      return argument;
+    });
+    const expected = JSON.parse(JSON.stringify(value));
+    const result = await hub.channel('c').invoke('m', value as ChannelValue);
+    expect(seen).toStrictEqual(expected);
+    expect(result).toStrictEqual(expected);
+    expect(Object.getPrototypeOf(seen)).toBe(Object.getPrototypeOf(expected));
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it('refuses a circular argument with an error reply, and never calls the handler', async () => {
+    const hub = new ChannelHub();
+    const handler = vi.fn(() => null);
+    hub.setHostHandler('c', handler);
+    const loop: { [key: string]: ChannelValue } = { a: [] };
+    (loop.a as ChannelValue[]).push(loop);
+    await expect(hub.channel('c').invoke('m', loop)).rejects.toMatchObject({ code: 'error' });
+    expect(handler).not.toHaveBeenCalled();
+    // The same object twice side by side is no loop.
+    const shared = { x: 1 };
+    await expect(hub.channel('c').invoke('m', { a: shared, b: [shared, shared] })).resolves.toBeNull();
+  });
+
   it('gives the host an empty reply to its calls, after the application handler ran', async () => {
     const hub = new ChannelHub();
     const seen: [string, ChannelValue][] = [];
