@@ -1,5 +1,6 @@
-// npm run bench [-- --quick]: runs every benchmark, prints each figure with its baseline and ratio,
-// and writes docs/performance.md.
+// npm run bench [-- --quick] [--only <id>]: runs every benchmark, prints each figure with its baseline
+// and ratio, and writes docs/performance.md. With --only, runs that one benchmark and prints it without
+// touching the report, which always holds a whole run.
 import { join } from 'node:path';
 import { bridgeCost } from './bridge-cost.js';
 import { ROOT } from './lib/browser.js';
@@ -12,10 +13,25 @@ import { writeReport } from './report.js';
 import { saveFiles } from './save-files.js';
 import { start } from './start.js';
 
+const BENCHES = [
+  ['page-load', 'Page-load overhead', pageLoad],
+  ['bridge-cost', 'Page bridge cost', bridgeCost],
+  ['save-files', 'Saving generated files', saveFiles],
+  ['reconnect', 'Reconnection', reconnect],
+  ['start', 'Start', start],
+] as const;
+const USAGE = `Usage: npm run bench [-- --quick] [--only ${BENCHES.map(([id]) => id).join('|')}]`;
+
 const args = process.argv.slice(2);
-const unknown = args.filter((a) => a !== '--quick');
-if (unknown.length > 0) {
-  process.stderr.write(`Unknown option ${unknown.join(' ')}. Usage: npm run bench [-- --quick]\n`);
+const onlyAt = args.indexOf('--only');
+const only = onlyAt === -1 ? undefined : args[onlyAt + 1];
+const unknown = args.filter(
+  (a, i) => a !== '--quick' && (onlyAt === -1 || (i !== onlyAt && i !== onlyAt + 1)),
+);
+if (unknown.length > 0 || (onlyAt !== -1 && !BENCHES.some(([id]) => id === only))) {
+  process.stderr.write(
+    `${unknown.length > 0 ? `Unknown option ${unknown.join(' ')}` : `No benchmark ${String(only)}`}. ${USAGE}\n`,
+  );
   process.exit(2);
 }
 const options: RunOptions = {
@@ -30,13 +46,8 @@ options.log(
 );
 
 const results: BenchResult[] = [];
-for (const [title, bench] of [
-  ['Page-load overhead', pageLoad],
-  ['Page bridge cost', bridgeCost],
-  ['Saving generated files', saveFiles],
-  ['Reconnection', reconnect],
-  ['Start', start],
-] as const) {
+for (const [id, title, bench] of BENCHES) {
+  if (only !== undefined && id !== only) continue;
   options.log(`\n${title}`);
   const result = await bench(options);
   results.push(result);
@@ -124,6 +135,10 @@ function closing(): string[] {
 
 const seconds = (performance.now() - began) / 1000;
 const notes = closing();
+if (only !== undefined) {
+  options.log(`\n${notes.join('\n\n')}\n\n(${num(seconds, 0)} s; docs/performance.md left as it is)`);
+  process.exit(0);
+}
 const path = join(ROOT, 'docs', 'performance.md');
 writeReport(path, machine, results, { quick: options.quick, closing: notes, seconds });
 options.log(`\n${notes.join('\n\n')}\n\nWrote ${path} (${num(seconds / 60, 1)} min).`);
