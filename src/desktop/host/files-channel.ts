@@ -19,7 +19,7 @@ export interface FilesChannelOptions {
 export const KAVELA_FOLDER = 'Kavela';
 
 // Base64 characters decoded per step: a multiple of 4, so every slice decodes on its own.
-const CHUNK_CHARS = 4 * 1024 * 1024;
+export const CHUNK_CHARS = 4 * 1024 * 1024;
 const MAX_FREE_NAME_TRIES = 10_000;
 
 /** The user's download folder: $XDG_DOWNLOAD_DIR, else `xdg-user-dir DOWNLOAD`, else ~/Downloads. */
@@ -47,11 +47,29 @@ export function checkFileName(name: string): void {
   }
 }
 
+// The last four characters: the only place padding may be.
+const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
+
 /** Strict standard Base64: the alphabet, no white space, padded to a multiple of four. */
 export function checkBase64(text: string): void {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+  if (!isStrictBase64(text)) {
     throw new HostChannelError('bad-base64', 'The file content is not valid standard Base64');
   }
+}
+
+// Checked a slice at a time, a pass much faster than one pattern over a text of a hundred megabytes.
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  if (text.length === 0) return true;
+  const body = text.length - 4;
+  for (let at = 0; at < body; at += CHUNK_CHARS) {
+    const part = text.slice(at, Math.min(at + CHUNK_CHARS, body));
+    // Unpadded Base64 and bytes map one to one, and the encoder writes the alphabet alone: a part
+    // re-encodes to itself only if it is strict. (The decoder skips stray characters, stops at "="
+    // and takes the URL-safe "-" and "_", so any of them changes what comes back.)
+    if (Buffer.from(part, 'base64').toString('base64') !== part) return false;
+  }
+  return LAST_QUANTUM.test(text.slice(body));
 }
 
 /** "name.ext", "name (1).ext", "name (2).ext", … */
@@ -130,13 +148,14 @@ async function writeFresh(folder: string, name: string, base64: string): Promise
       throw new HostChannelError('io-error', `Cannot create ${target}: ${messageOf(error)}`);
     }
     try {
+      // The next slice is decoded while the one before it is written; at most two are held.
+      let writing: Promise<void> = Promise.resolve();
       for (let at = 0; at < base64.length; at += CHUNK_CHARS) {
         const bytes = Buffer.from(base64.slice(at, at + CHUNK_CHARS), 'base64');
-        let written = 0;
-        while (written < bytes.length) {
-          written += (await handle.write(bytes, written)).bytesWritten;
-        }
+        await writing;
+        writing = writeAll(handle, bytes);
       }
+      await writing;
       await handle.close();
     } catch (error) {
       await handle.close().catch(() => undefined);
@@ -147,6 +166,13 @@ async function writeFresh(folder: string, name: string, base64: string): Promise
     return target;
   }
   throw new HostChannelError('io-error', `No free file name for ${name} in ${folder}`);
+}
+
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    written += (await handle.write(bytes, written)).bytesWritten;
+  }
 }
 
 function messageOf(error: unknown): string {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { candidateName, DesktopFilesChannel } from '../../../src/desktop/host/files-channel.js';
+import { CHUNK_CHARS, candidateName, DesktopFilesChannel } from '../../../src/desktop/host/files-channel.js';
 import { FILES_CHANNEL } from '../../../src/platform/channels.js';
 import { ChannelHub, HostChannelError } from '../../../src/platform/host-channel.js';
 
@@ -104,6 +104,47 @@ describe('files channel', () => {
     expect(inFolder).toEqual([]);
     expect(inDownloads.filter((n) => n !== 'Kavela')).toEqual([]);
     expect(launcher.urls).toEqual([]);
+  });
+
+  // A text of three decoding steps and a padded end, spoilt at one place: each step is checked.
+  const big = () => {
+    const bytes = Buffer.alloc((CHUNK_CHARS / 4) * 3 * 3 - 2);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + 17) & 0xff;
+    return bytes.toString('base64');
+  };
+  const spoilt: [string, number, string][] = [
+    ['a stray character at the very start', 0, '*'],
+    ['white space at the end of the first step', CHUNK_CHARS - 1, ' '],
+    ['a line break at the start of the second step', CHUNK_CHARS, '\n'],
+    ['padding in the middle step', CHUNK_CHARS + 1234, '='],
+    ['a URL-safe "-" in the last step', 2 * CHUNK_CHARS + 8, '-'],
+    ['a URL-safe "_" just before the end', -5, '_'],
+    ['a Latin-1 letter in the first step', 99, '\u00c1'],
+    ['a letter whose low byte is "A"', CHUNK_CHARS + 7, '\u0141'],
+    ['padding in place of the last but two character', -3, '='],
+  ];
+  it.each(spoilt)('refuses a large text with %s and writes nothing', async (_case, where, character) => {
+    const text = big();
+    const at = where < 0 ? text.length + where : where;
+    const base64 = text.slice(0, at) + character + text.slice(at + 1);
+    await expect(save({ name: 'big.bin', mime: 'application/octet-stream', base64 })).rejects.toMatchObject({
+      code: 'bad-base64',
+    });
+    const inDownloads = await readdir(downloads);
+    expect(inDownloads.includes('Kavela') ? await readdir(folder()) : []).toEqual([]);
+    expect(launcher.urls).toEqual([]);
+  });
+
+  it.each([
+    ['the large text itself', () => big()],
+    ['one step and one quantum', () => 'QUJD'.repeat(CHUNK_CHARS / 4 + 1)],
+    ['exactly one step', () => 'QUJD'.repeat(CHUNK_CHARS / 4)],
+    ['a last quantum with spare bits set', () => 'QR=='],
+    ['one quantum', () => 'QUI='],
+  ])('takes strict Base64: %s', async (_case, make) => {
+    const base64 = make();
+    await save({ name: 'ok.bin', mime: 'application/octet-stream', base64 });
+    expect((await readFile(path.join(folder(), 'ok.bin'))).equals(Buffer.from(base64, 'base64'))).toBe(true);
   });
 
   it('leaves a file that was there before untouched', async () => {
