@@ -96,17 +96,16 @@ function closing(): string[] {
           )}; the goals are 3× the direct write and 4× the file. The save does not fail, but the Base64 hand-over ` +
           'cannot reach the goals: the whole file travels as one text, 4/3 of its size, and is copied at every step — ' +
           'the data-URL read in the page, the JSON message of the binding call, the DevTools pipe, the concatenated ' +
-          "chunks and the decoded string in Node, the parsed message, and the host channel's JSON copy of its argument " +
-          '(stringify and parse, two more copies) before the Base64 check runs a regular expression over all of it and ' +
-          'the decode starts. The breakdown lines above show the hand-over itself as the largest part. Proposed fix: keep ' +
-          'the "saveFile" protocol for small files, and for large blobs let the desktop host read the bytes from ' +
+          "chunks and the decoded message text in Node, the event's payload string from parsing that text, and the " +
+          'argument string from parsing the payload. The message text, the payload and the argument are alive at once ' +
+          'when the payload is parsed, three texts of 4/3 the file each: 4× the file before any garbage is counted. ' +
+          'The host side no longer copies it (the host channel shares strings; the Base64 check and decode run a ' +
+          'slice at a time), so the breakdown lines above show the hand-over as nearly all of the time. Proposed fix: ' +
+          'keep the "saveFile" protocol for small files, and for large blobs let the desktop host read the bytes from ' +
           'Chromium in pieces instead of receiving them as one text: the page bridge hands over the blob URL (or the page ' +
           'keeps the blob and answers slice reads), the host resolves it with `IO.resolveBlob` and streams it with ' +
           '`IO.read` (or pulls 4 MB `blob.slice` reads through `Runtime.callFunctionOn`), decoding and writing each piece ' +
-          'as it arrives; memory then stays near one piece and the time near the direct write plus one Base64 pass. ' +
-          'Cheaper steps that help at once without a protocol change: copy only the structure, not the strings, in the ' +
-          "host channel's argument copy (strings are immutable), and check the Base64 per decoded chunk instead of with " +
-          'one regular expression over the whole text.',
+          'as it arrives; memory then stays near one piece and the time near the direct write plus one Base64 pass.',
       );
   }
   const bridge = byId('bridge-cost');
