@@ -200,7 +200,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       launches: () => (launcher instanceof RecordingLauncher ? launcher.launches : []),
       state: async () => {
         const screen = app.screen;
-        const history = await screen?.webController?.copyBackForwardList();
+        // A snapshot for the device controls: a history read that fails leaves the page unnamed.
+        const history = await screen?.webController?.copyBackForwardList().catch(() => null);
         const current = history?.entries?.[history.currentIndex ?? 0];
         return {
           page: current?.url ?? null,

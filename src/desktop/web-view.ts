@@ -36,6 +36,9 @@ export interface DesktopWebViewOptions {
 
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
 
+const HISTORY_ATTEMPTS = 20;
+const HISTORY_RETRY_MS = 25;
+
 /** Characters per reply message: far below the size at which Chromium drops the pipe. */
 const REPLY_PART = 4 * 1024 * 1024;
 
@@ -424,7 +427,7 @@ export class DesktopWebViewHost implements WebViewHost {
       },
       copyBackForwardList: async () => this.#history(),
       goBackOrForward: async (steps) => {
-        const { currentIndex, entries } = await this.page.send('Page.getNavigationHistory');
+        const { currentIndex, entries } = await this.#navigationHistory();
         const target = currentIndex + steps;
         if (steps === 0 || target < this.#historyOffset || target >= entries.length) return;
         const entry = entries[target];
@@ -435,8 +438,24 @@ export class DesktopWebViewHost implements WebViewHost {
     };
   }
 
+  /**
+   * The tab's history. While a navigation swaps the page's document host, Chromium briefly answers
+   * "Not attached to an active page"; the history exists all the same, so ask again shortly.
+   */
+  async #navigationHistory(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.page.send('Page.getNavigationHistory');
+      } catch (error) {
+        const detached = error instanceof Error && /Not attached to an active page/.test(error.message);
+        if (!detached || attempt >= HISTORY_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      }
+    }
+  }
+
   async #history(): Promise<HistoryList> {
-    const { currentIndex, entries } = await this.page.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#navigationHistory();
     // The blank entry the tab was born with is not the application's history.
     const own = entries.slice(this.#historyOffset);
     return {
