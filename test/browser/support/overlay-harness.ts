@@ -5,6 +5,7 @@ import { launchPhoneBrowser, type PhoneBrowser } from '../../../scripts/lib/phon
 import type { CdpSession } from '../../../src/desktop/cdp-session.js';
 import { Overlay } from '../../../src/desktop/overlay/overlay.js';
 import type { ShellViewModel } from '../../../src/platform/ui.js';
+import { waitFor } from '../../support/wait-for.js';
 
 export type { PhoneBrowser };
 
@@ -66,21 +67,7 @@ export function html(body: string, headers: Record<string, string> = {}): Route 
 }
 
 /** Waits until `probe` gives a truthy value; fails with `what` after a generous while. */
-export async function until<T>(probe: () => Promise<T> | T, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+export const until = waitFor;
 
 /** A ShellViewModel with the parts a test cares about overridden. */
 export function shellModel(
