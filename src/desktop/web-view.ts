@@ -672,6 +672,11 @@ export class DesktopWebViewHost implements WebViewHost {
     } catch {
       return;
     }
+    if (event.name === PAGE_BINDING) {
+      // The parsed arguments are all a page call needs; letting go of the raw text at once keeps a
+      // large save (a file's Base64) from being held twice while its handler runs.
+      (event as { payload: string }).payload = '';
+    }
     if (event.name === WORLD_BINDING) {
       if (message.t === 'scheme' && typeof message.url === 'string') {
         const isMain = isPage && (await this.#isMainContext(session, event.executionContextId));
