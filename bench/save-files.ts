@@ -72,6 +72,7 @@ export async function saveFiles(options: RunOptions): Promise<BenchResult> {
       ];
   const rows: Row[] = [];
   const findings: string[] = [];
+  let timeMissed = false;
   const failures: string[] = [];
   const breakdowns: string[] = [];
   const bench = await startBenchApp();
@@ -192,6 +193,7 @@ export async function saveFiles(options: RunOptions): Promise<BenchResult> {
         if (shell.length < trials)
           findings.push(`100 MB saves failed ${trials - shell.length} of ${trials} times.`);
         else findings.push(`100 MB saves succeeded in all ${trials} trials.`);
+        timeMissed = timeRatio >= TIME_GOAL;
         findings.push(
           timeRatio < TIME_GOAL
             ? `Time: ${ratio(timeRatio)} the direct write, within the goal of ${TIME_GOAL}×.`
@@ -209,6 +211,15 @@ export async function saveFiles(options: RunOptions): Promise<BenchResult> {
   }
   findings.push(...failures.map((f) => `Failure: ${f}.`));
   findings.push(...breakdowns);
+  if (timeMissed)
+    findings.push(
+      'Why the time goal is out of reach this way: the page protocol hands the whole file over as one Base64 text ' +
+        "through the web view's binding, and most of the time is that hand-over (Chromium building and sending one " +
+        'message of 4/3 the file, and parsing it in Node), not the files channel. The fix is a second path for large ' +
+        'blobs beside "saveFile": the host reads the blob\'s bytes from Chromium in pieces (IO.resolveBlob and IO.read, ' +
+        'or blob.slice reads through Runtime.callFunctionOn) and appends each piece to the file, which keeps memory near ' +
+        'one piece and the time near one Base64 pass.',
+    );
   return {
     id: 'save-files',
     title: 'Saving generated files',
