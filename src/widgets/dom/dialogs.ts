@@ -1,15 +1,9 @@
 import { renderAppButton } from './app-button.js';
+import { text } from './elements.js';
 import { iconElement } from './icons.js';
 import { logoCanvas } from './logo.js';
 import type { DialogButtonName, WireDialogView } from './model.js';
 import { TEXTS } from './texts.js';
-
-function text(tag: string, className: string, value: string): HTMLElement {
-  const element = document.createElement(tag);
-  element.className = `${className} text`;
-  element.textContent = value;
-  return element;
-}
 
 /** The dialog's card: the confirmation question or the update prompt. */
 export function renderDialogCard(

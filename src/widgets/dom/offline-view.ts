@@ -1,4 +1,5 @@
 import { renderAppButton } from './app-button.js';
+import { element, text } from './elements.js';
 import { iconElement } from './icons.js';
 import { TEXTS } from './texts.js';
 
@@ -18,26 +19,19 @@ export function renderRetryButton(busy: boolean, onRetry: () => void): HTMLButto
 
 /** The card that replaces the page while it cannot load; it scrolls when the screen is short. */
 export function renderOfflineView(busy: boolean, onRetry: () => void): HTMLElement {
-  const surface = document.createElement('div');
-  surface.className = 'layer offline';
-  const card = document.createElement('div');
-  card.className = 'offline-card';
-  const badge = document.createElement('div');
-  badge.className = 'offline-badge';
-  const inner = document.createElement('div');
-  inner.className = 'badge-inner';
+  const surface = element('div', 'layer offline');
+  const card = element('div', 'offline-card');
+  const badge = element('div', 'offline-badge');
+  const inner = element('div', 'badge-inner');
   inner.append(iconElement('wifiOff', 36));
   badge.append(inner);
-  const title = document.createElement('div');
-  title.className = 'offline-title text';
-  title.textContent = TEXTS.offlineTitle;
-  const message = document.createElement('div');
-  message.className = 'offline-message text';
-  message.textContent = TEXTS.offlineMessage;
-  const footnote = document.createElement('div');
-  footnote.className = 'offline-footnote text';
-  footnote.textContent = TEXTS.offlineFootnote;
-  card.append(badge, title, message, renderRetryButton(busy, onRetry), footnote);
+  card.append(
+    badge,
+    text('div', 'offline-title', TEXTS.offlineTitle),
+    text('div', 'offline-message', TEXTS.offlineMessage),
+    renderRetryButton(busy, onRetry),
+    text('div', 'offline-footnote', TEXTS.offlineFootnote),
+  );
   surface.append(card);
   return surface;
 }

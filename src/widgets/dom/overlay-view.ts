@@ -1,4 +1,5 @@
 import { renderDialogCard, renderModal } from './dialogs.js';
+import { text } from './elements.js';
 import { cssColor, type OverlayEvent, type OverlayState, type WireDialog } from './model.js';
 import { renderOfflineView, renderRetryButton } from './offline-view.js';
 import { renderSplashView } from './splash-view.js';
@@ -229,13 +230,7 @@ export class OverlayView {
       const element = document.createElement('div');
       element.className = 'banner';
       element.setAttribute('role', 'alert');
-      const title = document.createElement('div');
-      title.className = 'banner-title text';
-      title.textContent = b.title;
-      const body = document.createElement('div');
-      body.className = 'banner-body text';
-      body.textContent = b.body;
-      element.append(title, body);
+      element.append(text('div', 'banner-title', b.title), text('div', 'banner-body', b.body));
       element.addEventListener('click', () => this.#emit({ type: 'bannerTap', bannerId: b.id }));
       this.#root.append(element);
       this.#banner = { id: b.id, element };
