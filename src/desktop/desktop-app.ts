@@ -116,7 +116,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       onClose: () => resolveClosed(),
     });
 
-    const launcher: UrlLauncher & { launches?: unknown } = options.live
+    const launcher: UrlLauncher = options.live
       ? new DesktopUrlLauncher({ report })
       : new RecordingLauncher({ print: report });
     const hub = new ChannelHub();
