@@ -1,4 +1,5 @@
 import { KavelaApp } from './app.js';
+import { errorMessage } from './platform/errors.js';
 import { bindPlatform, type Platform } from './platform/platform.js';
 import { AppService } from './services/app-service.js';
 import { firebaseMessagingBackgroundHandler, NotificationService } from './services/notification-service.js';
@@ -15,7 +16,7 @@ export async function main(platform: Platform): Promise<KavelaApp> {
     platform.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
     await NotificationService.instance.init();
   } catch (error) {
-    platform.log.line(`Firebase init failed: ${error instanceof Error ? error.message : String(error)}`);
+    platform.log.line(`Firebase init failed: ${errorMessage(error)}`);
   }
 
   const link = NotificationService.instance.launchLink ?? (await AppService.instance.initialLink());

@@ -1,4 +1,6 @@
 // `npm start`: the Kavela app on this machine, on the built-in demo site unless --live is given.
+
+import { errorMessage } from '../platform/errors.js';
 import { HELP, parseCliOptions } from './cli-options.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';
 import { parseLaunchPush } from './device/device-services.js';
@@ -12,7 +14,7 @@ async function run(): Promise<number> {
   try {
     options = parseCliOptions(process.argv.slice(2));
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+    console.error(`${errorMessage(error)}\n\n${HELP}`);
     return 2;
   }
   if (options.help) {
@@ -36,7 +38,7 @@ async function run(): Promise<number> {
       ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
     });
   } catch (error) {
-    console.error(`Kavela could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Kavela could not start: ${errorMessage(error)}`);
     return 1;
   }
 

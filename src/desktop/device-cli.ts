@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../platform/errors.js';
 import { AppNotRunningError, DeviceCommandError, sendDeviceCommand } from './device/client.js';
 
 export const DEVICE_HELP = `Usage: npm run device -- <command> [arguments]
@@ -135,9 +136,7 @@ function parse(
   try {
     return parseArgs({ args, options, strict: true, allowPositionals: true });
   } catch (error) {
-    throw new UsageError(
-      `${error instanceof Error ? error.message : String(error)}\nUsage: npm run device -- ${usage}`,
-    );
+    throw new UsageError(`${errorMessage(error)}\nUsage: npm run device -- ${usage}`);
   }
 }
 
@@ -172,7 +171,7 @@ export async function runDeviceCli(
       err(`${error.message}\n`);
       return 1;
     }
-    err(`The device command failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    err(`The device command failed: ${errorMessage(error)}\n`);
     return 1;
   }
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { errorMessage } from '../platform/errors.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 
 export interface DesktopUrlLauncherOptions {
@@ -29,7 +30,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       try {
         child = spawn(this.#opener, [url], { shell: false, stdio: 'ignore' });
       } catch (error) {
-        this.#report(`Could not start the opener ${this.#opener}: ${String(error)}`);
+        this.#report(`Could not start the opener ${this.#opener}: ${errorMessage(error)}`);
         resolve(false);
         return;
       }

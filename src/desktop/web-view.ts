@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { errorMessage } from '../platform/errors.js';
 import {
   type HistoryList,
   type JavaScriptHandler,
@@ -320,7 +321,7 @@ export class DesktopWebViewHost implements WebViewHost {
       } catch (error) {
         this.#callbacks?.onReceivedError(
           { url: options.initialUrl, isForMainFrame: true },
-          { type: 'other', description: error instanceof Error ? error.message : String(error) },
+          { type: 'other', description: errorMessage(error) },
         );
       }
     })();
@@ -740,7 +741,7 @@ export class DesktopWebViewHost implements WebViewHost {
       text = ok ? (JSON.stringify(value) ?? 'null') : String(value);
     } catch (error) {
       kind = 'error';
-      text = `The handler's result cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
+      text = `The handler's result cannot be sent to the page: ${errorMessage(error)}`;
     }
     const deliver = (part: 'part' | 'ok' | 'error', chunk: string) =>
       session.send('Runtime.callFunctionOn', {
@@ -775,13 +776,7 @@ export class DesktopWebViewHost implements WebViewHost {
       const value = await handler(Array.isArray(args) ? args : []);
       await this.#reply(session, contextId, id, true, value);
     } catch (error) {
-      await this.#reply(
-        session,
-        contextId,
-        id,
-        false,
-        error instanceof Error ? error.message : String(error),
-      );
+      await this.#reply(session, contextId, id, false, errorMessage(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorMessage } from './errors.js';
 /** What travels over a host channel: none, text, numbers, booleans, lists and maps with text keys. */
 export type ChannelValue =
   null | string | number | boolean | ChannelValue[] | { [key: string]: ChannelValue };
@@ -65,7 +66,7 @@ export class ChannelHub {
           result = await handler(method, copy(argument));
         } catch (error) {
           if (error instanceof HostChannelError) throw error;
-          throw new HostChannelError('error', error instanceof Error ? error.message : String(error));
+          throw new HostChannelError('error', errorMessage(error));
         }
         return copy(result ?? null);
       },

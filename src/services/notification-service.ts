@@ -1,5 +1,6 @@
 import { AppConfig } from '../config.js';
 import { Broadcaster, type Stream } from '../platform/broadcaster.js';
+import { errorMessage } from '../platform/errors.js';
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -113,10 +114,6 @@ function dataText(data: Record<string, string> | undefined, key: string): string
   return typeof value === 'string' ? value : undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Sets up the local facility on `local` and creates the channel where the facility has them. */
 async function initLocalOn(
   local: LocalNotifications,
@@ -201,7 +198,7 @@ export class NotificationService {
     push.onMessage.listen((message) => {
       // Posting is not awaited; a failure is logged rather than left to end the process.
       this.showLocal(message).catch((error: unknown) => {
-        platform().log.line(`FCM: notification failed: ${errorText(error)}`);
+        platform().log.line(`FCM: notification failed: ${errorMessage(error)}`);
       });
     });
     void this.registerToken();
@@ -253,7 +250,7 @@ export class NotificationService {
       await push.subscribeToTopic(TOPIC);
       log.line(`FCM: subscribed to topic "${TOPIC}"`);
     } catch (error) {
-      log.line(`FCM: topic subscription failed: ${errorText(error)}`);
+      log.line(`FCM: topic subscription failed: ${errorMessage(error)}`);
     }
     try {
       // The token itself serves nothing here and is never written anywhere.
@@ -261,7 +258,7 @@ export class NotificationService {
       log.line(token === null || token === undefined ? 'FCM: no token received' : 'FCM: token received');
       push.onTokenRefresh.listen(() => log.line('FCM: token refreshed'));
     } catch (error) {
-      log.line(`FCM: token request failed: ${errorText(error)}`);
+      log.line(`FCM: token request failed: ${errorMessage(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';
@@ -45,7 +46,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   const server = createServer((request, response) => {
     handle(request, response, expected, actions).catch((error: unknown) => {
-      reply(response, 500, { ok: false, error: errorText(error) });
+      reply(response, 500, { ok: false, error: errorMessage(error) });
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -280,8 +281,4 @@ export const DEVICE_COMMANDS: readonly string[] = Object.keys(COMMANDS);
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FILES_CHANNEL } from '../../platform/channels.js';
+import { errorMessage } from '../../platform/errors.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
 
@@ -122,7 +123,7 @@ export class DesktopFilesChannel {
     try {
       await mkdir(folder, { recursive: true });
     } catch (error) {
-      throw new HostChannelError('io-error', `Cannot create the folder ${folder}: ${messageOf(error)}`);
+      throw new HostChannelError('io-error', `Cannot create the folder ${folder}: ${errorMessage(error)}`);
     }
     const target = await writeFresh(folder, name, base64);
     // The file is saved whatever the viewer does; a missing viewer is only reported.
@@ -130,7 +131,7 @@ export class DesktopFilesChannel {
       (opened) => {
         if (!opened) this.#report(`Saved ${target}; no application opened it.`);
       },
-      (error: unknown) => this.#report(`Saved ${target}; opening it failed: ${messageOf(error)}`),
+      (error: unknown) => this.#report(`Saved ${target}; opening it failed: ${errorMessage(error)}`),
     );
     return target;
   }
@@ -145,7 +146,7 @@ async function writeFresh(folder: string, name: string, base64: string): Promise
       handle = await open(target, 'wx');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new HostChannelError('io-error', `Cannot create ${target}: ${messageOf(error)}`);
+      throw new HostChannelError('io-error', `Cannot create ${target}: ${errorMessage(error)}`);
     }
     try {
       // The next slice is decoded while the one before it is written; at most two are held.
@@ -161,7 +162,7 @@ async function writeFresh(folder: string, name: string, base64: string): Promise
       await handle.close().catch(() => undefined);
       // A half-written file would look like a saved one: remove it.
       await unlink(target).catch(() => undefined);
-      throw new HostChannelError('io-error', `Cannot write ${target}: ${messageOf(error)}`);
+      throw new HostChannelError('io-error', `Cannot write ${target}: ${errorMessage(error)}`);
     }
     return target;
   }
@@ -173,8 +174,4 @@ async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer)
   while (written < bytes.length) {
     written += (await handle.write(bytes, written)).bytesWritten;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

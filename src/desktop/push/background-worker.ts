@@ -1,3 +1,4 @@
+import { errorMessage } from '../../platform/errors.js';
 // The execution context of the push background handler: a Node process of its own, started by the
 // desktop push client for one message. It binds its own ports and its own local notification
 // handle and shares nothing with the running app; what it posts goes to the system's tray.
@@ -97,7 +98,6 @@ function finish(report: WorkerReport): void {
 process.once('message', (request: WorkerRequest) => {
   run(request).then(
     () => finish({ type: 'done' }),
-    (error: unknown) =>
-      finish({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => finish({ type: 'error', message: errorMessage(error) }),
   );
 });

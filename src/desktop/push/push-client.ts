@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Broadcaster } from '../../platform/broadcaster.js';
+import { errorMessage } from '../../platform/errors.js';
 import type {
   BackgroundMessageHandler,
   NotificationPermissionRequest,
@@ -164,9 +165,7 @@ export class DesktopPushClient implements PushClient {
 
   #runInBackground(message: PushMessage): Promise<void> {
     const run = runBackgroundContext(message, this.#options).catch((error: unknown) => {
-      this.#report(
-        `The background message handler failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#report(`The background message handler failed: ${errorMessage(error)}`);
     });
     this.#running.add(run);
     void run.finally(() => this.#running.delete(run));

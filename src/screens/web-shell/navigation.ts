@@ -1,4 +1,5 @@
 import { AppConfig } from '../../config.js';
+import { errorMessage } from '../../platform/errors.js';
 import type { CreateWindowAction, NavigationAction, NavigationDecision } from '../../platform/web-view.js';
 import { NO_APP_FOR_LINK } from './texts.js';
 import { isWebScheme, urlParts } from './urls.js';
@@ -40,9 +41,7 @@ export async function openUrl(state: WebShellState, url: string): Promise<void> 
     try {
       await controller.loadUrl(url);
     } catch (error) {
-      state.deps.platform.log.line(
-        `Page load failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      state.deps.platform.log.line(`Page load failed: ${errorMessage(error)}`);
     }
     return;
   }

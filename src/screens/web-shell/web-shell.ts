@@ -1,5 +1,6 @@
 import { AppConfig } from '../../config.js';
 import type { Subscription } from '../../platform/broadcaster.js';
+import { errorMessage } from '../../platform/errors.js';
 import { type Platform, platform } from '../../platform/platform.js';
 import { PullToRefreshController } from '../../platform/pull-to-refresh.js';
 import type { AppLifecycleState, ShellViewModel, Ui } from '../../platform/ui.js';
@@ -230,9 +231,7 @@ export class WebShellState {
   /** Starts work nobody waits for; its failure goes to the debug log instead of being lost. */
   run(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      this.deps.platform.log.line(
-        `Unhandled error: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.platform.log.line(`Unhandled error: ${errorMessage(error)}`);
     });
   }
 
