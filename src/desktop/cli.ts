@@ -1,5 +1,4 @@
 // `npm start`: the Kavela app on this machine, on the built-in demo site unless --live is given.
-
 import { errorMessage } from '../platform/errors.js';
 import { HELP, parseCliOptions } from './cli-options.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';

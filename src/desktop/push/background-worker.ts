@@ -1,10 +1,10 @@
-import { errorMessage } from '../../platform/errors.js';
 // The execution context of the push background handler: a Node process of its own, started by the
 // desktop push client for one message. It binds its own ports and its own local notification
 // handle and shares nothing with the running app; what it posts goes to the system's tray.
 
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../platform/errors.js';
 import { ChannelHub } from '../../platform/host-channel.js';
 import type {
   LaunchDetails,
