@@ -20,30 +20,23 @@ import { type OtpCode, OtpService } from '../../services/otp-service.js';
 import { type UpdateInfo, UpdateService } from '../../services/update-service.js';
 import { showPermissionDialog } from '../../widgets/permission-dialog.js';
 import { showUpdateDialog } from '../../widgets/update-dialog.js';
-import { onBack } from './back.js';
+import { onBack } from './back-navigation.js';
+import { launchExternal } from './external-apps.js';
+import { onDownload, saveFile } from './file-saving.js';
 import {
-  deliverOtp,
   enterFullscreen,
   exitFullscreen,
-  onDownload,
+  onEngineEnterFullscreen,
   onFullscreenMessage,
-  registerPageHandlers,
-  saveFile,
-} from './bridge-handlers.js';
-import {
-  checkForUpdate,
-  finishFirstLoad,
-  hasInternet,
-  onLoadError,
-  onLoadStart,
-  onLoadStop,
-  onProgressChanged,
-  retry,
-  setOffline,
-} from './loading.js';
+} from './fullscreen.js';
+import { finishFirstLoad, onLoadError, onLoadStart, onLoadStop, onProgressChanged } from './load-tracking.js';
 import { ensureMicPermission, onPermissionRequest } from './microphone.js';
-import { launchExternal, onCreateWindow, openUrl, shouldOverride } from './navigation.js';
+import { onCreateWindow, openUrl, shouldOverride } from './navigation-policy.js';
+import { hasInternet, retry, setOffline } from './offline-recovery.js';
+import { deliverOtp, onOtpRequested } from './one-time-codes.js';
+import { registerPageHandlers } from './page-handlers.js';
 import { WEB_VIEW_SETTINGS } from './settings.js';
+import { checkForUpdate } from './update-check.js';
 import { urlParts } from './urls.js';
 
 export { isBlank, isGateway } from './urls.js';
@@ -235,10 +228,12 @@ export class WebShellState {
     });
   }
 
-  // Load tracking and offline recovery.
+  // Load tracking (load-tracking.ts).
   finishFirstLoad(): void {
     finishFirstLoad(this);
   }
+
+  // Offline recovery (offline-recovery.ts).
   setOffline(value: boolean): void {
     setOffline(this, value);
   }
@@ -248,39 +243,48 @@ export class WebShellState {
   hasInternet(): Promise<boolean> {
     return hasInternet(this);
   }
+
+  // The update check, after the first load (update-check.ts).
   checkForUpdate(): Promise<void> {
     return checkForUpdate(this);
   }
 
-  // Navigation policy.
+  // Navigation policy (navigation-policy.ts) and handing URLs to other apps (external-apps.ts).
   shouldOverride(action: NavigationAction): Promise<NavigationDecision> {
     return shouldOverride(this, action);
   }
   openUrl(url: string): Promise<void> {
     return openUrl(this, url);
   }
-  launchExternal(url: string): Promise<void> {
-    return launchExternal(this, url);
-  }
   onCreateWindow(action: CreateWindowAction): Promise<boolean> {
     return onCreateWindow(this, action);
   }
+  launchExternal(url: string): Promise<void> {
+    return launchExternal(this, url);
+  }
 
-  // Back navigation.
+  // Back navigation (back-navigation.ts).
   onBack(): Promise<void> {
     return onBack(this);
   }
 
-  // Page bridge handlers and fullscreen.
+  // One-time codes (one-time-codes.ts).
+  onOtpRequested(): Promise<boolean> {
+    return onOtpRequested(this);
+  }
   deliverOtp(code: OtpCode): Promise<void> {
     return deliverOtp(this, code);
   }
+
+  // File saving and downloads (file-saving.ts).
   saveFile(args: unknown[]): Promise<null> {
     return saveFile(this, args);
   }
   onDownload(request: DownloadRequest): Promise<void> {
     return onDownload(this, request);
   }
+
+  // Fullscreen (fullscreen.ts).
   onFullscreenMessage(args: unknown[]): void {
     onFullscreenMessage(this, args);
   }
@@ -291,7 +295,7 @@ export class WebShellState {
     exitFullscreen(this);
   }
 
-  // Microphone.
+  // Microphone (microphone.ts).
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
     return onPermissionRequest(this, request);
   }
@@ -336,9 +340,7 @@ export class WebShellState {
         shouldOverrideUrlLoading: (action) => this.shouldOverride(action),
         onCreateWindow: (action) => this.onCreateWindow(action),
         onDownloadStart: (request) => this.run(this.onDownload(request)),
-        onEnterFullscreen: () => {
-          if (!this.fullscreen) this.enterFullscreen(true);
-        },
+        onEnterFullscreen: () => onEngineEnterFullscreen(this),
         onExitFullscreen: () => this.exitFullscreen(),
         onPermissionRequest: (request) => this.onPermissionRequest(request),
       },

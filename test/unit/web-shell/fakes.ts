@@ -16,10 +16,13 @@ import type {
 import type {
   HistoryList,
   JavaScriptHandler,
+  WebResourceError,
   WebViewController,
   WebViewHost,
   WebViewOptions,
 } from '../../../src/platform/web-view.js';
+import type { PageBridge, PageBridgeWindow } from '../../../src/screens/web-shell/page-bridge.js';
+import type { PageCall } from '../../../src/screens/web-shell/page-calls.js';
 import { WebShell, type WebShellDeps, WebShellState } from '../../../src/screens/web-shell/web-shell.js';
 import type { OtpCode } from '../../../src/services/otp-service.js';
 import type { UpdateInfo } from '../../../src/services/update-service.js';
@@ -34,9 +37,30 @@ export class Deferred<T> {
   });
 }
 
+/**
+ * A page that records every call made on its page bridge object. Scripts run against it as they
+ * would in the page, so tests see what the page receives, not the text that carried it.
+ */
+export function recordingPage(calls: PageCall[]): PageBridgeWindow {
+  const record =
+    <Name extends keyof PageBridge>(name: Name, answer: ReturnType<PageBridge[Name]>) =>
+    (...args: Parameters<PageBridge[Name]>) => {
+      calls.push({ name, args } as PageCall);
+      return answer;
+    };
+  return {
+    __kavela: {
+      deliverOtp: record('deliverOtp', true),
+      exitFullscreen: record('exitFullscreen', undefined),
+      saveUrl: record('saveUrl', Promise.resolve(true)),
+    },
+  };
+}
+
 export class FakeController implements WebViewController {
   readonly loaded: string[] = [];
-  readonly evaluated: string[] = [];
+  /** Every call the shell made on the page bridge object, in order. */
+  readonly pageCalls: PageCall[] = [];
   readonly steps: number[] = [];
   readonly handlers = new Map<string, JavaScriptHandler>();
   reloads = 0;
@@ -53,8 +77,7 @@ export class FakeController implements WebViewController {
     this.reloads++;
   }
   async evaluateJavascript(source: string): Promise<unknown> {
-    this.evaluated.push(source);
-    return true;
+    return new Function('window', `return ${source}`)(recordingPage(this.pageCalls));
   }
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
@@ -283,4 +306,24 @@ export function makeShell(options: HarnessOptions = {}): Harness {
 /** Lets queued continuations and zero-delay timers run. */
 export async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A web view load event as a test writes it. */
+export type LoadEvent =
+  | ['start' | 'stop', string | undefined]
+  | ['error', string, { main?: boolean; type?: WebResourceError['type'] }?]
+  | ['progress', number];
+
+/** Reports load events through the web view's callbacks, in order. */
+export function fire(h: Harness, events: LoadEvent[]): void {
+  const cb = h.host.options.callbacks;
+  for (const event of events) {
+    if (event[0] === 'start') cb.onLoadStart(event[1]);
+    else if (event[0] === 'stop') cb.onLoadStop(event[1]);
+    else if (event[0] === 'progress') cb.onProgressChanged(event[1]);
+    else {
+      const { main = true, type = 'hostLookup' } = event[2] ?? {};
+      cb.onReceivedError({ url: event[1], isForMainFrame: main }, { type, description: 'net::ERR' });
+    }
+  }
 }

@@ -209,7 +209,7 @@ describe('subscriptions', () => {
     await flush();
     expect(controller.loaded).toEqual(['https://kavela.ir/n']);
     expect(launcher.launch).toHaveBeenCalledWith('https://t.me/kavela');
-    expect(controller.evaluated).toEqual(["window.__kavela && window.__kavela.deliverOtp('123456');"]);
+    expect(controller.pageCalls).toEqual([{ name: 'deliverOtp', args: ['123456'] }]);
   });
 });
 
@@ -231,7 +231,7 @@ describe('dispose', () => {
     await vi.advanceTimersByTimeAsync(60_000);
 
     expect(controller.loaded).toEqual([]);
-    expect(controller.evaluated).toEqual([]);
+    expect(controller.pageCalls).toEqual([]);
     expect(dns.lookup).not.toHaveBeenCalled();
     expect(ui.renders).toHaveLength(renders);
     expect(ui.toasts).toEqual([]);

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BackTarget, backTarget, LOAD_SITE_ORIGIN } from '../../../src/screens/web-shell/back.js';
+import {
+  type BackTarget,
+  backTarget,
+  LOAD_SITE_ORIGIN,
+} from '../../../src/screens/web-shell/back-navigation.js';
 import {
   EXIT_HINT,
   GATEWAY_CANCEL,
@@ -173,7 +177,7 @@ describe('onBack', () => {
     h.controller.setHistory([A, B]);
     h.state.enterFullscreen(true);
     await h.state.onBack();
-    expect(h.controller.evaluated).toEqual(['window.__kavela && window.__kavela.exitFullscreen();']);
+    expect(h.controller.pageCalls).toEqual([{ name: 'exitFullscreen', args: [] }]);
     expect(h.state.fullscreen).toBe(false);
     expect(h.ui.modes).toEqual(['immersiveSticky', 'edgeToEdge']);
     expect(h.ui.orientations.at(-1)).toEqual(['portraitUp']);

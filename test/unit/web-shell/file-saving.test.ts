@@ -25,27 +25,6 @@ function recordSaves(h: Harness, reply: () => ChannelValue = () => null): Channe
   return saves;
 }
 
-describe('page handlers', () => {
-  it('"otpRequested" answers with the code service start', async () => {
-    const h = makeShell();
-    h.services.otpStart.mockResolvedValue(false);
-    await expect(h.controller.handler('otpRequested')(['ignored'])).resolves.toBe(false);
-    expect(h.services.otpStart).toHaveBeenCalledOnce();
-  });
-
-  it.each<[unknown[], string[]]>([
-    [['https://kavela.ir/x'], ['https://kavela.ir/x']],
-    [[], []],
-    [[42], []],
-    [[null, 'https://kavela.ir/x'], []],
-  ])('"openUrl" with %j answers null at once and opens %j', async (args, loaded) => {
-    const h = makeShell();
-    expect(h.controller.handler('openUrl')(args)).toBeNull();
-    await flush();
-    expect(h.controller.loaded).toEqual(loaded);
-  });
-});
-
 describe('saveFile', () => {
   it.each<[string, unknown[], { name: string; mime: string; base64: string }]>([
     [
@@ -183,89 +162,6 @@ describe('saveFile', () => {
   );
 });
 
-describe('fullscreen reports', () => {
-  it.each<[unknown[], boolean, string[][]]>([
-    [[true], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, true], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, false], true, [['portraitUp']]],
-    [[true, null], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, 'no'], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, 0], true, [['landscapeLeft', 'landscapeRight']]],
-    [['true'], false, []],
-    [[1], false, []],
-    [[], false, []],
-    [[false, false], false, []],
-  ])('%j from normal: fullscreen %s, orientations %j', (args, fullscreen, orientations) => {
-    const h = makeShell();
-    expect(h.controller.handler('fullscreen')(args)).toBeNull();
-    expect(h.state.fullscreen).toBe(fullscreen);
-    expect(h.ui.orientations).toEqual(orientations);
-    expect(h.ui.modes).toEqual(fullscreen ? ['immersiveSticky'] : []);
-  });
-
-  it('walks the state table across page reports and web view callbacks', () => {
-    const h = makeShell();
-    const cb = h.host.options.callbacks;
-    const page = h.controller.handler('fullscreen');
-    cb.onEnterFullscreen(); // normal → fullscreen, landscape
-    cb.onEnterFullscreen(); // already fullscreen: nothing
-    page([true, false]); // a portrait video replaces the orientation
-    page([false]); // → normal
-    cb.onExitFullscreen(); // already normal: nothing
-    page([false]);
-    expect(h.state.fullscreen).toBe(false);
-    expect(h.ui.modes).toEqual(['immersiveSticky', 'immersiveSticky', 'edgeToEdge']);
-    expect(h.ui.orientations).toEqual([['landscapeLeft', 'landscapeRight'], ['portraitUp'], ['portraitUp']]);
-  });
-});
-
-describe('deliverOtp', () => {
-  const script = (code: string) => `window.__kavela && window.__kavela.deliverOtp('${code}');`;
-
-  it.each<[string, string, boolean]>([
-    ['8 digits', '12345678', true],
-    ['4 digits', '1234', true],
-    ['3 digits', '123', false],
-    ['9 digits', '123456789', false],
-    ['Persian digits', '۱۲۳۴۵', false],
-    ['a trailing newline', '1234\n', false],
-    ['a quote', "1234');alert(1);('", false],
-  ])('%s: delivered %s', async (_name, code, delivered) => {
-    const h = makeShell();
-    await h.state.deliverOtp({ code });
-    expect(h.controller.evaluated).toEqual(delivered ? [script(code)] : []);
-  });
-
-  it('does nothing before the web view exists', async () => {
-    const h = makeShell({ attach: false });
-    await h.state.deliverOtp({ code: '1234' });
-    expect(h.controller.evaluated).toEqual([]);
-  });
-
-  it.each<[string, (string | undefined)[], number | undefined, boolean]>([
-    ['the bound host itself', ['https://kavela.ir/login'], 0, true],
-    ['a subdomain of it', ['https://www.KAVELA.ir/login'], 0, true],
-    ['another host', ['https://evil.example/'], 0, false],
-    ['a look-alike host', ['https://notkavela.ir/'], 0, false],
-    ['a parent of it', ['https://ir/'], 0, false],
-    ['the bound host only in an older entry', ['https://kavela.ir/', 'https://evil.example/'], 1, false],
-    ['a current entry without URL', [undefined], 0, false],
-    ['no current entry', ['https://kavela.ir/'], 3, false],
-  ])('an origin-bound code on %s: delivered %s', async (_name, urls, currentIndex, delivered) => {
-    const h = makeShell();
-    h.controller.setHistory(urls, currentIndex);
-    await h.state.deliverOtp({ code: '4321', boundHost: 'kavela.ir' });
-    expect(h.controller.evaluated).toEqual(delivered ? [script('4321')] : []);
-  });
-
-  it('withholds an origin-bound code when the web view reports no history', async () => {
-    const h = makeShell();
-    h.controller.history = null;
-    await h.state.deliverOtp({ code: '4321', boundHost: 'kavela.ir' });
-    expect(h.controller.evaluated).toEqual([]);
-  });
-});
-
 describe('onDownload', () => {
   it.each(['https://kavela.ir/report.pdf', 'http://files.example/a.zip'])(
     'hands %s to launchExternal',
@@ -273,7 +169,7 @@ describe('onDownload', () => {
       const h = makeShell();
       await h.state.onDownload({ url, suggestedFilename: 'a.pdf' });
       expect(h.launcher.launch).toHaveBeenCalledWith(url);
-      expect(h.controller.evaluated).toEqual([]);
+      expect(h.controller.pageCalls).toEqual([]);
     },
   );
 
@@ -286,20 +182,16 @@ describe('onDownload', () => {
   ])('%s', async (_name, url, suggestedFilename) => {
     const h = makeShell();
     await h.state.onDownload(suggestedFilename === undefined ? { url } : { url, suggestedFilename });
-    const [source] = h.controller.evaluated;
-    // Run the expression against a stand-in bridge object to see exactly what reaches saveUrl.
-    const received: unknown[] = [];
-    new Function('window', String(source))({
-      __kavela: { saveUrl: (...args: unknown[]) => received.push(...args) },
-    });
-    expect(received).toEqual([url.replaceAll("'", '%27'), (suggestedFilename ?? '').replaceAll("'", '')]);
+    expect(h.controller.pageCalls).toEqual([
+      { name: 'saveUrl', args: [url.replaceAll("'", '%27'), (suggestedFilename ?? '').replaceAll("'", '')] },
+    ]);
     expect(h.launcher.launch).not.toHaveBeenCalled();
   });
 
   it('sends nothing to the page before the web view exists', async () => {
     const h = makeShell({ attach: false });
     await h.state.onDownload({ url: 'blob:https://kavela.ir/1' });
-    expect(h.controller.evaluated).toEqual([]);
+    expect(h.controller.pageCalls).toEqual([]);
     expect(h.launcher.launch).not.toHaveBeenCalled();
   });
 

@@ -1,10 +1,11 @@
 import { AppConfig } from '../../config.js';
 import type { HistoryEntry } from '../../platform/web-view.js';
+import { entryAt, readHistory } from './history.js';
+import { callPage } from './page-calls.js';
 import { EXIT_HINT, GATEWAY_CANCEL, GATEWAY_CONFIRM, GATEWAY_MESSAGE, GATEWAY_TITLE } from './texts.js';
 import { isGateway, isWebScheme, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
-const EXIT_FULLSCREEN_SCRIPT = 'window.__kavela && window.__kavela.exitFullscreen();';
 /** Microseconds within which a second press closes the application. */
 const EXIT_WINDOW_US = 2_000_000;
 
@@ -18,8 +19,7 @@ export type BackTarget = number | typeof LOAD_SITE_ORIGIN | undefined;
  * run of them (the page that sent the user to pay).
  */
 export function backTarget(entries: readonly HistoryEntry[], current: number): BackTarget {
-  const currentEntry = current >= 0 && current < entries.length ? entries[current] : undefined;
-  let skip = currentEntry !== undefined && isGateway(currentEntry.url);
+  let skip = isGateway(entryAt(entries, current)?.url);
   let gatewaySeen = skip;
   for (let i = Math.min(current, entries.length) - 1; i >= 0; i--) {
     const url = entries[i]?.url;
@@ -37,19 +37,17 @@ export function backTarget(entries: readonly HistoryEntry[], current: number): B
   return gatewaySeen ? LOAD_SITE_ORIGIN : undefined;
 }
 
+/** Leaves fullscreen, else goes back through the history, else closes on a second press. */
 export async function onBack(state: WebShellState): Promise<void> {
   const controller = state.webController;
   if (state.fullscreen && controller) {
-    await controller.evaluateJavascript(EXIT_FULLSCREEN_SCRIPT);
+    await callPage(controller, { name: 'exitFullscreen', args: [] });
     state.exitFullscreen();
     return;
   }
   if (controller && !state.offline) {
-    const history = await controller.copyBackForwardList();
-    const entries = history?.entries ?? [];
-    const current = history?.currentIndex ?? 0;
-    const currentEntry = current >= 0 && current < entries.length ? entries[current] : undefined;
-    if (currentEntry !== undefined && isGateway(currentEntry.url)) {
+    const { entries, current } = await readHistory(controller);
+    if (isGateway(entryAt(entries, current)?.url)) {
       if (!state.alive) return;
       const leave = await state.deps.showPermissionDialog(
         state.ui,

@@ -1,0 +1,72 @@
+import { FILES_CHANNEL } from '../../platform/channels.js';
+import type { ChannelValue } from '../../platform/host-channel.js';
+import type { DownloadRequest } from '../../platform/web-view.js';
+import { callPage } from './page-calls.js';
+import { FILE_SAVE_FAILED, FILE_SAVED } from './texts.js';
+import type { WebShellState } from './web-shell.js';
+
+// Path separators, characters file systems refuse, and the control characters U+0000 to U+001F.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\x00-\x1F]/g;
+// Unicode White_Space and U+FEFF: what `\s` covers, plus NEL.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const DOTS_ONLY = /^\.+$/;
+const DEFAULT_MIME = 'application/octet-stream';
+
+/**
+ * The web view's download callback. Only files the page made itself (blob: and data: URLs) are
+ * saved here, through the page bridge; any other download is handed to another application.
+ */
+export async function onDownload(state: WebShellState, request: DownloadRequest): Promise<void> {
+  const url = request.url;
+  if (!url.startsWith('blob:') && !url.startsWith('data:')) {
+    await state.launchExternal(url);
+    return;
+  }
+  const name = (request.suggestedFilename ?? '').replaceAll("'", '');
+  const controller = state.webController;
+  if (!controller) return;
+  await callPage(controller, { name: 'saveUrl', args: [url.replaceAll("'", '%27'), name] });
+}
+
+/** Saves a file the page generated through the host's files channel; the page then gets null. */
+export async function saveFile(state: WebShellState, args: unknown[]): Promise<null> {
+  const mime = optionalText(args.length >= 2 ? args[1] : undefined, 'MIME type');
+  const requested = optionalText(args.length >= 1 ? args[0] : undefined, 'file name');
+  const base64 = args.length >= 3 ? args[2] : '';
+  const name = fileName(requested, mime, state.deps.platform.now());
+  try {
+    await state.deps.platform.channels.channel(FILES_CHANNEL).invoke('saveAndOpen', {
+      name,
+      mime: mime === '' ? DEFAULT_MIME : mime,
+      base64: (base64 ?? '') as ChannelValue,
+    });
+    state.toast(FILE_SAVED);
+  } catch {
+    state.toast(FILE_SAVE_FAILED);
+  }
+  return null;
+}
+
+/**
+ * The page's name made safe for a file system, or a generated "kavela-<ms>.<ext>" when nothing
+ * usable is left. A name of dots alone would point at the folder itself or its parent.
+ */
+export function fileName(requested: string, mime: string, nowMs: number): string {
+  const cleaned = requested.replace(UNSAFE_NAME_CHARS, '_').replace(EDGE_SPACE, '');
+  if (cleaned !== '' && cleaned !== 'file' && !DOTS_ONLY.test(cleaned)) return cleaned;
+  return `kavela-${Math.floor(nowMs)}.${extensionFor(mime)}`;
+}
+
+function extensionFor(mime: string): string {
+  if (mime.includes('pdf')) return 'pdf';
+  if (mime.includes('png')) return 'png';
+  if (mime.includes('jpeg')) return 'jpg';
+  return 'bin';
+}
+
+function optionalText(value: unknown, what: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`saveFile: the ${what} must be text`);
+  return value;
+}
