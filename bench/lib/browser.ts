@@ -5,6 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from '../../src/desktop/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
 import { Overlay } from '../../src/desktop/overlay/overlay.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { DesktopWebViewHost, PHONE } from '../../src/desktop/web-view.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import type { ShellViewModel } from '../../src/platform/ui.js';
@@ -12,10 +13,7 @@ import type { UserScript, WebViewCallbacks, WebViewController } from '../../src/
 import { WEB_VIEW_SETTINGS } from '../../src/screens/web-shell/settings.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PAGE_BRIDGE_SOURCE = readFileSync(
-  join(ROOT, 'src', 'screens', 'web-shell', 'page-bridge.js'),
-  'utf8',
-);
+export const PAGE_BRIDGE_SOURCE = loadPageBridgeScript();
 const LOGO = readFileSync(join(ROOT, 'assets', 'images', 'logo.png'));
 
 /** Nothing resolves but loopback. */

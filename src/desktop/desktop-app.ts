@@ -23,10 +23,10 @@ import { NodeHttp } from './http-client.js';
 import { DesktopUrlLauncher, RecordingLauncher } from './launcher.js';
 import { DesktopUi } from './overlay/desktop-ui.js';
 import { Overlay } from './overlay/overlay.js';
+import { loadPageBridgeScript } from './page-bridge-script.js';
 import { DesktopWebViewHost } from './web-view.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PAGE_BRIDGE_PATH = join(ROOT, 'src', 'screens', 'web-shell', 'page-bridge.js');
 const LOGO_PATH = join(ROOT, 'assets', 'images', 'logo.png');
 
 export interface DesktopAppOptions {
@@ -171,7 +171,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       dns,
       log: createDebugLog(options.logPath),
       now: () => Date.now(),
-      pageBridgeScript: readFileSync(PAGE_BRIDGE_PATH, 'utf8'),
+      pageBridgeScript: loadPageBridgeScript(),
     };
 
     const actions: DeviceActions = {

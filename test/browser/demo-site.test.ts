@@ -10,7 +10,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_SWITCHES } from '../../src/desktop/chromium.js';
 import { type DemoServer, demoPages, startDemoServer } from '../../src/desktop/demo/demo-server.js';
-import { readPageBridgeScript } from './support/browser-harness.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 
 const packageJson = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
   kavela: { buildNumber: number };
@@ -459,7 +459,7 @@ describe("the demo pages with the app's page bridge script", () => {
         },
       });
     });
-    await page.addInitScript({ content: readPageBridgeScript() });
+    await page.addInitScript({ content: loadPageBridgeScript() });
     return page;
   }
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
+import { pageCallScript } from '../../src/screens/web-shell/page-calls.js';
 import {
   type BridgeWindow,
   type BrowserHarness,
   type HarnessPage,
   type OpenOptions,
-  readPageBridgeScript,
   startBrowserHarness,
 } from './support/browser-harness.js';
 
@@ -90,7 +91,7 @@ describe('guard and injection', () => {
       document.head.append(script);
       const after = grab();
       return before.map((f, i) => f === after[i]);
-    }, readPageBridgeScript());
+    }, loadPageBridgeScript());
     expect(same).toEqual([true, true, true, true, true, true, true]);
 
     // One route, not two: each window.open is sent once.
@@ -752,5 +753,26 @@ describe('window.open', () => {
     expect(result).toEqual({ returned: 'previous', previous: [args] });
     // Only the marker reached the application.
     expect(await p.waitForCalls('openUrl')).toEqual([[h.url('/marker')]]);
+  });
+});
+
+describe("the application's calls on the page bridge object", () => {
+  it('a code reaches the code field exactly as the shell sends it', async () => {
+    const p = await openHtml(page('<input id="otp" autocomplete="one-time-code">'));
+    const answer = await p.page.evaluate(pageCallScript({ name: 'deliverOtp', args: ['482913'] }));
+    expect(answer).toBe(true);
+    expect(await p.page.inputValue('#otp')).toBe('482913');
+  });
+
+  it("a save by URL reaches the page's saveUrl with the URL and name unchanged", async () => {
+    const p = await openHtml(page('<p>x</p>'), { answers: { saveFile: null } });
+    const name = 'it\'s a \\ "name"\n.txt';
+    await p.page.evaluate(pageCallScript({ name: 'saveUrl', args: ['data:text/plain;base64,aGk=', name] }));
+    expect(await p.waitForCalls('saveFile')).toEqual([[name, 'text/plain', 'aGk=']]);
+  });
+
+  it('does nothing in a document the script has not run in', async () => {
+    const p = await openHtml(page('<p>x</p>'), { script: '' });
+    expect(await p.page.evaluate(pageCallScript({ name: 'exitFullscreen', args: [] }))).toBeUndefined();
   });
 });

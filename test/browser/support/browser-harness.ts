@@ -1,39 +1,12 @@
-/**
- * Real-Chromium harness for browser tests: one browser per test file, fixture pages served on
- * 127.0.0.1, the page bridge script injected at document start in the main frame only, and a
- * recording handler bridge (`window.nativeHandlers`) whose answers each test chooses.
- *
- *   const h = await startBrowserHarness();            // in beforeAll
- *   const p = await h.openHtml('<p>hi</p>', { answers: { saveFile: null } });
- *   await p.page.evaluate(() => window.open('/x', '_blank'));
- *   const [args] = await p.waitForCalls('openUrl');     // ['http://127.0.0.1:…/x']
- *   await p.close();                                    // or leave it to h.close() in afterAll
- */
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_SWITCHES } from '../../../src/desktop/chromium.js';
-
-/** The page bridge script exactly as the application injects it. */
-export const PAGE_BRIDGE_SCRIPT_PATH = fileURLToPath(
-  new URL('../../../src/screens/web-shell/page-bridge.js', import.meta.url),
-);
-
-export function readPageBridgeScript(): string {
-  return readFileSync(PAGE_BRIDGE_SCRIPT_PATH, 'utf8');
-}
-
-/** The page bridge object as the page sees it (`window.__kavela`). */
-export interface PageBridgeObject {
-  deliverOtp(code: string): boolean;
-  exitFullscreen(): void;
-  saveUrl(url: string, suggestedName: string): Promise<boolean>;
-}
+import { loadPageBridgeScript } from '../../../src/desktop/page-bridge-script.js';
+import type { PageBridgeWindow } from '../../../src/screens/web-shell/page-bridge.js';
 
 /** For typing code run in the page: `const w = window as unknown as BridgeWindow`. */
-export type BridgeWindow = Window & { __kavela: PageBridgeObject };
+export type BridgeWindow = Window & PageBridgeWindow;
 
 /** Nothing may resolve except loopback. */
 export const OFFLINE_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
@@ -129,7 +102,7 @@ interface Waiter {
 }
 
 export async function startBrowserHarness(options: HarnessOptions = {}): Promise<BrowserHarness> {
-  const script = options.script ?? readPageBridgeScript();
+  const script = options.script ?? loadPageBridgeScript();
   const executablePath = findChromium();
   const fixtures = new Map<string, Fixture>();
   const server = await listen((req, res) => serveFixture(fixtures, req, res));
