@@ -772,7 +772,10 @@ describe("the application's calls on the page bridge object", () => {
   });
 
   it('does nothing in a document the script has not run in', async () => {
-    const p = await openHtml(page('<p>x</p>'), { script: '' });
+    const p = await openHtml(page('<p>x</p>'));
+    await p.page.evaluate(() => {
+      delete (window as { __kavela?: unknown }).__kavela;
+    });
     expect(await p.page.evaluate(pageCallScript({ name: 'exitFullscreen', args: [] }))).toBeUndefined();
   });
 });

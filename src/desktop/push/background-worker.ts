@@ -2,8 +2,6 @@
 // desktop push client for one message. It binds its own ports and its own local notification
 // handle and shares nothing with the running app; what it posts goes to the system's tray.
 
-import { isAbsolute } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../../platform/errors.js';
 import { ChannelHub } from '../../platform/host-channel.js';
 import type {
@@ -19,8 +17,8 @@ import { DesktopPushClient } from './push-client.js';
 export interface WorkerRequest {
   type: 'run';
   message: PushMessage;
+  /** File URL of a module whose default export is the handler. */
   module: string;
-  exportName: string;
 }
 
 export type WorkerReport =
@@ -81,11 +79,8 @@ async function run(request: WorkerRequest): Promise<void> {
     now: () => Date.now(),
   };
   bindPlatform(platform);
-  const url = isAbsolute(request.module) ? pathToFileURL(request.module).href : request.module;
-  const loaded = (await import(url)) as Record<string, unknown>;
-  const handler = loaded[request.exportName];
-  if (typeof handler !== 'function')
-    throw new Error(`${request.module} exports no function ${request.exportName}`);
+  const { default: handler } = (await import(request.module)) as { default?: unknown };
+  if (typeof handler !== 'function') throw new Error(`${request.module} has no default export to run`);
   await (handler as (message: PushMessage) => Promise<void>)(request.message);
 }
 

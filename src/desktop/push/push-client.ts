@@ -28,18 +28,13 @@ export type Delivery =
   /** Nothing to do: data only and no background handler. */
   | 'dropped';
 
-/** The module and export the background context runs, the app's own background handler. */
-export interface BackgroundEntry {
-  /** Path or file URL of the module. */
-  module: string;
-  /** The exported function's name. */
-  exportName: string;
-}
+/** The module the background context runs; its default export is the background handler. */
+export type BackgroundEntry = URL;
 
-export const DEFAULT_BACKGROUND_ENTRY: BackgroundEntry = {
-  module: fileURLToPath(new URL('../../services/notification-service.ts', import.meta.url)),
-  exportName: 'firebaseMessagingBackgroundHandler',
-};
+export const DEFAULT_BACKGROUND_ENTRY: BackgroundEntry = new URL(
+  './app-background-handler.ts',
+  import.meta.url,
+);
 
 export interface DesktopPushClientOptions {
   /** Where the system shows messages with a notification part. */
@@ -213,12 +208,7 @@ function runBackgroundContext(message: PushMessage, options: DesktopPushClientOp
       else if (!done) reject(new Error(`the background context ended early (${signal ?? `exit ${code}`})`));
       else resolve();
     });
-    const request: WorkerRequest = {
-      type: 'run',
-      message,
-      module: entry.module,
-      exportName: entry.exportName,
-    };
+    const request: WorkerRequest = { type: 'run', message, module: entry.href };
     child.send(request);
   });
 }

@@ -1,14 +1,16 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DesktopNotifications } from '../../../src/desktop/push/desktop-notifications.js';
 import { type BannerNotification, NotificationTray } from '../../../src/desktop/push/notification-tray.js';
 import { DesktopPushClient } from '../../../src/desktop/push/push-client.js';
 import type { PushMessage } from '../../../src/platform/push.js';
 
-const fixture = fileURLToPath(new URL('./fixtures/background-handler.ts', import.meta.url));
+const FIXTURES = {
+  reporting: new URL('./fixtures/background-handler.ts', import.meta.url),
+  failing: new URL('./fixtures/failing-background-handler.ts', import.meta.url),
+};
 
 class FakeBanner {
   readonly shown: { n: BannerNotification; onTap: () => void }[] = [];
@@ -17,7 +19,7 @@ class FakeBanner {
   }
 }
 
-function setUp(options: { initialMessage?: PushMessage; exportName?: string } = {}) {
+function setUp(options: { initialMessage?: PushMessage; handler?: keyof typeof FIXTURES } = {}) {
   const banner = new FakeBanner();
   const tray = new NotificationTray({ banner, notifySend: false, report: () => undefined });
   const appNotifications = new DesktopNotifications({ presenter: tray });
@@ -28,7 +30,7 @@ function setUp(options: { initialMessage?: PushMessage; exportName?: string } = 
   const push = new DesktopPushClient({
     tray,
     appNotifications,
-    background: { module: fixture, exportName: options.exportName ?? 'handler' },
+    background: FIXTURES[options.handler ?? 'reporting'],
     bringToFront: () => {
       fronted += 1;
     },
@@ -134,7 +136,7 @@ describe('DesktopPushClient', () => {
   });
 
   it('reports a failing background handler and shows nothing', async () => {
-    const { push, tray, reports } = setUp({ exportName: 'failing' });
+    const { push, tray, reports } = setUp({ handler: 'failing' });
     push.onBackgroundMessage(async () => undefined);
     push.state = 'background';
     expect(await push.deliver({ data: { title: 't' } })).toBe('background');
