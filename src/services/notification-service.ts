@@ -19,8 +19,8 @@ const BRAND_ARGB = 0xff4f6ce6;
 
 export const NOTIFICATION_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'kavela_general',
-  name: 'اطلاعرسانیها',
-  description: 'اطلاعیهها، تخفیفها و بهروزرسانیهای کاولا',
+  name: 'اطلاع‌رسانی‌ها',
+  description: 'اطلاعیه‌ها، تخفیف‌ها و به‌روزرسانی‌های کاولا',
   importance: HIGH_IMPORTANCE,
   showBadge: true,
   // No sound and no pattern given: the system's defaults.

@@ -44,8 +44,8 @@ describe('set-up of the local facility', () => {
     expect(app.local.channels).toEqual([
       {
         id: 'kavela_general',
-        name: 'اطلاعرسانیها',
-        description: 'اطلاعیهها، تخفیفها و بهروزرسانیهای کاولا',
+        name: 'اطلاع\u200Cرسانی\u200Cها',
+        description: 'اطلاعیه\u200Cها، تخفیف\u200Cها و به\u200Cروزرسانی\u200Cهای کاولا',
         importance: 4,
         showBadge: true,
         playSound: true,
@@ -122,8 +122,8 @@ describe('foreground messages', () => {
       payload: '{"url":"https://kavela.ir/doctors/7"}',
       details: {
         channelId: 'kavela_general',
-        channelName: 'اطلاعرسانیها',
-        channelDescription: 'اطلاعیهها، تخفیفها و بهروزرسانیهای کاولا',
+        channelName: 'اطلاع\u200Cرسانی\u200Cها',
+        channelDescription: 'اطلاعیه\u200Cها، تخفیف\u200Cها و به\u200Cروزرسانی\u200Cهای کاولا',
         icon: 'ic_stat_notification',
         importance: 4,
         priority: 1,

@@ -1,9 +1,11 @@
-// The texts this screen shows the user, exactly as written (zero-width non-joiners included).
+// The texts this screen shows the user. Persian spelling keeps a prefix or suffix apart from its
+// word without a space: those places hold a zero-width non-joiner (U+200C), invisible here;
+// test/unit/texts.test.ts spells each text out with them as \u200C.
 
-export const NO_APP_FOR_LINK = 'برنامهای برای باز کردن این لینک پیدا نشد';
+export const NO_APP_FOR_LINK = 'برنامه‌ای برای باز کردن این لینک پیدا نشد';
 export const EXIT_HINT = 'برای خروج، دوباره دکمه بازگشت را بزنید';
 export const GATEWAY_TITLE = 'انصراف از پرداخت';
-export const GATEWAY_MESSAGE = 'آیا میخواهید از پرداخت انصراف دهید و به کاولا بازگردید؟';
+export const GATEWAY_MESSAGE = 'آیا می‌خواهید از پرداخت انصراف دهید و به کاولا بازگردید؟';
 export const GATEWAY_CONFIRM = 'بازگشت به کاولا';
 export const GATEWAY_CANCEL = 'ادامه پرداخت';
 export const FILE_SAVED = 'فایل در پوشه Download/Kavela ذخیره شد';

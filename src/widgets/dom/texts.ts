@@ -1,12 +1,13 @@
-// The overlay's own fixed texts.
+// The overlay's own fixed texts; zero-width non-joiners (U+200C) sit where Persian spelling keeps
+// a prefix or suffix apart from its word (test/unit/texts.test.ts spells them out).
 
 export const TEXTS = {
   appTitle: 'کاولا',
-  splashSubtitle: 'نوبتدهی اینترنتی و مشاوره آنلاین پزشکان',
+  splashSubtitle: 'نوبت‌دهی اینترنتی و مشاوره آنلاین پزشکان',
   offlineTitle: 'اتصال به اینترنت برقرار نیست',
   offlineMessage: 'لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش نمایید.',
   offlineBusyLabel: 'در حال اتصال...',
   offlineRetryLabel: 'تلاش مجدد',
-  offlineFootnote: 'پس از برقراری اتصال، صفحه بهصورت خودکار بارگذاری میشود.',
+  offlineFootnote: 'پس از برقراری اتصال، صفحه به‌صورت خودکار بارگذاری می‌شود.',
   versionPrefix: 'نسخه ',
 } as const;

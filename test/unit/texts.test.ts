@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { KavelaApp } from '../../src/app.js';
+import * as screenTexts from '../../src/screens/web-shell/texts.js';
+import { NOTIFICATION_CHANNEL } from '../../src/services/notification-service.js';
+import {
+  DEFAULT_FORCED_MESSAGE,
+  DEFAULT_OPTIONAL_MESSAGE,
+  DEFAULT_UPDATE_TITLE,
+} from '../../src/services/update-service.js';
+import { TEXTS } from '../../src/widgets/dom/texts.js';
+import { DEFAULT_CANCEL_LABEL } from '../../src/widgets/permission-dialog.js';
+import { updateButtonLabel } from '../../src/widgets/update-dialog.js';
+
+// Every Persian text the shell shows or registers, spelled out: `\u200C` is the zero-width
+// non-joiner that keeps a prefix (می، به) or a suffix (ها، ای) apart from its word.
+const expected: Array<[string, string, string]> = [
+  ['screen', 'NO_APP_FOR_LINK', 'برنامه\u200Cای برای باز کردن این لینک پیدا نشد'],
+  ['screen', 'EXIT_HINT', 'برای خروج، دوباره دکمه بازگشت را بزنید'],
+  ['screen', 'GATEWAY_TITLE', 'انصراف از پرداخت'],
+  ['screen', 'GATEWAY_MESSAGE', 'آیا می\u200Cخواهید از پرداخت انصراف دهید و به کاولا بازگردید؟'],
+  ['screen', 'GATEWAY_CONFIRM', 'بازگشت به کاولا'],
+  ['screen', 'GATEWAY_CANCEL', 'ادامه پرداخت'],
+  ['screen', 'FILE_SAVED', 'فایل در پوشه Download/Kavela ذخیره شد'],
+  ['screen', 'FILE_SAVE_FAILED', 'ذخیره فایل با خطا مواجه شد'],
+  ['screen', 'STILL_OFFLINE', 'هنوز اتصال اینترنت برقرار نیست'],
+  ['screen', 'MIC_TITLE', 'دسترسی به میکروفون'],
+  [
+    'screen',
+    'MIC_MESSAGE',
+    'برای ضبط و ارسال پیام صوتی به پزشک، لطفاً اجازه دسترسی کاولا به میکروفون را بدهید.',
+  ],
+  ['screen', 'MIC_CONFIRM', 'اجازه دسترسی'],
+  ['screen', 'MIC_SETTINGS_TITLE', 'دسترسی به میکروفون غیرفعال است'],
+  [
+    'screen',
+    'MIC_SETTINGS_MESSAGE',
+    'برای ارسال پیام صوتی، از بخش تنظیمات > مجوزها، دسترسی میکروفون را برای کاولا فعال کنید و دوباره تلاش نمایید.',
+  ],
+  ['screen', 'MIC_SETTINGS_CONFIRM', 'رفتن به تنظیمات'],
+  ['overlay', 'appTitle', 'کاولا'],
+  ['overlay', 'splashSubtitle', 'نوبت\u200Cدهی اینترنتی و مشاوره آنلاین پزشکان'],
+  ['overlay', 'offlineTitle', 'اتصال به اینترنت برقرار نیست'],
+  ['overlay', 'offlineMessage', 'لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش نمایید.'],
+  ['overlay', 'offlineBusyLabel', 'در حال اتصال...'],
+  ['overlay', 'offlineRetryLabel', 'تلاش مجدد'],
+  ['overlay', 'offlineFootnote', 'پس از برقراری اتصال، صفحه به\u200Cصورت خودکار بارگذاری می\u200Cشود.'],
+  ['overlay', 'versionPrefix', 'نسخه '],
+];
+
+const sources: Record<string, Record<string, string>> = { screen: screenTexts, overlay: TEXTS };
+
+describe('the Persian texts', () => {
+  it.each(expected)('%s %s reads as written', (source, name, text) => {
+    expect(sources[source]?.[name]).toBe(text);
+  });
+
+  it('leaves no screen or overlay text untested', () => {
+    for (const [source, texts] of Object.entries(sources)) {
+      const tested = expected.filter(([s]) => s === source).map(([, name]) => name);
+      expect(Object.keys(texts).sort(), source).toEqual(tested.sort());
+    }
+  });
+
+  it.each([
+    ['the notification channel name', NOTIFICATION_CHANNEL.name, 'اطلاع\u200Cرسانی\u200Cها'],
+    [
+      'the notification channel description',
+      NOTIFICATION_CHANNEL.description,
+      'اطلاعیه\u200Cها، تخفیف\u200Cها و به\u200Cروزرسانی\u200Cهای کاولا',
+    ],
+    ['the application title', new KavelaApp().settings().title, 'کاولا'],
+    ['the cancel label', DEFAULT_CANCEL_LABEL, 'انصراف'],
+    ['the plain update label', updateButtonLabel(undefined), 'بروزرسانی'],
+    ['the Bazaar update label', updateButtonLabel('bazaar'), 'بروزرسانی از کافه بازار'],
+    ['the Myket update label', updateButtonLabel('myket'), 'بروزرسانی از مایکت'],
+    ['the update title', DEFAULT_UPDATE_TITLE, 'نسخه جدید کاولا'],
+    [
+      'the forced update message',
+      DEFAULT_FORCED_MESSAGE,
+      'برای ادامه استفاده از کاولا، لطفاً اپلیکیشن را بروزرسانی کنید.',
+    ],
+    [
+      'the optional update message',
+      DEFAULT_OPTIONAL_MESSAGE,
+      'نسخه جدید اپلیکیشن کاولا منتشر شده است. برای استفاده از امکانات جدید، اپلیکیشن را بروزرسانی کنید.',
+    ],
+  ])('%s reads as written', (_name, actual, text) => {
+    expect(actual).toBe(text);
+  });
+});
