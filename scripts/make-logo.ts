@@ -3,13 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SEED_COLOR } from '../src/color-roles.js';
+import { cssColor } from '../src/widgets/dom/model.js';
 import { launchPhoneBrowser } from './lib/phone-browser.js';
 
 const SIZE = 384;
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images', 'logo.png');
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 512 512">
-  <rect x="16" y="16" width="480" height="480" rx="128" fill="#4F6CE6"/>
+  <rect x="16" y="16" width="480" height="480" rx="128" fill="${cssColor(SEED_COLOR)}"/>
   <circle cx="256" cy="256" r="150" fill="#CFD6F8" fill-opacity="0.28"/>
   <path d="M216 136h80v80h80v80h-80v80h-80v-80h-80v-80h80z" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="12" stroke-linejoin="round"/>
   <circle cx="376" cy="376" r="34" fill="#F7F9FD"/>

@@ -1,51 +1,45 @@
 // Writes PNGs of the shell's own interface on a 412×915 phone screen into docs/screenshots/, so a
 // person can check them by eye: the splash, the offline card idle and busy, the confirmation
-// dialog (payment gateway and microphone) and the update dialog (optional and forced).
+// dialog (payment gateway and microphone), the update dialog (optional and forced) and the
+// notification banner.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KavelaApp } from '../src/app.js';
+import { SEED_COLOR } from '../src/color-roles.js';
 import type { CdpSession } from '../src/desktop/cdp-session.js';
 import { DesktopUi } from '../src/desktop/overlay/desktop-ui.js';
 import { Overlay } from '../src/desktop/overlay/overlay.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
+import {
+  GATEWAY_CANCEL,
+  GATEWAY_CONFIRM,
+  GATEWAY_MESSAGE,
+  GATEWAY_TITLE,
+  MIC_CONFIRM,
+  MIC_MESSAGE,
+  MIC_TITLE,
+} from '../src/screens/web-shell/texts.js';
 import {
   DEFAULT_FORCED_MESSAGE,
   DEFAULT_OPTIONAL_MESSAGE,
   DEFAULT_UPDATE_TITLE,
 } from '../src/services/update-service.js';
 import { AppButton } from '../src/widgets/app-button.js';
+import { cssColor } from '../src/widgets/dom/model.js';
 import { DEFAULT_CANCEL_LABEL } from '../src/widgets/permission-dialog.js';
-import { updateButtonLabel } from '../src/widgets/update-dialog.js';
+import { LATER_LABEL, updateButtonLabel } from '../src/widgets/update-dialog.js';
 import { launchPhoneBrowser } from './lib/phone-browser.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs', 'screenshots');
 
-const GATEWAY = {
-  title: 'انصراف از پرداخت',
-  message: 'آیا میخواهید از پرداخت انصراف دهید و به کاولا بازگردید؟',
-  confirm: 'بازگشت به کاولا',
-  cancel: 'ادامه پرداخت',
-};
-const MIC = {
-  title: 'دسترسی به میکروفون',
-  message: 'برای ضبط و ارسال پیام صوتی به پزشک، لطفاً اجازه دسترسی کاولا به میکروفون را بدهید.',
-  confirm: 'اجازه دسترسی',
-};
-
 function model(splash: number, offline?: { busy: boolean }): ShellViewModel {
   return {
-    systemBars: {
-      statusBarColor: -1,
-      statusBarDarkIcons: true,
-      navigationBarColor: -1,
-      navigationBarDarkIcons: true,
-    },
-    backgroundColor: 0xffffffff,
-    progressBar: { visible: false, value: 0, heightPx: 2.5, color: 0xff4f6ce6 },
+    progressBar: { visible: false, value: 0, heightPx: 2.5, color: SEED_COLOR },
     offline: { visible: offline !== undefined, busy: offline?.busy ?? false, onRetry: () => undefined },
     splash: { opacity: splash, fadeMs: 350, curve: 'easeOut', blocksInput: splash > 0 },
   };
@@ -55,7 +49,7 @@ function model(splash: number, offline?: { busy: boolean }): ShellViewModel {
 const server = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   res.end(`<!doctype html><html lang="fa" dir="rtl"><head><meta name="viewport" content="width=device-width"></head>
-    <body style="margin:0;font-family:sans-serif"><header style="background:#4F6CE6;color:#fff;padding:18px">کاولا</header>
+    <body style="margin:0;font-family:sans-serif"><header style="background:${cssColor(SEED_COLOR)};color:#fff;padding:18px">کاولا</header>
     <main style="padding:16px;line-height:2">${'<p style="background:#F1F3FA;border-radius:12px;padding:16px">پزشک</p>'.repeat(8)}</main></body></html>`);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -70,6 +64,7 @@ try {
     logoPng: readFileSync(join(root, 'assets', 'images', 'logo.png')),
   });
   const ui = new DesktopUi({ overlay, setOrientation: async () => undefined, onClose: () => undefined });
+  ui.applyRoot(new KavelaApp().settings());
   await page.goto(`${origin}/`);
   await overlay.whenReady();
   mkdirSync(outDir, { recursive: true });
@@ -80,7 +75,7 @@ try {
       await document.fonts.ready;
       await new Promise((r) => setTimeout(r, 400));
       const root = globalThis.__kavelaShellOverlay.root;
-      await Promise.all(root.querySelectorAll('*').length ? [...root.querySelectorAll('.toast, .dialog-card')].flatMap((e) => e.getAnimations()).map((a) => a.finished) : []);
+      await Promise.all(root.querySelectorAll('*').length ? [...root.querySelectorAll('.toast, .dialog-card, .banner')].flatMap((e) => e.getAnimations()).map((a) => a.finished) : []);
     })()`);
     await page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
     console.log(`wrote docs/screenshots/${name}.png`);
@@ -101,18 +96,18 @@ try {
   await permission('dialog-payment-gateway', {
     kind: 'permission',
     icon: 'creditCardOff',
-    title: GATEWAY.title,
-    message: GATEWAY.message,
-    confirm: AppButton(GATEWAY.confirm, () => undefined),
-    cancel: AppButton(GATEWAY.cancel, () => undefined, undefined, false, true),
+    title: GATEWAY_TITLE,
+    message: GATEWAY_MESSAGE,
+    confirm: AppButton(GATEWAY_CONFIRM, { onPressed: () => undefined }),
+    cancel: AppButton(GATEWAY_CANCEL, { onPressed: () => undefined, outlined: true }),
   });
   await permission('dialog-microphone', {
     kind: 'permission',
     icon: 'mic',
-    title: MIC.title,
-    message: MIC.message,
-    confirm: AppButton(MIC.confirm, () => undefined),
-    cancel: AppButton(DEFAULT_CANCEL_LABEL, () => undefined, undefined, false, true),
+    title: MIC_TITLE,
+    message: MIC_MESSAGE,
+    confirm: AppButton(MIC_CONFIRM, { onPressed: () => undefined }),
+    cancel: AppButton(DEFAULT_CANCEL_LABEL, { onPressed: () => undefined, outlined: true }),
   });
   const optional = ui.showDialog<void>(
     {
@@ -120,8 +115,8 @@ try {
       title: DEFAULT_UPDATE_TITLE,
       versionName: '1.2.0',
       message: DEFAULT_OPTIONAL_MESSAGE,
-      update: AppButton(updateButtonLabel('bazaar'), () => undefined, 'systemUpdate'),
-      later: AppButton('بعداً', () => undefined, undefined, false, true),
+      update: AppButton(updateButtonLabel('bazaar'), { onPressed: () => undefined, icon: 'systemUpdate' }),
+      later: AppButton(LATER_LABEL, { onPressed: () => undefined, outlined: true }),
     },
     { dismissible: true },
   );
@@ -133,12 +128,14 @@ try {
       title: DEFAULT_UPDATE_TITLE,
       versionName: '1.2.0',
       message: DEFAULT_FORCED_MESSAGE,
-      update: AppButton(updateButtonLabel(undefined), () => undefined, 'systemUpdate'),
+      update: AppButton(updateButtonLabel(undefined), { onPressed: () => undefined, icon: 'systemUpdate' }),
     },
     { dismissible: false },
   );
   await shot('update-forced');
   forced.close();
+  ui.showBanner({ title: 'یادآوری نوبت', body: 'نوبت شما فردا ساعت ۱۰ صبح است.' }, () => undefined);
+  await shot('notification-banner');
   overlay.dispose();
 } finally {
   await browser.close();

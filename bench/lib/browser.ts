@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import { SEED_COLOR } from '../../src/color-roles.js';
 import type { PipeSession } from '../../src/desktop/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
 import { Overlay } from '../../src/desktop/overlay/overlay.js';
@@ -117,16 +118,8 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
 
 /** The shell's view model once the first load is over: splash gone, progress bar in use. */
 export function steadyModel(progress: number): ShellViewModel {
-  const white = 0xffffffff;
   return {
-    systemBars: {
-      statusBarColor: white,
-      statusBarDarkIcons: true,
-      navigationBarColor: white,
-      navigationBarDarkIcons: true,
-    },
-    backgroundColor: white,
-    progressBar: { visible: progress < 1, value: progress, heightPx: 2.5, color: 0xff4f6ce6 },
+    progressBar: { visible: progress < 1, value: progress, heightPx: 2.5, color: SEED_COLOR },
     offline: { visible: false, busy: false, onRetry: () => undefined },
     splash: { opacity: 0, fadeMs: 350, curve: 'easeOut', blocksInput: false },
   };
@@ -153,10 +146,10 @@ export async function openShellPage(
   const overlay = await Overlay.install(host.page, { logoPng: LOGO });
   const pullToRefresh = new PullToRefreshController({
     enabled: true,
-    color: 0xff4f6ce6,
+    color: SEED_COLOR,
     onRefresh: () => undefined,
   });
-  overlay.attachPullToRefresh(pullToRefresh);
+  overlay.showPull({ enabled: true, color: SEED_COLOR, refreshing: false });
   let stopped: ((url: string | undefined) => void) | undefined;
   let created!: (controller: WebViewController) => void;
   const controllerReady = new Promise<WebViewController>((r) => {

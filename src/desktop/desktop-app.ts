@@ -152,10 +152,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const dns = new NodeDns(demo ? { hosts: demo.dnsHosts } : {});
     let networkOn = true;
 
-    // The shell hands its pull-to-refresh controller to the web view; the overlay draws the gesture.
+    // The shell hands its pull-to-refresh controller to the web view; the Ui takes the gesture.
     const webViewPort: WebViewHost = {
       create: (webViewOptions: WebViewOptions) => {
-        overlay.attachPullToRefresh(webViewOptions.pullToRefresh);
+        ui.attachPullToRefresh(webViewOptions.pullToRefresh);
         webView.create(webViewOptions);
       },
     };

@@ -5,14 +5,6 @@ export type IconName = 'wifiOff' | 'refresh' | 'systemUpdate' | 'creditCardOff' 
 
 /** The composed screen, as plain data plus the actions its controls run. */
 export interface ShellViewModel {
-  /** Status and navigation bars: white with dark icons. */
-  systemBars: {
-    statusBarColor: number;
-    statusBarDarkIcons: boolean;
-    navigationBarColor: number;
-    navigationBarDarkIcons: boolean;
-  };
-  backgroundColor: number;
   progressBar: {
     visible: boolean;
     /** 0.0 to 1.0 */

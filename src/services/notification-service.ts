@@ -1,3 +1,4 @@
+import { SEED_COLOR } from '../color-roles.js';
 import { AppConfig } from '../config.js';
 import { Broadcaster, type Stream } from '../platform/broadcaster.js';
 import { errorMessage } from '../platform/errors.js';
@@ -15,7 +16,6 @@ const LINK_KEYS = ['url', 'link', 'open_url', 'click_url'] as const;
 const HIGH_IMPORTANCE = 4;
 const HIGH_PRIORITY = 1;
 const USAGE_NOTIFICATION = 5;
-const BRAND_ARGB = 0xff4f6ce6;
 
 export const NOTIFICATION_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'kavela_general',
@@ -52,7 +52,7 @@ export function notificationDetails(body: string | undefined): NotificationDetai
     importance: HIGH_IMPORTANCE,
     priority: HIGH_PRIORITY,
     style: { kind: 'bigText', bigText: body ?? '', htmlFormatBigText: false },
-    color: BRAND_ARGB,
+    color: SEED_COLOR,
     autoCancel: true,
     showWhen: true,
     ongoing: false,

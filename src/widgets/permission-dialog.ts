@@ -22,8 +22,8 @@ export async function showPermissionDialog(
       icon,
       title,
       message,
-      confirm: AppButton(confirmLabel, () => handle?.close(true)),
-      cancel: AppButton(cancelLabel, () => handle?.close(false), undefined, false, true),
+      confirm: AppButton(confirmLabel, { onPressed: () => handle?.close(true) }),
+      cancel: AppButton(cancelLabel, { onPressed: () => handle?.close(false), outlined: true }),
     },
     { dismissible: true },
   );

@@ -3,6 +3,8 @@ import { AppService } from '../services/app-service.js';
 import type { UpdateInfo } from '../services/update-service.js';
 import { AppButton } from './app-button.js';
 
+export const LATER_LABEL = 'بعداً';
+
 const STORE_NAMES: Record<string, string> = { bazaar: 'کافه بازار', myket: 'مایکت' };
 
 export function updateButtonLabel(store: string | undefined): string {
@@ -31,10 +33,14 @@ export class UpdateDialog {
       title: this.info.title,
       message: this.info.message,
       // Presses are taken while an earlier update still runs.
-      update: AppButton(updateButtonLabel(this.info.store), () => void this.update(handle()), 'systemUpdate'),
+      update: AppButton(updateButtonLabel(this.info.store), {
+        onPressed: () => void this.update(handle()),
+        icon: 'systemUpdate',
+      }),
     };
     if (this.info.versionName) view.versionName = this.info.versionName;
-    if (!this.info.forced) view.later = AppButton('بعداً', () => handle().close(), undefined, false, true);
+    if (!this.info.forced)
+      view.later = AppButton(LATER_LABEL, { onPressed: () => handle().close(), outlined: true });
     return view;
   }
 }

@@ -1,9 +1,12 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KavelaApp } from '../../src/app.js';
+import { DesktopUi } from '../../src/desktop/overlay/desktop-ui.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL } from '../../src/desktop/overlay/protocol.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import {
+  fontsLoaded,
   html,
   inRoot,
   launchPhone,
@@ -173,7 +176,7 @@ describe('font under a strict content security policy', () => {
     const messages: string[] = [];
     page.on('console', (m) => messages.push(m.text()));
     overlay.render(shellModel({ offline: { visible: true, busy: false } }));
-    await until(() => overlay.fontBytesSent > 0, 'the fonts');
+    await fontsLoaded(overlay);
     const fonts = await overlay.evaluate<{ status: string[]; check: boolean; family: string }>(`(() => {
       const root = globalThis.${OVERLAY_GLOBAL}.root;
       return {
@@ -217,8 +220,10 @@ describe('keys and gestures', () => {
       color: 0xff4f6ce6,
       onRefresh: () => void refreshes++,
     });
-    overlay.attachPullToRefresh(controller);
-    overlay.render(shellModel());
+    const ui = new DesktopUi({ overlay, setOrientation: async () => undefined, onClose: () => undefined });
+    ui.applyRoot(new KavelaApp().settings());
+    ui.attachPullToRefresh(controller);
+    ui.render(shellModel());
     await overlay.evaluate('0');
     const drag = async (fromY: number, toY: number) => {
       await session.send('Input.dispatchTouchEvent', {

@@ -1,14 +1,22 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KavelaApp } from '../../src/app.js';
 import { DesktopUi } from '../../src/desktop/overlay/desktop-ui.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
+import {
+  GATEWAY_CANCEL,
+  GATEWAY_CONFIRM,
+  GATEWAY_MESSAGE,
+  GATEWAY_TITLE,
+} from '../../src/screens/web-shell/texts.js';
 import { AppButton } from '../../src/widgets/app-button.js';
 import { TEXTS } from '../../src/widgets/dom/texts.js';
 import { showPermissionDialog } from '../../src/widgets/permission-dialog.js';
 import { showUpdateDialog } from '../../src/widgets/update-dialog.js';
 import {
   centreOf,
+  fontsLoaded,
   html,
   inRoot,
   launchPhone,
@@ -20,10 +28,10 @@ import {
 } from './support/overlay-harness.js';
 
 const GATEWAY = {
-  title: 'انصراف از پرداخت',
-  message: 'آیا میخواهید از پرداخت انصراف دهید و به کاولا بازگردید؟',
-  confirm: 'بازگشت به کاولا',
-  cancel: 'ادامه پرداخت',
+  title: GATEWAY_TITLE,
+  message: GATEWAY_MESSAGE,
+  confirm: GATEWAY_CONFIRM,
+  cancel: GATEWAY_CANCEL,
 };
 
 const BRAND = 'rgb(79, 108, 230)';
@@ -43,7 +51,8 @@ beforeAll(async () => {
   site = await serve({ '/': html('<main style="height:3000px">page</main>') });
   ({ page, overlay } = await overlayOn(phone.context, `${site.origin}/`, { logoPng }));
   ui = new DesktopUi({ overlay, setOrientation: async () => undefined, onClose: () => undefined });
-  await until(() => overlay.fontBytesSent > 0, 'the fonts');
+  ui.applyRoot(new KavelaApp().settings());
+  await fontsLoaded(overlay);
 });
 
 afterAll(async () => {
@@ -234,8 +243,8 @@ describe('app button', () => {
           icon: 'mic',
           title: 't',
           message: 'm',
-          confirm: AppButton('confirm', () => presses++, undefined, false, c.outlined),
-          cancel: AppButton('cancel', undefined, undefined, false, true),
+          confirm: AppButton('confirm', { onPressed: () => presses++, outlined: c.outlined }),
+          cancel: AppButton('cancel', { outlined: true }),
         },
         { dismissible: true },
       );
@@ -293,7 +302,7 @@ describe('app button', () => {
         title: 't',
         message: 'm',
         confirm: AppButton('x'),
-        cancel: AppButton('y', undefined, undefined, false, true),
+        cancel: AppButton('y', { outlined: true }),
       },
       { dismissible: true },
     );
@@ -315,7 +324,12 @@ describe('app button', () => {
 
   it('with an icon shows it at 20 px, 4 px before the label', async () => {
     const handle = ui.showDialog<void>(
-      { kind: 'update', title: 't', message: 'm', update: AppButton('u', () => undefined, 'systemUpdate') },
+      {
+        kind: 'update',
+        title: 't',
+        message: 'm',
+        update: AppButton('u', { onPressed: () => undefined, icon: 'systemUpdate' }),
+      },
       { dismissible: true },
     );
     await settle();
@@ -519,7 +533,7 @@ describe('update dialog', () => {
 });
 
 describe('toast', () => {
-  it('is near-black with white 14 px text, 16 px from the sides and 24 px from the bottom', async () => {
+  it('is near-black with light 14 px text, 16 px from the sides and 24 px from the bottom', async () => {
     ui.showToast('پیام کوتاه', 60_000);
     await settle();
     expect(await textOf('.toast')).toBe('پیام کوتاه');
@@ -527,7 +541,8 @@ describe('toast', () => {
       await styleOf('.toast', ['background-color', 'color', 'font-size', 'border-top-left-radius']),
     ).toEqual({
       'background-color': 'rgb(26, 26, 26)',
-      color: WHITE,
+      // The scheme's inverse text colour, as Material draws on a dark snackbar.
+      color: 'rgb(242, 240, 247)',
       'font-size': '14px',
       'border-top-left-radius': '8px',
     });
@@ -549,8 +564,56 @@ describe('toast', () => {
         overlay,
         `return [...root.querySelectorAll('.toast:not(.leaving)')].map((e) => e.textContent);`,
       );
-    expect(await live()).toEqual(['دوم']);
+    await until(async () => (await live()).join() === 'دوم', 'the second toast');
     await until(async () => (await count('.toast')) === 0, 'the toast to hide');
+  });
+
+  it('a new toast comes once the fading one has gone, never beside it', async () => {
+    ui.showToast('اول', 60_000);
+    await until(async () => (await count('.toast')) === 1, 'the first toast');
+    // Every frame from here on records the toasts on screen.
+    await inRoot(
+      overlay,
+      `globalThis.toastFrames = [];
+       const sample = () => {
+         globalThis.toastFrames.push([...root.querySelectorAll('.toast')].map((e) => e.textContent));
+         if (globalThis.toastFrames.length < 40) requestAnimationFrame(sample);
+       };
+       requestAnimationFrame(sample);`,
+    );
+    ui.showToast('دوم', 60_000);
+    await until(() => overlay.evaluate<boolean>('globalThis.toastFrames.length >= 40'), 'the frames');
+    const frames = await overlay.evaluate<string[][]>('globalThis.toastFrames');
+    expect(frames.filter((f) => f.length > 1)).toEqual([]);
+    expect(frames[0]).toEqual(['اول']);
+    expect(frames.at(-1)).toEqual(['دوم']);
+    ui.showToast('سوم', 1);
+    await until(async () => (await count('.toast')) === 0, 'the toasts to go');
+  });
+});
+
+describe('theme', () => {
+  it('paints from the root scheme’s roles and keeps the fixed house colours', async () => {
+    const settings = new KavelaApp().settings();
+    ui.applyRoot({ ...settings, colorScheme: { ...settings.colorScheme, primary: 0xff008000 } });
+    ui.render(shellModel({ offline: { visible: true, busy: false } }));
+    await settle();
+    try {
+      expect(await styleOf('.offline .app-button', ['background-color'])).toEqual({
+        'background-color': 'rgb(0, 128, 0)',
+      });
+      expect(await styleOf('.offline-title', ['color'])).toEqual({ color: DARK_BRAND });
+    } finally {
+      ui.applyRoot(settings);
+      ui.render(shellModel());
+      await settle();
+    }
+  });
+
+  it('refuses a scheme that lacks a role the widgets paint with', () => {
+    const settings = new KavelaApp().settings();
+    const { scrim: _scrim, ...colorScheme } = settings.colorScheme;
+    expect(() => ui.applyRoot({ ...settings, colorScheme })).toThrow(/scrim/);
   });
 });
 
@@ -579,10 +642,23 @@ describe('progress bar', () => {
 });
 
 describe('notification banner', () => {
-  it('shows title and body and runs the tap once', async () => {
+  it('names the app beside its icon, shows title and body and runs the tap once', async () => {
     let taps = 0;
     ui.showBanner({ title: 'نوبت شما', body: 'فردا ساعت ۱۰' }, () => taps++);
     await settle();
+    expect(await textOf('.banner-app-name')).toBe('کاولا');
+    expect(await styleOf('.banner-app canvas', ['width', 'height'])).toEqual({
+      width: '18px',
+      height: '18px',
+    });
+    // The app's icon is drawn from the logo's bytes.
+    expect(
+      await inRoot<boolean>(
+        overlay,
+        `const c = root.querySelector('.banner-app canvas');
+         return c.getContext('2d').getImageData(c.width / 2, c.height / 2, 1, 1).data[3] > 0;`,
+      ),
+    ).toBe(true);
     expect(await textOf('.banner-title')).toBe('نوبت شما');
     expect(await textOf('.banner-body')).toBe('فردا ساعت ۱۰');
     await tap('.banner');

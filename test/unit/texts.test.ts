@@ -9,7 +9,7 @@ import {
 } from '../../src/services/update-service.js';
 import { TEXTS } from '../../src/widgets/dom/texts.js';
 import { DEFAULT_CANCEL_LABEL } from '../../src/widgets/permission-dialog.js';
-import { updateButtonLabel } from '../../src/widgets/update-dialog.js';
+import { LATER_LABEL, updateButtonLabel } from '../../src/widgets/update-dialog.js';
 
 // Every Persian text the shell shows or registers, spelled out: `\u200C` is the zero-width
 // non-joiner that keeps a prefix (می، به) or a suffix (ها، ای) apart from its word.
@@ -73,6 +73,7 @@ describe('the Persian texts', () => {
     ['the plain update label', updateButtonLabel(undefined), 'بروزرسانی'],
     ['the Bazaar update label', updateButtonLabel('bazaar'), 'بروزرسانی از کافه بازار'],
     ['the Myket update label', updateButtonLabel('myket'), 'بروزرسانی از مایکت'],
+    ['the later label', LATER_LABEL, 'بعداً'],
     ['the update title', DEFAULT_UPDATE_TITLE, 'نسخه جدید کاولا'],
     [
       'the forced update message',

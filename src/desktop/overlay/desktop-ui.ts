@@ -1,5 +1,7 @@
 import type { Subscription } from '../../platform/broadcaster.js';
+import type { PullToRefreshController } from '../../platform/pull-to-refresh.js';
 import type {
+  AppButtonView,
   AppLifecycleState,
   AppRootSettings,
   DialogHandle,
@@ -10,8 +12,9 @@ import type {
   SystemUiMode,
   Ui,
 } from '../../platform/ui.js';
-import type { OverlayEvent } from '../../widgets/dom/model.js';
-import type { BannerContent, Overlay } from './overlay.js';
+import type { DialogButtonName } from '../../widgets/dom/model.js';
+import { type OverlayTheme, THEME_ROLES, type ThemeRole } from '../../widgets/dom/theme.js';
+import type { Overlay, UserEvent } from './overlay.js';
 
 export interface DesktopUiOptions {
   overlay: Overlay;
@@ -23,8 +26,26 @@ export interface DesktopUiOptions {
 
 interface OpenDialog {
   id: number;
+  view: DialogView;
   dismissible: boolean;
   close(answer?: unknown): void;
+}
+
+/** The overlay's theme from the root's settings: its scheme's roles, direction and toast size. */
+export function overlayTheme(settings: AppRootSettings): OverlayTheme {
+  const colors = {} as Record<ThemeRole, number>;
+  for (const role of THEME_ROLES) {
+    const argb = settings.colorScheme[role];
+    if (argb === undefined) throw new Error(`the root's colour scheme lacks the role "${role}"`);
+    colors[role] = argb;
+  }
+  return { colors, direction: settings.textDirection, toastFontSizePx: settings.toastFontSizePx };
+}
+
+function dialogButton(view: DialogView, name: DialogButtonName): AppButtonView | undefined {
+  if (view.kind === 'permission')
+    return name === 'confirm' ? view.confirm : name === 'cancel' ? view.cancel : undefined;
+  return name === 'update' ? view.update : name === 'later' ? view.later : undefined;
 }
 
 function listenerSet<T extends unknown[]>() {
@@ -52,6 +73,9 @@ export class DesktopUi implements Ui {
   readonly #lifecycle = listenerSet<[AppLifecycleState]>();
   readonly #bannerTaps = new Map<number, () => void>();
   #root: AppRootSettings | undefined;
+  #model: ShellViewModel | undefined;
+  #pull: PullToRefreshController | undefined;
+  #detachPull: (() => void) | undefined;
   #systemUiMode: SystemUiMode | undefined;
   #orientations: Orientation[] = [];
 
@@ -60,11 +84,6 @@ export class DesktopUi implements Ui {
     this.#setOrientation = options.setOrientation;
     this.#onClose = options.onClose;
     this.#overlay.onUserEvent((event) => this.#onOverlayEvent(event));
-  }
-
-  /** The root settings the application asked for (direction, fixed text size, title). */
-  get rootSettings(): AppRootSettings | undefined {
-    return this.#root;
   }
 
   /** The last system UI mode; the bars are notional on the desktop. */
@@ -76,13 +95,29 @@ export class DesktopUi implements Ui {
     return this.#orientations;
   }
 
+  /** The overlay paints from the root's scheme; its title names the app on notification banners. */
   applyRoot(settings: AppRootSettings): void {
-    // The overlay is always right to left at fixed px sizes; the settings are kept for the host.
+    this.#overlay.setTheme(overlayTheme(settings));
     this.#root = settings;
   }
 
   render(model: ShellViewModel): void {
+    this.#model = model;
     this.#overlay.render(model);
+  }
+
+  /** The pull gesture at the top of the page starts a refresh; the indicator follows the controller. */
+  attachPullToRefresh(controller: PullToRefreshController): void {
+    this.#detachPull?.();
+    this.#pull = controller;
+    const sync = () =>
+      this.#overlay.showPull({
+        enabled: controller.options.enabled,
+        color: controller.options.color,
+        refreshing: controller.refreshing,
+      });
+    this.#detachPull = controller.onChange(sync);
+    sync();
   }
 
   showDialog<T>(view: DialogView, options: DialogOptions): DialogHandle<T> {
@@ -94,6 +129,7 @@ export class DesktopUi implements Ui {
     const id = this.#overlay.showDialog(view);
     const entry: OpenDialog = {
       id,
+      view,
       dismissible: options.dismissible,
       close: (answer?: unknown) => {
         if (!open) return;
@@ -160,9 +196,12 @@ export class DesktopUi implements Ui {
 
   /** A notification shown in the overlay where the desktop has no notification service. */
   showBanner(notification: { title?: string; body?: string }, onTap: () => void): () => void {
-    const content: BannerContent = { title: notification.title ?? '', body: notification.body ?? '' };
     this.#bannerTaps.clear();
-    const id = this.#overlay.showBanner(content);
+    const id = this.#overlay.showBanner({
+      appName: this.#root?.title ?? '',
+      title: notification.title ?? '',
+      body: notification.body ?? '',
+    });
     this.#bannerTaps.set(id, onTap);
     // Takes this banner down (and only this one) without running its tap.
     return () => {
@@ -171,8 +210,25 @@ export class DesktopUi implements Ui {
     };
   }
 
-  #onOverlayEvent(event: OverlayEvent): void {
+  /** Every user action on the shell's interface, from the overlay. */
+  #onOverlayEvent(event: UserEvent): void {
     switch (event.type) {
+      case 'retry': {
+        const offline = this.#model?.offline;
+        if (offline?.visible && !offline.busy) offline.onRetry();
+        return;
+      }
+      case 'button': {
+        const dialog = this.#dialogs.find((d) => d.id === event.dialogId);
+        const button = dialog && dialogButton(dialog.view, event.button);
+        if (button && !button.loading) button.onPressed?.();
+        return;
+      }
+      case 'pull': {
+        const pull = this.#pull;
+        if (pull?.options.enabled && !pull.refreshing) pull.beginRefreshing();
+        return;
+      }
       case 'back':
         this.pressBack();
         return;
@@ -189,8 +245,6 @@ export class DesktopUi implements Ui {
         onTap?.();
         return;
       }
-      default:
-        return;
     }
   }
 }

@@ -1,15 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PullToRefreshController } from '../../platform/pull-to-refresh.js';
 import type { AppButtonView, DialogView, ShellViewModel } from '../../platform/ui.js';
 import {
-  type DialogButtonName,
   INITIAL_STATE,
   type OverlayEvent,
   type OverlayState,
   parseOverlayEvent,
+  TOAST_FADE_MS,
   type WireButton,
   type WireDialogView,
 } from '../../widgets/dom/model.js';
+import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../cdp-session.js';
 import { overlayPageScript } from './bundle.js';
 import { loadFontPayloads } from './fonts.js';
@@ -21,9 +21,17 @@ export interface OverlayInstallOptions {
 }
 
 export interface BannerContent {
+  /** Heads the banner beside the app's icon. */
+  appName: string;
   title: string;
   body: string;
 }
+
+/** What the pull-to-refresh indicator shows. */
+export type PullState = OverlayState['pull'];
+
+/** Every user action the overlay reports; the fonts it asks for are its own business. */
+export type UserEvent = Exclude<OverlayEvent, { type: 'needFonts' }>;
 
 function wireButton(view: AppButtonView): WireButton {
   const wire: WireButton = {
@@ -58,40 +66,26 @@ function wireDialog(view: DialogView): WireDialogView {
   return wire;
 }
 
-function dialogButton(view: DialogView, name: DialogButtonName): AppButtonView | undefined {
-  if (view.kind === 'permission')
-    return name === 'confirm' ? view.confirm : name === 'cancel' ? view.cancel : undefined;
-  return name === 'update' ? view.update : name === 'later' ? view.later : undefined;
-}
-
 /**
  * The shell's interface drawn over the page from an isolated world. Node keeps the whole state
  * and sends it to the overlay of each new main-frame document; the overlay reports user actions
- * through a binding that exists only in its world.
+ * through a binding that exists only in its world, and the Ui port decides what they do.
  */
 export class Overlay {
   readonly #session: CdpSession;
   #mainFrameId: string;
   #contextId: number | undefined;
   #state: OverlayState = structuredClone(INITIAL_STATE);
-  #model: ShellViewModel | undefined;
-  readonly #dialogs = new Map<number, DialogView>();
   #nextId = 1;
   #toastTimer: ReturnType<typeof setTimeout> | undefined;
   #bannerTimer: ReturnType<typeof setTimeout> | undefined;
-  #pull: PullToRefreshController | undefined;
-  #detachPull: (() => void) | undefined;
-  readonly #listeners = new Set<(event: OverlayEvent) => void>();
+  readonly #listeners = new Set<(event: UserEvent) => void>();
   #pushQueued = false;
   #bootScriptId: string | undefined;
   #bootSignature = '';
   #bootChain: Promise<void> = Promise.resolve();
   #contextWaiters: Array<() => void> = [];
   #disposed = false;
-  /** Milliseconds the last font delivery took, from the request to the faces being loaded. */
-  lastFontDeliveryMs: number | undefined;
-  /** Bytes of font data sent into the current document, 0 until the overlay shows text. */
-  fontBytesSent = 0;
 
   private constructor(session: CdpSession, mainFrameId: string) {
     this.#session = session;
@@ -122,30 +116,31 @@ export class Overlay {
     return overlay;
   }
 
+  /** The colours, direction and toast size everything is drawn with. */
+  setTheme(theme: OverlayTheme): void {
+    this.#state.theme = structuredClone(theme);
+    this.#changed();
+  }
+
   /** Composes the screen: progress bar, offline card and splash. */
   render(model: ShellViewModel): void {
-    this.#model = model;
     this.#state.progress = { ...model.progressBar };
     this.#state.offline = { visible: model.offline.visible, busy: model.offline.busy };
-    this.#state.splash = {
-      opacity: model.splash.opacity,
-      fadeMs: model.splash.fadeMs,
-      blocksInput: model.splash.blocksInput,
-    };
+    const { opacity, fadeMs, curve, blocksInput } = model.splash;
+    this.#state.splash = { opacity, fadeMs, curve, blocksInput };
     this.#changed();
   }
 
   /** Shows a modal dialog on top of everything else; returns its id for `closeDialog`. */
   showDialog(view: DialogView): number {
     const id = this.#nextId++;
-    this.#dialogs.set(id, view);
     this.#state.dialogs = [...this.#state.dialogs, { id, view: wireDialog(view) }];
     this.#changed();
     return id;
   }
 
   closeDialog(id: number): void {
-    if (!this.#dialogs.delete(id)) return;
+    if (!this.#state.dialogs.some((d) => d.id === id)) return;
     this.#state.dialogs = this.#state.dialogs.filter((d) => d.id !== id);
     this.#changed();
   }
@@ -155,23 +150,27 @@ export class Overlay {
     return this.#state.dialogs.map((d) => d.id);
   }
 
-  /** Shows a toast in place of any toast on screen; it hides after `durationMs`. */
+  /**
+   * Shows a toast in place of any toast on screen; it hides after `durationMs` on screen. One that
+   * replaces another shows once the other has faded, so its time starts that much later.
+   */
   showToast(message: string, durationMs: number): void {
     const id = this.#nextId++;
+    const wait = this.#state.toast ? TOAST_FADE_MS : 0;
     this.#state.toast = { id, message };
     clearTimeout(this.#toastTimer);
     this.#toastTimer = setTimeout(() => {
       if (this.#state.toast?.id !== id) return;
       this.#state.toast = undefined;
       this.#changed();
-    }, durationMs);
+    }, durationMs + wait);
     this.#changed();
   }
 
   /** A notification banner at the top; it goes when tapped, replaced, or after `durationMs`. */
   showBanner(content: BannerContent, durationMs = 8000): number {
     const id = this.#nextId++;
-    this.#state.banner = { id, title: content.title, body: content.body };
+    this.#state.banner = { id, appName: content.appName, title: content.title, body: content.body };
     clearTimeout(this.#bannerTimer);
     this.#bannerTimer = setTimeout(() => this.hideBanner(id), durationMs);
     this.#changed();
@@ -184,24 +183,14 @@ export class Overlay {
     this.#changed();
   }
 
-  /** The pull gesture at the top of the page starts a refresh; the indicator follows the controller. */
-  attachPullToRefresh(controller: PullToRefreshController): void {
-    this.#detachPull?.();
-    this.#pull = controller;
-    const sync = () => {
-      this.#state.pull = {
-        enabled: controller.options.enabled,
-        color: controller.options.color,
-        refreshing: controller.refreshing,
-      };
-      this.#changed();
-    };
-    this.#detachPull = controller.onChange(sync);
-    sync();
+  /** Draws the pull-to-refresh indicator as the controller stands. */
+  showPull(pull: PullState): void {
+    this.#state.pull = { ...pull };
+    this.#changed();
   }
 
-  /** Every user action the overlay reports, after the overlay has run the control's own action. */
-  onUserEvent(listener: (event: OverlayEvent) => void): () => void {
+  /** Every user action the overlay reports, for the Ui port to act on. */
+  onUserEvent(listener: (event: UserEvent) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -236,7 +225,6 @@ export class Overlay {
     this.#disposed = true;
     clearTimeout(this.#toastTimer);
     clearTimeout(this.#bannerTimer);
-    this.#detachPull?.();
     this.#session.off('Runtime.executionContextCreated', this.#onContextCreated);
     this.#session.off('Runtime.executionContextDestroyed', this.#onContextDestroyed);
     this.#session.off('Runtime.executionContextsCleared', this.#onContextsCleared);
@@ -306,7 +294,6 @@ export class Overlay {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (context.name !== OVERLAY_WORLD || aux?.isDefault || aux?.frameId !== this.#mainFrameId) return;
     this.#contextId = context.id;
-    this.fontBytesSent = 0;
     this.#push();
     const waiters = this.#contextWaiters;
     this.#contextWaiters = [];
@@ -330,37 +317,13 @@ export class Overlay {
       void this.#sendFonts(event.executionContextId);
       return;
     }
-    this.#runAction(parsed);
     for (const listener of [...this.#listeners]) listener(parsed);
   };
 
-  #runAction(event: OverlayEvent): void {
-    switch (event.type) {
-      case 'retry': {
-        const offline = this.#model?.offline;
-        if (offline?.visible && !offline.busy) offline.onRetry();
-        return;
-      }
-      case 'button': {
-        const view = this.#dialogs.get(event.dialogId);
-        const button = view && dialogButton(view, event.button);
-        if (button && !button.loading) button.onPressed?.();
-        return;
-      }
-      case 'pull': {
-        const pull = this.#pull;
-        if (pull?.options.enabled && !pull.refreshing) pull.beginRefreshing();
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
   async #sendFonts(contextId: number): Promise<void> {
-    const started = performance.now();
     const fonts = await loadFontPayloads();
-    const result = await this.#session
+    // A document gone meanwhile asks again from its successor's world.
+    await this.#session
       .send('Runtime.evaluate', {
         expression: `globalThis.${OVERLAY_GLOBAL}.fonts(${JSON.stringify(fonts)})`,
         contextId,
@@ -368,8 +331,5 @@ export class Overlay {
         returnByValue: true,
       })
       .catch(() => undefined);
-    if (!result || result.exceptionDetails) return;
-    this.lastFontDeliveryMs = performance.now() - started;
-    this.fontBytesSent = fonts.reduce((sum, f) => sum + f.data.length, 0);
   }
 }

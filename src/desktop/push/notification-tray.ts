@@ -1,6 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TEXTS } from '../../widgets/dom/texts.js';
+
+/** The app's icon, as a phone heads its notifications with it. */
+const APP_ICON = fileURLToPath(new URL('../../../assets/images/logo.png', import.meta.url));
 
 /** One notification on the desktop, as the overlay's banner shows it. */
 export interface BannerNotification {
@@ -35,6 +40,9 @@ export interface NotificationTrayOptions {
   notifySend?: string | false;
   env?: NodeJS.ProcessEnv;
   report?: (line: string) => void;
+  /** The name and icon file the desktop's notifications are headed with; the app's by default. */
+  appName?: string;
+  iconPath?: string;
 }
 
 interface Entry {
@@ -54,9 +62,13 @@ export class NotificationTray implements NotificationPresenter {
   readonly #banner: BannerSurface | undefined;
   readonly #notifySend: string | undefined;
   readonly #report: (line: string) => void;
+  readonly #appName: string;
+  readonly #iconPath: string;
 
   constructor(options: NotificationTrayOptions = {}) {
     this.#banner = options.banner;
+    this.#appName = options.appName ?? TEXTS.appTitle;
+    this.#iconPath = options.iconPath ?? APP_ICON;
     const env = options.env ?? process.env;
     this.#notifySend =
       options.notifySend === false
@@ -109,7 +121,15 @@ export class NotificationTray implements NotificationPresenter {
     // Arguments go straight to the program; "--" keeps a title that starts with "-" a title.
     const child = spawn(
       program,
-      ['--app-name=Kavela', '--action=default=Open', '--wait', '--', n.title ?? '', n.body ?? ''],
+      [
+        `--app-name=${this.#appName}`,
+        `--icon=${this.#iconPath}`,
+        '--action=default=Open',
+        '--wait',
+        '--',
+        n.title ?? '',
+        n.body ?? '',
+      ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     let out = '';

@@ -1,3 +1,4 @@
+import { SEED_COLOR } from '../../color-roles.js';
 import { AppConfig } from '../../config.js';
 import type { Subscription } from '../../platform/broadcaster.js';
 import { errorMessage } from '../../platform/errors.js';
@@ -41,8 +42,6 @@ import { urlParts } from './urls.js';
 
 export { isBlank, isGateway } from './urls.js';
 
-export const BRAND_COLOR = 0xff4f6ce6;
-const WHITE = 0xffffffff;
 const FIRST_LOAD_FALLBACK_MS = 12_000;
 export const TOAST_MS = 2000;
 
@@ -130,7 +129,7 @@ export class WebShellState {
     this.#lifecycle = this.ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state));
     this.pullToRefresh = new PullToRefreshController({
       enabled: true,
-      color: BRAND_COLOR,
+      color: SEED_COLOR,
       onRefresh: () => this.#onPullToRefresh(),
     });
     this.subscriptions.push(
@@ -143,18 +142,11 @@ export class WebShellState {
 
   build(): ShellViewModel {
     return {
-      systemBars: {
-        statusBarColor: WHITE,
-        statusBarDarkIcons: true,
-        navigationBarColor: WHITE,
-        navigationBarDarkIcons: true,
-      },
-      backgroundColor: WHITE,
       progressBar: {
         visible: this.firstLoadDone && this.progress < 1.0 && !this.offline,
         value: this.progress,
         heightPx: 2.5,
-        color: BRAND_COLOR,
+        color: SEED_COLOR,
       },
       offline: {
         visible: this.offline,

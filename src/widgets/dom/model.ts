@@ -1,4 +1,6 @@
+import { SEED_COLOR } from '../../color-roles.js';
 import type { IconName } from '../../platform/ui.js';
+import type { OverlayTheme } from './theme.js';
 
 // Plain-data shapes the overlay draws. They cross from Node into the page as JSON, so they carry
 // no functions: a control names its action and the overlay reports the name back.
@@ -39,13 +41,16 @@ export interface WireDialog {
 }
 
 export interface OverlayState {
+  /** The root's scheme and settings; absent until the root is applied. */
+  theme?: OverlayTheme;
   progress: { visible: boolean; value: number; heightPx: number; color: number };
   offline: { visible: boolean; busy: boolean };
-  splash: { opacity: number; fadeMs: number; blocksInput: boolean };
+  splash: { opacity: number; fadeMs: number; curve: 'easeOut'; blocksInput: boolean };
   /** Bottom to top. */
   dialogs: WireDialog[];
   toast?: { id: number; message: string };
-  banner?: { id: number; title: string; body: string };
+  /** `appName` heads the banner beside the app's icon, as on a phone's notification. */
+  banner?: { id: number; appName: string; title: string; body: string };
   pull: { enabled: boolean; color: number; refreshing: boolean };
 }
 
@@ -59,13 +64,16 @@ export type OverlayEvent =
   | { type: 'bannerTap'; bannerId: number }
   | { type: 'needFonts' };
 
+/** How long a toast takes to fade out; the next one shows once it has gone. */
+export const TOAST_FADE_MS = 150;
+
 export const INITIAL_STATE: OverlayState = {
-  progress: { visible: false, value: 0, heightPx: 2.5, color: 0xff4f6ce6 },
+  progress: { visible: false, value: 0, heightPx: 2.5, color: SEED_COLOR },
   offline: { visible: false, busy: false },
   // A fresh document is covered until the shell says otherwise.
-  splash: { opacity: 1, fadeMs: 350, blocksInput: true },
+  splash: { opacity: 1, fadeMs: 350, curve: 'easeOut', blocksInput: true },
   dialogs: [],
-  pull: { enabled: false, color: 0xff4f6ce6, refreshing: false },
+  pull: { enabled: false, color: SEED_COLOR, refreshing: false },
 };
 
 /** Parses an event sent through the binding; anything malformed is dropped. */

@@ -1,8 +1,19 @@
 import { renderDialogCard, renderModal } from './dialogs.js';
-import { text } from './elements.js';
-import { cssColor, type OverlayEvent, type OverlayState, type WireDialog } from './model.js';
+import { element, text } from './elements.js';
+import { logoCanvas } from './logo.js';
+import {
+  cssColor,
+  INITIAL_STATE,
+  type OverlayEvent,
+  type OverlayState,
+  TOAST_FADE_MS,
+  type WireDialog,
+} from './model.js';
 import { renderOfflineView, renderRetryButton } from './offline-view.js';
 import { renderSplashView } from './splash-view.js';
+import { type OverlayTheme, themeProperties } from './theme.js';
+
+const CURVES: Record<OverlayState['splash']['curve'], string> = { easeOut: 'ease-out' };
 
 /** How far the pull indicator travels before it rests, in px. */
 export const PULL_REST_PX = 16;
@@ -25,6 +36,9 @@ export class OverlayView {
   #offlineBusy: boolean | undefined;
   readonly #dialogs = new Map<number, { element: HTMLDialogElement; json: string }>();
   #toast: { id: number; element: HTMLElement } | undefined;
+  /** The toast fading out; the next one is put on screen once it has gone. */
+  #leavingToast: HTMLElement | undefined;
+  #theme: OverlayTheme | undefined;
   #banner: { id: number; element: HTMLElement } | undefined;
   readonly #pull: HTMLElement;
   readonly #pullSpinner: HTMLElement;
@@ -70,12 +84,16 @@ export class OverlayView {
       this.#splash = undefined;
     }
     for (const [id, entry] of this.#dialogs) entry.json = `stale:${id}`;
-    if (this.#state) this.apply(this.#state, true);
+    this.#banner?.element.remove();
+    this.#banner = undefined;
+    if (this.#state) this.apply(this.#state, { immediate: true });
   }
 
-  apply(state: OverlayState, immediate = false): void {
+  /** `immediate`: no fade, as for a redraw rather than a change. */
+  apply(state: OverlayState, { immediate = false }: { immediate?: boolean } = {}): void {
     const first = this.#state === undefined;
     this.#state = state;
+    this.#applyTheme(state.theme);
     this.#applyProgress(state);
     this.#applyOffline(state);
     this.#applySplash(state, first || immediate);
@@ -87,7 +105,7 @@ export class OverlayView {
 
   /** Follows the finger during a pull; `fraction` 1 is the trigger distance. */
   dragPull(distancePx: number, fraction: number): void {
-    const color = cssColor(this.#state?.pull.color ?? 0xff4f6ce6);
+    const color = cssColor((this.#state ?? INITIAL_STATE).pull.color);
     this.#dragging = true;
     this.#pull.classList.remove('hidden', 'animate');
     this.#pull.style.color = color;
@@ -101,6 +119,13 @@ export class OverlayView {
     this.#dragging = false;
     this.#pull.classList.add('animate');
     if (this.#state) this.#applyPull(this.#state);
+  }
+
+  #applyTheme(theme: OverlayTheme | undefined): void {
+    if (!theme || theme === this.#theme) return;
+    this.#theme = theme;
+    for (const [name, value] of themeProperties(theme)) this.#root.style.setProperty(name, value);
+    this.#root.setAttribute('dir', theme.direction);
   }
 
   #applyProgress(state: OverlayState): void {
@@ -143,6 +168,7 @@ export class OverlayView {
     splash.classList.remove('hidden');
     splash.classList.toggle('blocking', s.blocksInput && s.opacity > 0);
     splash.style.transitionDuration = immediate ? '0ms' : `${s.fadeMs}ms`;
+    splash.style.transitionTimingFunction = CURVES[s.curve];
     if (splash.style.opacity !== String(s.opacity)) {
       splash.style.opacity = String(s.opacity);
       if (s.opacity <= 0) {
@@ -205,19 +231,28 @@ export class OverlayView {
     const t = state.toast;
     if (this.#toast && this.#toast.id !== t?.id) {
       const old = this.#toast.element;
-      old.classList.add('leaving');
-      // The next toast waits for this one to go, so toasts never pile up.
-      setTimeout(() => old.remove(), 150);
       this.#toast = undefined;
+      // One still waiting for its turn simply never shows; one on screen fades out first.
+      if (old.isConnected) {
+        old.classList.add('leaving');
+        this.#leavingToast = old;
+        setTimeout(() => this.#toastGone(old), TOAST_FADE_MS);
+      }
     }
     if (t && !this.#toast) {
-      const element = document.createElement('div');
-      element.className = 'toast text';
+      const element = text('div', 'toast', t.message);
       element.setAttribute('role', 'status');
-      element.textContent = t.message;
-      this.#root.append(element);
       this.#toast = { id: t.id, element };
+      if (!this.#leavingToast) this.#root.append(element);
     }
+  }
+
+  #toastGone(old: HTMLElement): void {
+    old.remove();
+    if (this.#leavingToast !== old) return;
+    this.#leavingToast = undefined;
+    const next = this.#toast?.element;
+    if (next && !next.isConnected) this.#root.append(next);
   }
 
   #applyBanner(state: OverlayState): void {
@@ -227,13 +262,14 @@ export class OverlayView {
       this.#banner = undefined;
     }
     if (b && !this.#banner) {
-      const element = document.createElement('div');
-      element.className = 'banner';
-      element.setAttribute('role', 'alert');
-      element.append(text('div', 'banner-title', b.title), text('div', 'banner-body', b.body));
-      element.addEventListener('click', () => this.#emit({ type: 'bannerTap', bannerId: b.id }));
-      this.#root.append(element);
-      this.#banner = { id: b.id, element };
+      const app = element('div', 'banner-app');
+      app.append(logoCanvas(this.#logo, 18, 18), text('span', 'banner-app-name', b.appName));
+      const banner = element('div', 'banner');
+      banner.setAttribute('role', 'alert');
+      banner.append(app, text('div', 'banner-title', b.title), text('div', 'banner-body', b.body));
+      banner.addEventListener('click', () => this.#emit({ type: 'bannerTap', bannerId: b.id }));
+      this.#root.append(banner);
+      this.#banner = { id: b.id, element: banner };
     }
   }
 

@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchPhoneBrowser, type PhoneBrowser } from '../../../scripts/lib/phone-browser.js';
+import { KavelaApp } from '../../../src/app.js';
+import { SEED_COLOR } from '../../../src/color-roles.js';
 import type { CdpSession } from '../../../src/desktop/cdp-session.js';
+import { overlayTheme } from '../../../src/desktop/overlay/desktop-ui.js';
 import { Overlay } from '../../../src/desktop/overlay/overlay.js';
 import type { ShellViewModel } from '../../../src/platform/ui.js';
 import { waitFor } from '../../support/wait-for.js';
@@ -78,14 +81,7 @@ export function shellModel(
   } = {},
 ): ShellViewModel {
   return {
-    systemBars: {
-      statusBarColor: 0xffffffff,
-      statusBarDarkIcons: true,
-      navigationBarColor: 0xffffffff,
-      navigationBarDarkIcons: true,
-    },
-    backgroundColor: 0xffffffff,
-    progressBar: { visible: false, value: 0, heightPx: 2.5, color: 0xff4f6ce6, ...overrides.progress },
+    progressBar: { visible: false, value: 0, heightPx: 2.5, color: SEED_COLOR, ...overrides.progress },
     offline: {
       visible: overrides.offline?.visible ?? false,
       busy: overrides.offline?.busy ?? false,
@@ -118,7 +114,21 @@ export async function centreOf(overlay: Overlay, selector: string): Promise<{ x:
   return point;
 }
 
-/** A page, its own CDP session and the overlay installed on it, ready on `url`. */
+/** Resolves once the overlay's own faces have loaded into the current document. */
+export async function fontsLoaded(overlay: Overlay): Promise<void> {
+  await until(
+    () =>
+      overlay.evaluate<boolean>(
+        `[...document.fonts].some((f) => f.family === 'KavelaShellVazirmatn' && f.status === 'loaded')`,
+      ),
+    'the fonts',
+  );
+}
+
+/**
+ * A page, its own CDP session and the overlay installed on it, ready on `url`, painting with the
+ * app root's theme.
+ */
 export async function overlayOn(
   context: BrowserContext,
   url: string,
@@ -127,6 +137,7 @@ export async function overlayOn(
   const page = await context.newPage();
   const session = await cdpFor(context, page);
   const overlay = await Overlay.install(session, options);
+  overlay.setTheme(overlayTheme(new KavelaApp().settings()));
   await page.goto(url);
   await overlay.whenReady();
   return { page, session, overlay };

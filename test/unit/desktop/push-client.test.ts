@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -218,7 +219,7 @@ describe('NotificationTray and DesktopNotifications', () => {
 });
 
 describe('NotificationTray with the desktop notification service', () => {
-  it('passes title and body as plain arguments and turns the action into a tap', async () => {
+  it('names the app with its icon, passes title and body as plain arguments and turns the action into a tap', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'kavela-notify-'));
     try {
       const argsFile = path.join(dir, 'args');
@@ -233,7 +234,16 @@ describe('NotificationTray with the desktop notification service', () => {
       expect(tray.shown[0]?.via).toBe('notify-send');
       await tapped;
       const args = (await readFile(argsFile, 'utf8')).split('\0').slice(0, -1);
-      expect(args).toEqual(['--app-name=Kavela', '--action=default=Open', '--wait', '--', '-t $(id)', 'متن']);
+      expect(args).toEqual([
+        '--app-name=کاولا',
+        expect.stringMatching(/^--icon=\/.*\.png$/),
+        '--action=default=Open',
+        '--wait',
+        '--',
+        '-t $(id)',
+        'متن',
+      ]);
+      expect(existsSync(args[1]?.slice('--icon='.length) ?? '')).toBe(true);
       expect(tray.shown).toEqual([]);
     } finally {
       await rm(dir, { recursive: true, force: true });
