@@ -8,7 +8,8 @@ export const LATER_LABEL = 'بعداً';
 const STORE_NAMES: Record<string, string> = { bazaar: 'کافه بازار', myket: 'مایکت' };
 
 export function updateButtonLabel(store: string | undefined): string {
-  const name = store === undefined ? undefined : STORE_NAMES[store];
+  // Only the named stores themselves: a word such as "constructor" is no store of the table's.
+  const name = store !== undefined && Object.hasOwn(STORE_NAMES, store) ? STORE_NAMES[store] : undefined;
   return name === undefined ? 'بروزرسانی' : `بروزرسانی از ${name}`;
 }
 

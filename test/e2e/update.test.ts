@@ -46,8 +46,15 @@ it('shows the forced update dialog after the first load, and it blocks the page'
   expect((await d.state()).screen?.alive).toBe(true);
 });
 
-it('opens the update page behind the dialog, which stays', async () => {
+it('hands the update page to another application (the browser), and the dialog stays', async () => {
+  const before = (await d.launches()).length;
   await d.tapDialogButton(updateButtonLabel(undefined));
-  await d.waitForPage(`${SITE}/app`);
+  const launched = await waitFor(async () => {
+    const all = await d.launches();
+    return all.length > before ? all.slice(before) : null;
+  }, 'the hand-over to the browser');
+  expect(launched.map((l) => l.url)).toEqual([`${SITE}/app`]);
+  // Not loaded under a dialog that cannot be dismissed.
+  expect(await d.pageUrl()).toBe(`${SITE}/`);
   expect(await updateDialogs()).toBe(1);
 });

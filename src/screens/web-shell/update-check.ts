@@ -18,12 +18,20 @@ export function scheduleFollowUps(state: WebShellState): void {
   }, FOLLOW_UP_DELAY_MS);
 }
 
-/** Checks once per screen; an offered update is shown in its dialog. */
+/**
+ * Checks once per screen; an offered update is shown in its dialog. The dialog opens the update
+ * page when there is no store or the store did not open. A forced update's dialog never closes, so
+ * that page would load out of reach under it: it goes to another application (the browser, where
+ * the download works) instead. An optional one's loads in the web view once the dialog is closed.
+ */
 export async function checkForUpdate(state: WebShellState): Promise<void> {
   if (state.updateChecked) return;
   state.updateChecked = true;
   const info = await state.deps.checkForUpdate();
   if (info !== undefined && state.alive) {
-    await state.deps.showUpdateDialog(state.ui, info, (url) => state.openUrl(url));
+    const openUpdatePage = info.forced
+      ? (url: string) => state.launchExternal(url)
+      : (url: string) => state.openUrl(url);
+    await state.deps.showUpdateDialog(state.ui, info, openUpdatePage);
   }
 }

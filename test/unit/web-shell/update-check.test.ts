@@ -30,6 +30,22 @@ describe('checkForUpdate', () => {
     expect(h.controller.loaded).toEqual(['https://kavela.ir/app']);
   });
 
+  it.each<[string, boolean, string[], string[]]>([
+    // kind, forced, loaded in the web view, handed to another application
+    ['an optional update', false, ['https://kavela.ir/app'], []],
+    ['a forced update', true, [], ['https://kavela.ir/app']],
+  ])(
+    '%s (forced %s) opens its update page: loaded %j, handed over %j',
+    async (_kind, forced, loaded, launched) => {
+      const h = makeShell();
+      h.services.checkForUpdate.mockResolvedValue({ ...info, forced });
+      await h.state.checkForUpdate();
+      await h.dialogs.updates[0]?.openUrl('https://kavela.ir/app');
+      expect(h.controller.loaded).toEqual(loaded);
+      expect(h.launcher.launch.mock.calls.map(([url]) => url)).toEqual(launched);
+    },
+  );
+
   it('shows no dialog once the screen is gone', async () => {
     const h = makeShell();
     h.services.checkForUpdate.mockResolvedValue(info);
