@@ -76,6 +76,13 @@ export interface WebViewCallbacks {
   onProgressChanged(progress: number): void;
   onReceivedError(request: LoadErrorRequest, error: WebResourceError): void;
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
+  /**
+   * The decision `shouldOverrideUrlLoading` gives, at once and without its side effects, for engines
+   * that must answer synchronously (Android's WebViewClient.shouldOverrideUrlLoading). A host that
+   * uses it still calls `shouldOverrideUrlLoading` for each navigation it cancels: that call hands
+   * the URL to another application.
+   */
+  navigationDecisionNow?(action: NavigationAction): NavigationDecision;
   /** Answers whether the application handled the window itself; no window is ever created. */
   onCreateWindow(action: CreateWindowAction): Promise<boolean>;
   onDownloadStart(request: DownloadRequest): void;

@@ -73,6 +73,15 @@ export async function shouldOverride(
   return ruleFor(NAVIGATION_RULES, url, action).perform(state, url);
 }
 
+/**
+ * The decision alone, at once and without the launch: what `shouldOverride` answers. Only the rules
+ * that keep the page in the web view allow; every other rule hands the URL over and cancels.
+ */
+export function navigationDecision(action: NavigationAction): NavigationDecision {
+  if (action.url === undefined) return 'allow';
+  return ruleFor(NAVIGATION_RULES, action.url, action).perform === stayInWebView ? 'allow' : 'cancel';
+}
+
 /** Site pages load in the web view; everything else goes to another application. */
 export async function openUrl(state: WebShellState, url: string): Promise<void> {
   await ruleFor(OPEN_URL_RULES, url, undefined).perform(state, url);

@@ -32,7 +32,7 @@ import {
 } from './fullscreen.js';
 import { finishFirstLoad, onLoadError, onLoadStart, onLoadStop, onProgressChanged } from './load-tracking.js';
 import { ensureMicPermission, onPermissionRequest } from './microphone.js';
-import { onCreateWindow, openUrl, shouldOverride } from './navigation-policy.js';
+import { navigationDecision, onCreateWindow, openUrl, shouldOverride } from './navigation-policy.js';
 import { hasInternet, retry, setOffline } from './offline-recovery.js';
 import { deliverOtp, onOtpRequested } from './one-time-codes.js';
 import { registerPageHandlers } from './page-handlers.js';
@@ -330,6 +330,7 @@ export class WebShellState {
         onProgressChanged: (value) => onProgressChanged(this, value),
         onReceivedError: (request, error) => onLoadError(this, request, error),
         shouldOverrideUrlLoading: (action) => this.shouldOverride(action),
+        navigationDecisionNow: (action) => navigationDecision(action),
         onCreateWindow: (action) => this.onCreateWindow(action),
         onDownloadStart: (request) => this.run(this.onDownload(request)),
         onEnterFullscreen: () => onEngineEnterFullscreen(this),
