@@ -1,4 +1,4 @@
-// androidx.activity 1.8+: predictive back and edge-to-edge, newer than the bundled declarations.
+// androidx.activity 1.8+: the predictive back gesture, newer than the bundled declarations.
 
 declare namespace androidx.activity {
   class BackEventCompat extends java.lang.Object {
@@ -15,10 +15,5 @@ declare namespace androidx.activity {
     handleOnBackStarted(backEvent: androidx.activity.BackEventCompat): void;
     handleOnBackProgressed(backEvent: androidx.activity.BackEventCompat): void;
     handleOnBackCancelled(): void;
-  }
-
-  class EdgeToEdge extends java.lang.Object {
-    /** Draws behind the system bars with transparent bars (what API 35 enforces for target 35). */
-    static enable(activity: androidx.activity.ComponentActivity): void;
   }
 }

@@ -24,27 +24,29 @@ declare namespace androidx.webkit {
 
   class WebViewCompat extends java.lang.Object {
     static addDocumentStartJavaScript(
-      webView: android.webkit.WebView,
+      webView: globalAndroid.webkit.WebView,
       script: string,
       allowedOriginRules: java.util.Set<string>,
     ): ScriptHandler;
     static addWebMessageListener(
-      webView: android.webkit.WebView,
+      webView: globalAndroid.webkit.WebView,
       jsObjectName: string,
       allowedOriginRules: java.util.Set<string>,
       listener: WebViewCompat.WebMessageListener,
     ): void;
-    static removeWebMessageListener(webView: android.webkit.WebView, jsObjectName: string): void;
-    static getCurrentWebViewPackage(context: android.content.Context): android.content.pm.PackageInfo | null;
+    static removeWebMessageListener(webView: globalAndroid.webkit.WebView, jsObjectName: string): void;
+    static getCurrentWebViewPackage(
+      context: globalAndroid.content.Context,
+    ): globalAndroid.content.pm.PackageInfo | null;
   }
 
   namespace WebViewCompat {
     class WebMessageListener extends java.lang.Object {
       constructor(implementation: {
         onPostMessage(
-          view: android.webkit.WebView,
+          view: globalAndroid.webkit.WebView,
           message: androidx.webkit.WebMessageCompat,
-          sourceOrigin: android.net.Uri,
+          sourceOrigin: globalAndroid.net.Uri,
           isMainFrame: boolean,
           replyProxy: androidx.webkit.JavaScriptReplyProxy,
         ): void;
@@ -53,9 +55,9 @@ declare namespace androidx.webkit {
   }
 
   class WebSettingsCompat extends java.lang.Object {
-    static setAlgorithmicDarkeningAllowed(settings: android.webkit.WebSettings, allowed: boolean): void;
+    static setAlgorithmicDarkeningAllowed(settings: globalAndroid.webkit.WebSettings, allowed: boolean): void;
     /** Deprecated from API 33 (algorithmic darkening replaces it); still read below that. */
-    static setForceDark(settings: android.webkit.WebSettings, forceDarkMode: number): void;
+    static setForceDark(settings: globalAndroid.webkit.WebSettings, forceDarkMode: number): void;
     static FORCE_DARK_OFF: number;
   }
 }

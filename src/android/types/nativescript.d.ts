@@ -32,3 +32,10 @@ declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
   decode(input: Uint8Array): string;
 }
+
+/** The runtime's application class (the manifest's android:name); the process-wide context. */
+declare namespace com.tns {
+  class NativeScriptApplication extends globalAndroid.app.Application {
+    static getInstance(): NativeScriptApplication;
+  }
+}

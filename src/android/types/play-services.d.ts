@@ -17,7 +17,7 @@ declare namespace com.google.android.gms.tasks {
 declare namespace com.google.android.gms.common {
   class GoogleApiAvailability extends java.lang.Object {
     static getInstance(): GoogleApiAvailability;
-    isGooglePlayServicesAvailable(context: android.content.Context): number;
+    isGooglePlayServicesAvailable(context: globalAndroid.content.Context): number;
   }
   class ConnectionResult extends java.lang.Object {
     static SUCCESS: number;
@@ -42,7 +42,7 @@ declare namespace com.google.android.gms.auth.api.phone {
     static EXTRA_SMS_MESSAGE: string;
     static EXTRA_CONSENT_INTENT: string;
     static SEND_PERMISSION: string;
-    static getClient(context: android.content.Context): SmsRetrieverClient;
+    static getClient(context: globalAndroid.content.Context): SmsRetrieverClient;
   }
   class SmsRetrieverClient extends java.lang.Object {
     startSmsUserConsent(senderPhoneNumber: string | null): com.google.android.gms.tasks.Task<java.lang.Void>;
@@ -51,8 +51,8 @@ declare namespace com.google.android.gms.auth.api.phone {
 
 declare namespace com.google.firebase {
   class FirebaseApp extends java.lang.Object {
-    static initializeApp(context: android.content.Context): FirebaseApp | null;
-    static getApps(context: android.content.Context): java.util.List<FirebaseApp>;
+    static initializeApp(context: globalAndroid.content.Context): FirebaseApp | null;
+    static getApps(context: globalAndroid.content.Context): java.util.List<FirebaseApp>;
   }
 }
 
@@ -64,7 +64,7 @@ declare namespace com.google.firebase.messaging {
   }
 
   class RemoteMessage extends java.lang.Object {
-    constructor(bundle: android.os.Bundle);
+    constructor(bundle: globalAndroid.os.Bundle);
     getMessageId(): string | null;
     getData(): java.util.Map<string, string>;
     getNotification(): RemoteMessage.Notification | null;
@@ -77,7 +77,7 @@ declare namespace com.google.firebase.messaging {
   }
 
   /** Runs on a worker thread of Firebase's; the system gives a high-priority message about 20 s. */
-  class FirebaseMessagingService extends android.app.Service {
+  class FirebaseMessagingService extends globalAndroid.app.Service {
     constructor();
     onMessageReceived(message: RemoteMessage): void;
     onNewToken(token: string): void;

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import {
+  candidateName,
+  checkBase64,
+  normalizeMime,
+  parseSaveRequest,
+  storageKind,
+} from '../../../src/android/logic/files.js';
+import { headerMap, limitsOf, redirectTarget } from '../../../src/android/logic/http-rules.js';
+import {
+  appSettingsIntent,
+  linkOfIntent,
+  openFileIntent,
+  storeIntents,
+  storeOfInstaller,
+} from '../../../src/android/logic/intents.js';
+import {
+  grantableResources,
+  micStatus,
+  notificationPermissionNeeded,
+  permissionsForResources,
+} from '../../../src/android/logic/permissions.js';
+import { webResourceError } from '../../../src/android/logic/web-errors.js';
+import { HostChannelError } from '../../../src/platform/host-channel.js';
+import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../../src/platform/web-view.js';
+
+describe('web view error codes', () => {
+  it.each([
+    [-2, 'net::ERR_NAME_NOT_RESOLVED', 'hostLookup'],
+    [-6, 'net::ERR_CONNECTION_REFUSED', 'connect'],
+    [-8, 'net::ERR_TIMED_OUT', 'timeout'],
+    [-11, 'net::ERR_SSL_PROTOCOL_ERROR', 'other'],
+    [-1, 'net::ERR_ABORTED', 'cancelled'],
+    [-1, 'net::ERR_INTERNET_DISCONNECTED', 'other'],
+  ])('code %i with %s is %s', (code, description, type) => {
+    expect(webResourceError(code, description)).toEqual({ type, description });
+  });
+});
+
+describe('microphone status', () => {
+  it.each([
+    [{ granted: true, rationale: false, askedBefore: true }, 'granted'],
+    // Before the first request Android gives no rationale either: not yet permanently denied.
+    [{ granted: false, rationale: false, askedBefore: false }, 'denied'],
+    [{ granted: false, rationale: true, askedBefore: true }, 'denied'],
+    [{ granted: false, rationale: false, askedBefore: true }, 'permanentlyDenied'],
+  ])('%o gives %s', (facts, status) => {
+    expect(micStatus(facts)).toBe(status);
+  });
+
+  it('maps capture resources to runtime permissions and grants only what the app holds', () => {
+    expect(permissionsForResources([RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE, 'other'])).toEqual([
+      'android.permission.RECORD_AUDIO',
+      'android.permission.CAMERA',
+    ]);
+    const held = (p: string) => p === 'android.permission.RECORD_AUDIO';
+    expect(grantableResources([RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE], held)).toEqual([
+      RESOURCE_AUDIO_CAPTURE,
+    ]);
+  });
+
+  it('asks for the notification permission from API 33 only', () => {
+    expect([32, 33, 36].map(notificationPermissionNeeded)).toEqual([false, true, true]);
+  });
+});
+
+describe('intents', () => {
+  it.each([
+    ['com.farsitel.bazaar', 'bazaar'],
+    ['ir.mservices.market', 'myket'],
+    ['com.android.vending', 'google'],
+    ['com.example.store', 'com.example.store'],
+    [null, undefined],
+    ['', undefined],
+  ])('installer %s is the store %s', (installer, store) => {
+    expect(storeOfInstaller(installer)).toBe(store);
+  });
+
+  it('opens a store page in the store app first, then on the web', () => {
+    const intents = storeIntents('Bazaar', 'ir.kavela.app');
+    expect(intents.map((i) => [i.data, i.packageName])).toEqual([
+      ['bazaar://details?id=ir.kavela.app', 'com.farsitel.bazaar'],
+      ['https://cafebazaar.ir/app/ir.kavela.app', undefined],
+    ]);
+    expect(storeIntents('play', 'ir.kavela.app')[0]?.data).toBe('market://details?id=ir.kavela.app');
+    expect(storeIntents('unknown-store', 'ir.kavela.app')).toEqual([]);
+  });
+
+  it('grants a viewer read access to the saved file only', () => {
+    const intent = openFileIntent('content://ir.kavela.app.files/d/a.pdf', 'application/pdf');
+    expect(intent.flags & 0x1).toBe(1);
+    expect(intent.type).toBe('application/pdf');
+    expect(appSettingsIntent('ir.kavela.app').data).toBe('package:ir.kavela.app');
+  });
+
+  it.each([
+    ['android.intent.action.VIEW', 'https://kavela.ir/doctor/1', 'https://kavela.ir/doctor/1'],
+    ['android.intent.action.VIEW', 'HTTP://kavela.ir/', 'HTTP://kavela.ir/'],
+    ['android.intent.action.VIEW', 'tel:123', undefined],
+    ['android.intent.action.MAIN', 'https://kavela.ir/', undefined],
+    ['android.intent.action.VIEW', null, undefined],
+  ])('%s with %s carries the link %s', (action, data, link) => {
+    expect(linkOfIntent(action, data)).toBe(link);
+  });
+});
+
+describe('files', () => {
+  it('saves into MediaStore.Downloads from API 29 and the legacy folder below', () => {
+    expect([28, 29, 35].map(storageKind)).toEqual(['legacy', 'mediaStore', 'mediaStore']);
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\0b'])('refuses the name %j', (name) => {
+    expect(() => parseSaveRequest({ name, mime: 'text/plain', base64: '' })).toThrow(HostChannelError);
+  });
+
+  it.each(['QQ', 'QQ=', 'Q Q=', 'QQ==QQ==', 'QQ-_', 'QQ\n=='])('refuses the Base64 text %j', (text) => {
+    expect(() => checkBase64(text)).toThrow(/not valid standard Base64/);
+  });
+
+  it('takes strict Base64 and a clean media type', () => {
+    expect(parseSaveRequest({ name: 'نسخه.pdf', mime: 'Application/PDF; q=1', base64: 'QUJD' })).toEqual({
+      name: 'نسخه.pdf',
+      mime: 'application/pdf',
+      base64: 'QUJD',
+    });
+    expect(normalizeMime('not a type')).toBe('application/octet-stream');
+    expect(() => parseSaveRequest(['a'])).toThrow(/takes a map/);
+  });
+
+  it.each([
+    ['a.pdf', 0, 'a.pdf'],
+    ['a.pdf', 2, 'a (2).pdf'],
+    ['archive.tar.gz', 1, 'archive.tar (1).gz'],
+    ['.hidden', 1, '.hidden (1)'],
+    ['noext', 1, 'noext (1)'],
+  ])('%s on try %i is named %s', (name, attempt, expected) => {
+    expect(candidateName(name, attempt)).toBe(expected);
+  });
+});
+
+describe('http rules', () => {
+  it('follows redirects across http and https, and refuses other schemes', () => {
+    expect(redirectTarget(301, '/b#x', 'http://kavela.ir/a')).toBe('http://kavela.ir/b');
+    expect(redirectTarget(302, 'https://kavela.ir/', 'http://kavela.ir/')).toBe('https://kavela.ir/');
+    expect(redirectTarget(200, '/b', 'http://kavela.ir/a')).toBeUndefined();
+    expect(redirectTarget(307, undefined, 'http://kavela.ir/a')).toBeUndefined();
+    expect(() => redirectTarget(302, 'file:///etc/passwd', 'https://kavela.ir/')).toThrow(/non-web/);
+  });
+
+  it('lower-cases header names, joins repeats and skips the status line', () => {
+    expect(
+      headerMap([
+        [null, 'HTTP/1.1 200 OK'],
+        ['Content-Type', 'application/json'],
+        ['Vary', 'a'],
+        ['vary', 'b'],
+      ]),
+    ).toEqual({ 'content-type': 'application/json', vary: 'a, b' });
+  });
+
+  it('uses the desktop defaults for missing limits', () => {
+    expect(limitsOf({ url: 'https://kavela.ir', headTimeoutMs: 1 })).toEqual({
+      connectTimeoutMs: 8000,
+      headTimeoutMs: 1,
+      bodyTimeoutMs: 10000,
+      maxRedirects: 5,
+    });
+  });
+});
