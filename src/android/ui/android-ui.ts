@@ -14,6 +14,7 @@ import type {
   Ui,
 } from '../../platform/ui.js';
 import { contextOf } from '../device.js';
+import { javaInt } from '../logic/notifications.js';
 import { type ActivityEvent, lifecycleSteps, requestedOrientation } from '../logic/system-ui.js';
 import { showNativeDialog } from './dialogs.js';
 import { ShellViews } from './shell-views.js';
@@ -57,19 +58,20 @@ export class AndroidUi implements Ui {
         : android.view.View.LAYOUT_DIRECTION_LTR,
     );
     this.#toastFontSize = settings.toastFontSizePx;
+    this.views.setBackground(settings.pageBackground);
+    // The system bars are the page's white with dark icons. Below API 35 they have colours of their
+    // own; from 35 they are transparent over the root, which has the same colour.
+    const window = this.activity.getWindow();
+    const controller = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+    controller.setAppearanceLightStatusBars(true);
+    controller.setAppearanceLightNavigationBars(true);
+    if (android.os.Build.VERSION.SDK_INT < 35) {
+      window.setStatusBarColor(javaInt(settings.pageBackground));
+      window.setNavigationBarColor(javaInt(settings.pageBackground));
+    }
   }
 
   render(model: ShellViewModel): void {
-    const window = this.activity.getWindow();
-    const controller = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
-    controller.setAppearanceLightStatusBars(model.systemBars.statusBarDarkIcons);
-    controller.setAppearanceLightNavigationBars(model.systemBars.navigationBarDarkIcons);
-    // Below API 35 the bars have colours of their own; from 35 they are transparent over the
-    // root's background, which the model sets to the same white.
-    if (android.os.Build.VERSION.SDK_INT < 35) {
-      window.setStatusBarColor(model.systemBars.statusBarColor | 0);
-      window.setNavigationBarColor(model.systemBars.navigationBarColor | 0);
-    }
     this.views.render(model);
   }
 

@@ -65,8 +65,11 @@ export class ShellViews {
     this.#toastHost.setClickable(false);
   }
 
+  setBackground(argb: number): void {
+    this.root.setBackgroundColor(javaInt(argb));
+  }
+
   render(model: ShellViewModel): void {
-    this.root.setBackgroundColor(javaInt(model.backgroundColor));
     const bar = model.progressBar;
     this.#progress.setVisibility(bar.visible ? android.view.View.VISIBLE : android.view.View.GONE);
     this.#progress.setProgress(Math.round(Math.min(1, Math.max(0, bar.value)) * 1000));

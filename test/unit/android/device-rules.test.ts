@@ -8,7 +8,7 @@ import {
 } from '../../../src/android/logic/system-ui.js';
 import type { NotificationDetails } from '../../../src/platform/local-notifications.js';
 import type { UpdateDialogView } from '../../../src/platform/ui.js';
-import { navigationDecision, shouldOverride } from '../../../src/screens/web-shell/navigation.js';
+import { navigationDecision, shouldOverride } from '../../../src/screens/web-shell/navigation-policy.js';
 import type { WebShellState } from '../../../src/screens/web-shell/web-shell.js';
 
 describe('notifications', () => {
