@@ -55,3 +55,10 @@ if (!hasChromium()) {
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }
+
+// The screen page's front end is built here, once, not while the app runs.
+const screenPage = await import('./build-screen-page.mjs');
+if (screenPage.screenPageStale()) {
+  console.log('Building the screen page (dist/screen-page)…');
+  await screenPage.buildScreenPage();
+}

@@ -43,12 +43,13 @@ async function run(): Promise<number> {
 
   say(options.live ? 'Kavela is running on https://kavela.ir.' : 'Kavela is running on the demo site.');
   if (headless) {
-    say(
-      hasDisplay()
-        ? 'Running headless (--headless).'
-        : 'No display, so Chromium runs headless. To look: `npm run device -- screenshot shot.png`, or run `xvfb-run -a npm start -- --headful` for a window.',
-    );
+    say(hasDisplay() ? 'Running headless (--headless).' : 'No display, so Chromium runs headless.');
   }
+  const port = app.device.port;
+  say(`The phone's screen, to use in a browser tab (a one-time link): ${app.device.screen?.link() ?? ''}`);
+  say(
+    `  From another machine: ssh -L ${port}:127.0.0.1:${port} <this host>, then open the link there. A new link: npm run device -- screen`,
+  );
   say(
     'Drive the device with `npm run device -- <command>` (`npm run device -- --help` lists them). Ctrl+C quits.',
   );

@@ -67,7 +67,13 @@ export interface DesktopApp {
 
 /** Starts the whole app on this machine: demo site, Chromium, overlay, device services, then `main`. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const report = options.report ?? (() => undefined);
+  const say = options.report ?? (() => undefined);
+  // What the app tells the user (a hand-over, a saved file…) is also news for the open screen pages.
+  let changed: () => void = () => undefined;
+  const report = (line: string) => {
+    say(line);
+    changed();
+  };
   const cleanups: (() => Promise<void> | void)[] = [];
   const cleanup = async () => {
     for (const step of cleanups.splice(0).reverse()) {
@@ -227,9 +233,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
     const device = await startDeviceServer({
       actions,
+      screen: {
+        session: webView.page,
+        filesFolder: () => services.files.folder,
+        orientation: () => webView.orientation,
+      },
       ...(options.deviceDir !== undefined ? { dir: options.deviceDir } : {}),
     });
     cleanups.push(() => device.close());
+    changed = () => device.screen?.changed();
     report(`Device controls listen on 127.0.0.1:${device.port} (token in ${device.endpointFile}).`);
 
     report('Starting the app…');

@@ -25,6 +25,7 @@ Commands:
   screenshot [file]                      Save a screenshot of the screen (default: a file of its own).
   launches                               List what was handed to other apps.
   state                                  Show the device and app state as JSON.
+  screen                                 Print a new one-time link to the phone's screen page.
   --help                                 Show this help.
 `;
 
@@ -55,6 +56,7 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     case 'back':
     case 'launches':
     case 'state':
+    case 'screen':
       exactly(rest, 0, name);
       return { command: name, body: {} };
     case 'pause':

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
+import { ScreenPage, type ScreenPageOptions } from '../screen/screen-page.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';
 import { deviceDir, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
 
@@ -13,11 +14,15 @@ export interface DeviceServerOptions {
   actions: DeviceActions;
   /** Folder of the endpoint file; default deviceDir(). */
   dir?: string;
+  /** The phone's screen page in a browser tab, served beside the commands. */
+  screen?: Omit<ScreenPageOptions, 'run'>;
 }
 
 export interface DeviceServer {
   readonly port: number;
   readonly endpointFile: string;
+  /** The screen page, when the server serves one. */
+  readonly screen: ScreenPage | undefined;
   close(): Promise<void>;
 }
 
@@ -44,8 +49,10 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const expected = digest(token);
   const { actions } = options;
 
+  let screen: ScreenPage | undefined;
+
   const server = createServer((request, response) => {
-    handle(request, response, expected, actions).catch((error: unknown) => {
+    handle(request, response, expected, actions, screen).catch((error: unknown) => {
       reply(response, 500, { ok: false, error: errorMessage(error) });
     });
   });
@@ -54,6 +61,19 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  if (options.screen) {
+    screen = new ScreenPage(port, {
+      ...options.screen,
+      run: (name, body) => runCommand(name, body, actions),
+    });
+    // The screen page mints its links with the device token, as one more command.
+    const page = screen;
+    links.set(actions, () => page.link());
+  }
+  server.on('upgrade', (request, socket, head) => {
+    if (screen) screen.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
   const dir = options.dir ?? deviceDir();
   let endpointFile: string;
   try {
@@ -65,7 +85,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   return {
     port,
     endpointFile,
+    screen,
     close: async () => {
+      await screen?.close();
       await removeEndpointFile(dir, token);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -78,8 +100,11 @@ async function handle(
   response: ServerResponse,
   expected: Buffer,
   actions: DeviceActions,
+  screen: ScreenPage | undefined,
 ): Promise<void> {
   try {
+    // The screen page has its own way in (a one-time link and a cookie), checked there.
+    if (screen && (await screen.handleRequest(request, response))) return;
     // The token comes first: without it the caller learns nothing, not even the commands.
     const auth = request.headers.authorization;
     const given = auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
@@ -88,11 +113,16 @@ async function handle(
     }
     if (request.method !== 'POST') throw new BadRequest(405, 'Device commands are POST requests');
     const name = (request.url ?? '/').replace(/^\//, '');
-    const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-    if (!command) throw new BadRequest(404, `Unknown device command: ${JSON.stringify(name)}`);
+    if (!Object.hasOwn(COMMANDS, name))
+      throw new BadRequest(404, `Unknown device command: ${JSON.stringify(name)}`);
     const body = await readJsonBody(request);
-    const result = await command(body, actions);
-    reply(response, 200, { ok: true, result: result ?? null });
+    try {
+      const result = await runCommand(name, body, actions);
+      reply(response, 200, { ok: true, result: result ?? null });
+    } finally {
+      // A change from the command line shows in the open screen pages too.
+      screen?.changed();
+    }
   } catch (error) {
     if (error instanceof BadRequest || error instanceof DeviceActionError) {
       reply(response, error.status, { ok: false, error: error.message });
@@ -103,6 +133,16 @@ async function handle(
     }
   }
 }
+
+/** One device command with its checks, for the HTTP API and the screen page alike. */
+async function runCommand(name: string, body: Body, actions: DeviceActions): Promise<unknown> {
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) throw new BadRequest(404, `Unknown device command: ${JSON.stringify(name)}`);
+  return command(body, actions);
+}
+
+/** Each server's link minting, found by its actions (the commands table is shared by all). */
+const links = new WeakMap<DeviceActions, () => string>();
 
 function reply(response: ServerResponse, status: number, value: unknown): void {
   if (response.headersSent) return;
@@ -273,6 +313,12 @@ const COMMANDS: Record<string, Command> = {
   state: async (body, a) => {
     fields(body, []);
     return a.state();
+  },
+  screen: async (body, a) => {
+    fields(body, []);
+    const link = links.get(a);
+    if (!link) throw new BadRequest(409, 'This app serves no screen page');
+    return link();
   },
 };
 

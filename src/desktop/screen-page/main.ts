@@ -1,0 +1,97 @@
+// The phone in a browser tab: the screen on one side, the device's panels on the other.
+import './style.css';
+import type { ScreenState } from '../screen/protocol.js';
+import { Connection } from './connection.js';
+import { h } from './dom.js';
+import { PANELS, type PanelContext } from './panels.js';
+import { ScreenView } from './screen-view.js';
+import * as T from './texts.js';
+
+const notice = h('div', { class: 'notice', role: 'status', 'aria-live': 'polite' });
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+function tell(text: string): void {
+  notice.textContent = text;
+  notice.classList.add('shown');
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => notice.classList.remove('shown'), 5000);
+}
+
+let state: ScreenState | undefined;
+const connection: Connection = new Connection({
+  frame: (frame) => screen.show(frame),
+  state: (next) => {
+    state = next;
+    for (const panel of panels) panel.update?.(next);
+    screen.veil(next.device.lifecycle === 'paused' ? paused : undefined);
+    document.body.dataset.lifecycle = String(next.device.lifecycle ?? '');
+  },
+  error: (text) => tell(text),
+  closed: () => {
+    screen.veil(
+      h(
+        'div',
+        {},
+        h('p', {}, T.DISCONNECTED),
+        h('button', { type: 'button', onclick: () => location.reload() }, T.RELOAD),
+      ),
+    );
+    document.body.dataset.connected = 'false';
+  },
+});
+const screen = new ScreenView((message) => connection.send(message));
+screen.veil(T.CONNECTING);
+
+const context: PanelContext = {
+  command: (name, body = {}) =>
+    connection.command(name, body).catch((error: unknown) => {
+      tell(`${T.FAILED} ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }),
+  type: (text) => connection.send({ t: 'text', text }),
+};
+const panels = PANELS.map((make) => make(context));
+
+const paused = h(
+  'div',
+  {},
+  h('p', {}, T.PAUSED),
+  h(
+    'button',
+    { type: 'button', onclick: () => void context.command('lifecycle', { state: 'resume' }) },
+    T.RESUME,
+  ),
+);
+
+const buttons = h(
+  'div',
+  { class: 'phone-buttons' },
+  h(
+    'button',
+    { type: 'button', id: 'back', title: T.BACK, onclick: () => void context.command('back') },
+    `◁ ${T.BACK}`,
+  ),
+  h(
+    'button',
+    {
+      type: 'button',
+      id: 'home',
+      onclick: () =>
+        void context.command('lifecycle', {
+          state: state?.device.lifecycle === 'paused' ? 'resume' : 'pause',
+        }),
+    },
+    `○ ${T.HOME}`,
+  ),
+);
+
+document.title = T.TITLE;
+document.body.append(
+  h(
+    'main',
+    { class: 'layout' },
+    h('div', { class: 'phone' }, screen.element, buttons),
+    h('div', { class: 'panels' }, h('h1', {}, T.TITLE), ...panels.map((p) => p.element)),
+  ),
+  notice,
+);
+document.body.dataset.connected = 'true';

@@ -1,0 +1,248 @@
+import type { ScreenState } from '../screen/protocol.js';
+import { fill, h } from './dom.js';
+import * as T from './texts.js';
+
+/** What a panel may do: run a device command (its refusal is shown) and type into the page. */
+export interface PanelContext {
+  command(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  type(text: string): void;
+}
+
+export interface Panel {
+  element: HTMLElement;
+  /** Called with each new state of the app. */
+  update?(state: ScreenState): void;
+}
+
+export type PanelFactory = (context: PanelContext) => Panel;
+
+function panel(id: string, title: string, ...children: (Node | string)[]): HTMLElement {
+  return h('section', { class: 'panel', id: `panel-${id}` }, h('h2', {}, title), ...children);
+}
+
+function button(label: string, onClick: () => void, extra: Record<string, string> = {}): HTMLButtonElement {
+  return h('button', { type: 'button', onclick: () => onClick(), ...extra }, label);
+}
+
+const keyboard: PanelFactory = (ctx) => {
+  const input = h('input', { type: 'text', dir: 'auto', placeholder: T.TYPE_PLACEHOLDER, name: 'type' });
+  const send = () => {
+    if (input.value !== '') ctx.type(input.value);
+    input.value = '';
+  };
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') send();
+  });
+  return {
+    element: panel(
+      'keyboard',
+      'صفحه‌کلید',
+      h('p', { class: 'hint' }, T.KEYBOARD_HINT),
+      h('div', { class: 'row' }, input, button(T.TYPE_SEND, send)),
+    ),
+  };
+};
+
+const network: PanelFactory = (ctx) => {
+  const on = button(T.NETWORK_ON, () => void ctx.command('network', { state: 'on' }), { 'data-state': 'on' });
+  const off = button(T.NETWORK_OFF, () => void ctx.command('network', { state: 'off' }), {
+    'data-state': 'off',
+  });
+  return {
+    element: panel('network', T.NETWORK, h('div', { class: 'row toggle' }, on, off)),
+    update: (state) => {
+      const current = state.device.network;
+      on.classList.toggle('active', current === 'on');
+      off.classList.toggle('active', current === 'off');
+    },
+  };
+};
+
+const sms: PanelFactory = (ctx) => {
+  const text = h('textarea', { rows: '3', dir: 'auto', placeholder: T.SMS_PLACEHOLDER, name: 'sms' });
+  return {
+    element: panel(
+      'sms',
+      T.SMS,
+      text,
+      h(
+        'div',
+        { class: 'row' },
+        button(T.SMS_EXAMPLE, () => {
+          text.value = T.SMS_EXAMPLE_TEXT;
+        }),
+        button(
+          T.SEND,
+          () => {
+            if (text.value.trim() !== '') void ctx.command('sms', { text: text.value });
+          },
+          { 'data-action': 'send' },
+        ),
+      ),
+    ),
+  };
+};
+
+const push: PanelFactory = (ctx) => {
+  const title = h('input', { type: 'text', dir: 'auto', placeholder: T.PUSH_TITLE, name: 'title' });
+  const body = h('input', { type: 'text', dir: 'auto', placeholder: T.PUSH_BODY, name: 'body' });
+  const url = h('input', {
+    type: 'url',
+    dir: 'ltr',
+    placeholder: T.PUSH_URL,
+    name: 'url',
+    value: 'https://kavela.ir/doctors/12',
+  });
+  const dataOnly = h('input', { type: 'checkbox', name: 'dataOnly' });
+  const send = () => {
+    const message: Record<string, unknown> = {
+      dataOnly: dataOnly.checked,
+      data: url.value ? { url: url.value } : {},
+    };
+    if (title.value) message.title = title.value;
+    if (body.value) message.body = body.value;
+    void ctx.command('push', message);
+  };
+  return {
+    element: panel(
+      'push',
+      T.PUSH,
+      title,
+      body,
+      url,
+      h('label', { class: 'check' }, dataOnly, T.PUSH_DATA_ONLY),
+      h('div', { class: 'row' }, button(T.SEND, send, { 'data-action': 'send' })),
+    ),
+  };
+};
+
+const shade: PanelFactory = (ctx) => {
+  const list = h('ul', { class: 'list' });
+  return {
+    element: panel('shade', T.SHADE, list),
+    update: (state) => {
+      const shown = (state.device.notifications ?? []) as { id: string; title?: string; body?: string }[];
+      if (shown.length === 0) return fill(list, h('li', { class: 'empty' }, T.SHADE_EMPTY));
+      fill(
+        list,
+        ...[...shown].reverse().map((n) =>
+          h(
+            'li',
+            { 'data-id': n.id },
+            h(
+              'div',
+              { class: 'grow' },
+              h('strong', { dir: 'auto' }, n.title ?? ''),
+              h('div', { dir: 'auto' }, n.body ?? ''),
+            ),
+            button(T.TAP, () => void ctx.command('tap', { id: n.id })),
+          ),
+        ),
+      );
+    },
+  };
+};
+
+function choice(
+  id: string,
+  title: string,
+  command: string,
+  field: string,
+  words: Record<string, string>,
+): PanelFactory {
+  return (ctx) => {
+    const select = h(
+      'select',
+      { name: field },
+      ...Object.entries(words).map(([value, label]) => h('option', { value }, label)),
+    );
+    select.addEventListener('change', () => void ctx.command(command, { [field]: select.value }));
+    return {
+      element: panel(id, title, select),
+      update: (state) => {
+        // The microphone's state says permanentlyDenied; the command's word has a dash.
+        const current =
+          field === 'setting'
+            ? String(state.device.mic ?? '').replace('permanentlyDenied', 'permanently-denied')
+            : undefined;
+        if (current && current in words && document.activeElement !== select) select.value = current;
+      },
+    };
+  };
+}
+
+const launches: PanelFactory = () => {
+  const list = h('ul', { class: 'list' });
+  return {
+    element: panel('launches', T.LAUNCHES, list),
+    update: (state) => {
+      const items = state.launches as { url: string; taken: boolean }[];
+      if (items.length === 0) return fill(list, h('li', { class: 'empty' }, T.LAUNCHES_EMPTY));
+      fill(
+        list,
+        ...[...items]
+          .reverse()
+          .map((l) => h('li', { dir: 'ltr' }, l.url, l.taken ? '' : ` ${T.LAUNCH_NOT_TAKEN}`)),
+      );
+    },
+  };
+};
+
+const files: PanelFactory = () => {
+  const list = h('ul', { class: 'list' });
+  return {
+    element: panel('files', T.FILES, list),
+    update: (state) => {
+      if (state.files.length === 0) return fill(list, h('li', { class: 'empty' }, T.FILES_EMPTY));
+      fill(
+        list,
+        ...state.files.map((f) => {
+          const name = encodeURIComponent(f.name);
+          return h(
+            'li',
+            {},
+            h('span', { class: 'grow', dir: 'ltr' }, `${f.name} (${Math.ceil(f.size / 1024)} KB)`),
+            h('a', { href: `/screen/files/open/${name}`, target: '_blank', rel: 'noopener' }, T.OPEN),
+            h('a', { href: `/screen/files/download/${name}`, download: f.name }, T.DOWNLOAD),
+          );
+        }),
+      );
+    },
+  };
+};
+
+const status: PanelFactory = () => {
+  const table = h('dl', { class: 'state' });
+  return {
+    element: panel('state', T.STATE, table),
+    update: (state) => {
+      const d = state.device;
+      const screen = (d.screen ?? {}) as Record<string, unknown>;
+      const flags = Object.entries(screen)
+        .map(([k, v]) => `${k}: ${String(v)}`)
+        .join('، ');
+      const rows: [string, string][] = [
+        [T.STATE_LABELS.orientation ?? '', T.ORIENTATION[state.orientation] ?? state.orientation],
+        [T.STATE_LABELS.page ?? '', String(d.page ?? '—')],
+        [T.STATE_LABELS.lifecycle ?? '', String(d.lifecycle ?? '—')],
+        [T.STATE_LABELS.network ?? '', String(d.network ?? '—')],
+        [T.STATE_LABELS.screen ?? '', flags || '—'],
+      ];
+      fill(table, ...rows.flatMap(([k, v]) => [h('dt', {}, k), h('dd', { dir: 'ltr' }, v)]));
+    },
+  };
+};
+
+/** The panels beside the screen, in order. A new device feature adds its panel here. */
+export const PANELS: readonly PanelFactory[] = [
+  keyboard,
+  network,
+  sms,
+  push,
+  shade,
+  choice('mic', T.MIC, 'mic', 'setting', T.MIC_SETTINGS),
+  choice('update', T.UPDATE, 'update', 'offer', T.UPDATE_OFFERS),
+  launches,
+  files,
+  status,
+];

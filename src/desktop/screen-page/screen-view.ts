@@ -1,0 +1,150 @@
+import {
+  type ClientMessage,
+  type FrameMessage,
+  MODIFIERS,
+  SPECIAL_KEYS,
+  type TouchPoint,
+} from '../screen/protocol.js';
+import { h } from './dom.js';
+
+/** How much one wheel step closes or spreads two fingers when pinching with Ctrl and the wheel. */
+const PINCH_PER_PIXEL = 1 / 300;
+
+/**
+ * The phone's screen: the newest frame, sized to the phone's proportions and orientation, and the
+ * touch screen and keyboard over it. Mouse or touch on the picture become touches on the page.
+ */
+export class ScreenView {
+  readonly element: HTMLDivElement;
+  readonly #image = h('img', { class: 'frame', alt: '', draggable: 'false' });
+  readonly #veil = h('div', { class: 'veil' });
+  #width = 0;
+  #height = 0;
+  #frames = 0;
+  /** Fingers down: the browser's pointer id → the touch point sent for it. */
+  readonly #fingers = new Map<number, TouchPoint>();
+  #moveQueued = false;
+
+  constructor(readonly send: (message: ClientMessage) => void) {
+    this.element = h(
+      'div',
+      { class: 'screen', tabindex: '0', 'aria-label': 'صفحهٔ گوشی' },
+      this.#image,
+      this.#veil,
+    );
+    const el = this.element;
+    el.addEventListener('pointerdown', (e) => this.#down(e));
+    el.addEventListener('pointermove', (e) => this.#move(e));
+    el.addEventListener('pointerup', (e) => this.#up(e, 'touchEnd'));
+    el.addEventListener('pointercancel', (e) => this.#up(e, 'touchCancel'));
+    el.addEventListener('contextmenu', (e) => e.preventDefault());
+    el.addEventListener('wheel', (e) => this.#wheel(e), { passive: false });
+    el.addEventListener('keydown', (e) => this.#key(e));
+    el.addEventListener('paste', (e) => {
+      const text = e.clipboardData?.getData('text/plain');
+      e.preventDefault();
+      if (text) send({ t: 'text', text });
+    });
+  }
+
+  /** Shows a frame, then tells the server it may send the next. */
+  show(frame: FrameMessage): void {
+    if (frame.width !== this.#width || frame.height !== this.#height) {
+      this.#width = frame.width;
+      this.#height = frame.height;
+      this.element.style.aspectRatio = `${frame.width} / ${frame.height}`;
+      this.element.dataset.orientation = frame.width > frame.height ? 'landscape' : 'portrait';
+    }
+    this.#image.src = `data:image/jpeg;base64,${frame.data}`;
+    const done = () => {
+      this.#frames++;
+      this.element.dataset.frames = String(this.#frames);
+      this.send({ t: 'ack' });
+    };
+    this.#image.decode().then(done, done);
+  }
+
+  /** A message over the screen (connecting, paused…), or none. */
+  veil(content: Node | string | undefined): void {
+    this.#veil.replaceChildren(...(content === undefined ? [] : [content]));
+    this.#veil.classList.toggle('shown', content !== undefined);
+  }
+
+  #point(event: PointerEvent, id: number): TouchPoint {
+    const rect = this.#image.getBoundingClientRect();
+    const fx = Math.min(1, Math.max(0, (event.clientX - rect.left) / (rect.width || 1)));
+    const fy = Math.min(1, Math.max(0, (event.clientY - rect.top) / (rect.height || 1)));
+    return { id, x: Math.round(fx * this.#width * 10) / 10, y: Math.round(fy * this.#height * 10) / 10 };
+  }
+
+  #down(event: PointerEvent): void {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (this.#width === 0 || this.#fingers.size >= 5) return;
+    event.preventDefault();
+    this.element.focus({ preventScroll: true });
+    this.element.setPointerCapture(event.pointerId);
+    const used = new Set([...this.#fingers.values()].map((p) => p.id));
+    let id = 0;
+    while (used.has(id)) id++;
+    this.#fingers.set(event.pointerId, this.#point(event, id));
+    this.send({ t: 'touch', phase: 'touchStart', points: [...this.#fingers.values()] });
+  }
+
+  #move(event: PointerEvent): void {
+    const finger = this.#fingers.get(event.pointerId);
+    if (!finger) return;
+    this.#fingers.set(event.pointerId, this.#point(event, finger.id));
+    // Moves go at most once a display frame; the end flushes the last one first.
+    if (this.#moveQueued) return;
+    this.#moveQueued = true;
+    requestAnimationFrame(() => this.#flushMove());
+  }
+
+  #flushMove(): void {
+    if (!this.#moveQueued) return;
+    this.#moveQueued = false;
+    if (this.#fingers.size > 0)
+      this.send({ t: 'touch', phase: 'touchMove', points: [...this.#fingers.values()] });
+  }
+
+  #up(event: PointerEvent, phase: 'touchEnd' | 'touchCancel'): void {
+    const finger = this.#fingers.get(event.pointerId);
+    if (!finger) return;
+    this.#fingers.set(event.pointerId, this.#point(event, finger.id));
+    this.#flushMove();
+    this.#fingers.delete(event.pointerId);
+    this.send({ t: 'touch', phase, points: [...this.#fingers.values()] });
+  }
+
+  #wheel(event: WheelEvent): void {
+    if (this.#width === 0) return;
+    event.preventDefault();
+    const rect = this.#image.getBoundingClientRect();
+    const x = ((event.clientX - rect.left) / (rect.width || 1)) * this.#width;
+    const y = ((event.clientY - rect.top) / (rect.height || 1)) * this.#height;
+    const scale = rect.height > 0 ? this.#height / rect.height : 1;
+    if (event.ctrlKey) {
+      const factor = Math.min(10, Math.max(0.1, Math.exp(-event.deltaY * PINCH_PER_PIXEL)));
+      this.send({ t: 'pinch', x, y, scale: factor });
+    } else {
+      this.send({ t: 'wheel', x, y, dx: event.deltaX * scale, dy: event.deltaY * scale });
+    }
+  }
+
+  #key(event: KeyboardEvent): void {
+    if (event.isComposing) return;
+    const modifiers =
+      (event.altKey ? MODIFIERS.alt : 0) |
+      (event.ctrlKey ? MODIFIERS.ctrl : 0) |
+      (event.metaKey ? MODIFIERS.meta : 0) |
+      (event.shiftKey ? MODIFIERS.shift : 0);
+    if (Object.hasOwn(SPECIAL_KEYS, event.key)) {
+      event.preventDefault();
+      this.send({ t: 'key', key: event.key, modifiers });
+    } else if ([...event.key].length === 1 && !event.ctrlKey && !event.metaKey) {
+      // A character in any script, Persian included, goes as text into the page's focused field.
+      event.preventDefault();
+      this.send({ t: 'text', text: event.key });
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// The screen page's texts, in Persian like the app (zero-width non-joiners included).
+
+export const TITLE = 'کاولا روی گوشی';
+export const CONNECTING = 'در حال اتصال به گوشی…';
+export const DISCONNECTED = 'ارتباط با برنامه قطع شد. اگر برنامه هنوز اجرا می‌شود، صفحه را دوباره باز کنید.';
+export const RELOAD = 'بارگذاری دوباره';
+export const PAUSED = 'برنامه در پس‌زمینه است';
+export const BACK = 'بازگشت';
+export const HOME = 'خانه (پس‌زمینه)';
+export const RESUME = 'بازگشت به برنامه';
+export const KEYBOARD_HINT = 'برای نوشتن، روی صفحهٔ گوشی کلیک کنید و تایپ کنید یا متن را اینجا بفرستید';
+export const TYPE_PLACEHOLDER = 'متن برای فیلد فعال صفحه';
+export const TYPE_SEND = 'نوشتن';
+export const NETWORK = 'شبکه';
+export const NETWORK_ON = 'وصل';
+export const NETWORK_OFF = 'قطع';
+export const SMS = 'پیامک';
+export const SMS_PLACEHOLDER = 'متن پیامک';
+export const SMS_EXAMPLE = 'نمونهٔ کد یک‌بارمصرف';
+export const SMS_EXAMPLE_TEXT = 'کد ورود شما به کاولا: 123456\n\n@kavela.ir #123456';
+export const SEND = 'فرستادن';
+export const PUSH = 'اعلان push';
+export const PUSH_TITLE = 'عنوان';
+export const PUSH_BODY = 'متن';
+export const PUSH_URL = 'نشانی (url)';
+export const PUSH_DATA_ONLY = 'فقط داده (بی‌بخش اعلان)';
+export const SHADE = 'پردهٔ اعلان‌ها';
+export const SHADE_EMPTY = 'اعلانی نیست';
+export const TAP = 'لمس';
+export const MIC = 'میکروفون';
+export const MIC_SETTINGS: Record<string, string> = {
+  granted: 'اجازه داده شده',
+  denied: 'رد شده',
+  'permanently-denied': 'برای همیشه رد شده',
+};
+export const UPDATE = 'پیشنهاد به‌روزرسانی';
+export const UPDATE_OFFERS: Record<string, string> = {
+  none: 'هیچ',
+  optional: 'اختیاری',
+  forced: 'اجباری',
+};
+export const LAUNCHES = 'سپرده به برنامه‌های دیگر';
+export const LAUNCHES_EMPTY = 'چیزی سپرده نشده';
+export const LAUNCH_NOT_TAKEN = '(برنامه‌ای آن را نگرفت)';
+export const FILES = 'پرونده‌های Download/Kavela';
+export const FILES_EMPTY = 'پرونده‌ای ذخیره نشده';
+export const OPEN = 'باز کردن';
+export const DOWNLOAD = 'دریافت';
+export const STATE = 'وضعیت صفحه';
+export const ORIENTATION: Record<string, string> = { portrait: 'عمودی', landscape: 'افقی' };
+export const STATE_LABELS: Record<string, string> = {
+  orientation: 'جهت',
+  page: 'صفحه',
+  lifecycle: 'چرخهٔ برنامه',
+  network: 'شبکه',
+  screen: 'نمایش',
+};
+export const FAILED = 'انجام نشد:';

@@ -1,0 +1,296 @@
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { CdpSession } from '../cdp-session.js';
+import { loopbackHost, ScreenAccess, sameOrigin } from './access.js';
+import type { ScreenState } from './protocol.js';
+import { MAX_CLIENT_MESSAGE_BYTES } from './protocol.js';
+import { listSavedFiles, sendSavedFile } from './saved-files.js';
+import { Screencast } from './screencast.js';
+import { ScreenViewer } from './viewer.js';
+
+/** Where the install step leaves the built front end (scripts/build-screen-page.mjs). */
+export const SCREEN_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/screen-page/', import.meta.url));
+export const SCREEN_PATH = '/screen';
+const SOCKET_PATH = '/screen/socket';
+const FONT_FILES: Record<string, string> = {
+  'arabic-400.woff2': 'vazirmatn-arabic-400-normal.woff2',
+  'arabic-700.woff2': 'vazirmatn-arabic-700-normal.woff2',
+  'latin-400.woff2': 'vazirmatn-latin-400-normal.woff2',
+  'latin-700.woff2': 'vazirmatn-latin-700-normal.woff2',
+};
+/** After a command or an app event the panels follow at once; frames while scrolling, now and then. */
+const SOON_MS = 20;
+const AFTER_FRAME_MS = 400;
+
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const HTML = `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<link rel="icon" href="data:,">
+<title>کاولا — گوشی</title>
+<link rel="stylesheet" href="/screen/app.css">
+<script src="/screen/app.js" defer></script>
+</head>
+<body></body>
+</html>
+`;
+
+export interface ScreenPageOptions {
+  /** The web view's page session: its screencast and input. */
+  session: CdpSession;
+  /** Runs a device command as the HTTP API does (same checks); throws with `status` when refused. */
+  run: (name: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The folder the app saves files in (Download/Kavela). */
+  filesFolder: () => string;
+  orientation: () => 'portrait' | 'landscape';
+  /** The built front end's folder; default SCREEN_BUNDLE_DIR. */
+  bundleDir?: string;
+}
+
+/**
+ * The phone in a browser tab: the page, its files and its one WebSocket per open tab, served by the
+ * device controls' loopback server. The DevTools session stays here; the tab only ever gets frames,
+ * the panels' state and command results.
+ */
+export class ScreenPage {
+  readonly access: ScreenAccess;
+  readonly screencast: Screencast;
+  readonly #viewers = new Set<ScreenViewer>();
+  readonly #sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CLIENT_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+  readonly #bundleDir: string;
+  #state: ScreenState | undefined;
+  #stateText = '';
+  #refreshAt = Number.POSITIVE_INFINITY;
+  #refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  #refreshing: Promise<void> | undefined;
+
+  constructor(
+    readonly port: number,
+    readonly options: ScreenPageOptions,
+  ) {
+    this.access = new ScreenAccess(port);
+    this.screencast = new Screencast(options.session);
+    this.#bundleDir = options.bundleDir ?? SCREEN_BUNDLE_DIR;
+  }
+
+  /** A fresh one-time link to the screen page. */
+  link(): string {
+    return `http://127.0.0.1:${this.port}${SCREEN_PATH}?key=${this.access.mintKey()}`;
+  }
+
+  /** Something in the app may have changed: open pages get the new state soon (only if it differs). */
+  changed(delay = SOON_MS): void {
+    if (this.#viewers.size === 0) return;
+    const at = Date.now() + delay;
+    if (at >= this.#refreshAt) return;
+    clearTimeout(this.#refreshTimer);
+    this.#refreshAt = at;
+    this.#refreshTimer = setTimeout(() => {
+      this.#refreshAt = Number.POSITIVE_INFINITY;
+      this.#refreshTimer = undefined;
+      void this.#refresh();
+    }, delay);
+  }
+
+  /** Answers a request for the screen page's paths; false for every other path. */
+  async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== SCREEN_PATH && !url.pathname.startsWith(`${SCREEN_PATH}/`)) return false;
+    if (!loopbackHost(request)) return refuse(response, 403, 'This page is served on 127.0.0.1 only');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'GET only');
+    const key = url.searchParams.get('key');
+    if (url.pathname === SCREEN_PATH && key !== null) {
+      if (!this.access.redeem(key)) {
+        return refuse(
+          response,
+          401,
+          'This link was used or is not valid; ask for another: npm run device -- screen',
+        );
+      }
+      // The key leaves the address bar at once; from now on the cookie lets this browser in.
+      response.writeHead(303, {
+        location: SCREEN_PATH,
+        'set-cookie': this.access.cookieHeader(),
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      response.end();
+      return true;
+    }
+    if (!this.access.admitted(request)) {
+      return refuse(response, 401, 'Open the link that npm start printed (or: npm run device -- screen)');
+    }
+    await this.#serve(url.pathname, response);
+    return true;
+  }
+
+  /** Takes a WebSocket upgrade for the screen; refuses it unless it comes from the page itself. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH || !sameOrigin(request) || !this.access.admitted(request)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#connect(ws));
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.#refreshTimer);
+    for (const viewer of this.#viewers) viewer.close();
+    this.#viewers.clear();
+    await this.screencast.close();
+    await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
+  }
+
+  /** How many tabs have the screen open. */
+  get viewers(): number {
+    return this.#viewers.size;
+  }
+
+  #connect(ws: WebSocket): void {
+    const viewer = new ScreenViewer(ws, {
+      session: this.options.session,
+      screencast: this.screencast,
+      run: async (name, body) => {
+        try {
+          return await this.options.run(name, body);
+        } finally {
+          this.changed();
+        }
+      },
+      onFrame: () => this.changed(AFTER_FRAME_MS),
+      onInput: () => this.changed(AFTER_FRAME_MS),
+      onClose: () => {
+        this.#viewers.delete(viewer);
+        if (this.#viewers.size === 0) this.options.session.off('Page.frameNavigated', this.#navigated);
+      },
+    });
+    if (this.#viewers.size === 0) this.options.session.on('Page.frameNavigated', this.#navigated);
+    this.#viewers.add(viewer);
+    if (this.#state) viewer.sendState(this.#state);
+    this.changed();
+  }
+
+  readonly #navigated = () => this.changed();
+
+  async #refresh(): Promise<void> {
+    // One snapshot at a time; a change during one is taken by the next.
+    if (this.#refreshing) {
+      await this.#refreshing;
+      this.changed();
+      return;
+    }
+    this.#refreshing = (async () => {
+      try {
+        const state = await this.#snapshot();
+        const text = JSON.stringify(state);
+        if (text === this.#stateText) return;
+        this.#stateText = text;
+        this.#state = state;
+        for (const viewer of this.#viewers) viewer.sendState(state);
+      } catch {
+        // The app is closing; nothing to show.
+      }
+    })();
+    await this.#refreshing;
+    this.#refreshing = undefined;
+  }
+
+  async #snapshot(): Promise<ScreenState> {
+    const [device, launches, files] = await Promise.all([
+      this.options.run('state', {}),
+      this.options.run('launches', {}),
+      listSavedFiles(this.options.filesFolder()),
+    ]);
+    return {
+      device: (device ?? {}) as Record<string, unknown>,
+      launches: Array.isArray(launches) ? launches : [],
+      files,
+      orientation: this.options.orientation(),
+    };
+  }
+
+  async #serve(pathname: string, response: ServerResponse): Promise<void> {
+    const rest = pathname.slice(SCREEN_PATH.length);
+    if (rest === '' || rest === '/') {
+      return send(response, 'text/html; charset=utf-8', HTML, { 'content-security-policy': CSP });
+    }
+    if (rest === '/app.js' || rest === '/app.css') {
+      const type = rest.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8';
+      try {
+        return send(response, type, await readFile(`${this.#bundleDir}${rest.slice(1)}`));
+      } catch {
+        refuse(response, 500, 'The screen page is not built: run npm run build');
+        return;
+      }
+    }
+    const font = /^\/fonts\/([a-z0-9-]+\.woff2)$/.exec(rest)?.[1];
+    const fontFile = font !== undefined && Object.hasOwn(FONT_FILES, font) ? FONT_FILES[font] : undefined;
+    if (fontFile) {
+      const file = createRequire(import.meta.url).resolve(`@fontsource/vazirmatn/files/${fontFile}`);
+      return send(response, 'font/woff2', await readFile(file), { 'cache-control': 'max-age=86400' });
+    }
+    const saved = /^\/files\/(open|download)\/([^/]+)$/.exec(rest);
+    if (saved) {
+      let name: string;
+      try {
+        name = decodeURIComponent(saved[2] as string);
+      } catch {
+        refuse(response, 400, 'Not a file name');
+        return;
+      }
+      const mode = saved[1] as 'open' | 'download';
+      if (await sendSavedFile(this.options.filesFolder(), name, mode, response)) return;
+      refuse(response, 404, 'No such file in Download/Kavela');
+      return;
+    }
+    refuse(response, 404, 'Not found');
+  }
+}
+
+function send(
+  response: ServerResponse,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(200, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+function refuse(response: ServerResponse, status: number, message: string): true {
+  if (!response.headersSent) {
+    response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  }
+  response.end(`${message}\n`);
+  return true;
+}

@@ -1,0 +1,135 @@
+import type { WebSocket } from 'ws';
+import type { CdpSession } from '../cdp-session.js';
+import { dispatchInput, parseClientMessage, ScreenProtocolError } from './input.js';
+import { type FrameMessage, MAX_UNACKED_FRAMES, type ScreenState, type ServerMessage } from './protocol.js';
+import type { Screencast } from './screencast.js';
+
+/** Bytes waiting in the socket beyond which a frame is held back even when the page has acked. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+export interface ViewerOptions {
+  session: CdpSession;
+  screencast: Screencast;
+  run: (name: string, body: Record<string, unknown>) => Promise<unknown>;
+  onFrame: () => void;
+  onInput: () => void;
+  onClose: () => void;
+}
+
+/** The text of a frame, made once however many tabs get it. */
+const frameTexts = new WeakMap<FrameMessage, string>();
+
+function frameText(frame: FrameMessage): string {
+  let text = frameTexts.get(frame);
+  if (text === undefined) {
+    text = JSON.stringify(frame);
+    frameTexts.set(frame, text);
+  }
+  return text;
+}
+
+/**
+ * One open screen page on its WebSocket. Frames go out only while the page keeps up: at most
+ * MAX_UNACKED_FRAMES undrawn, and of those held back only the newest is kept, so a slow link
+ * shows a late picture of now rather than a queue of the past.
+ */
+export class ScreenViewer {
+  #unacked = 0;
+  #held: FrameMessage | undefined;
+  #closed = false;
+  /** Input is played in order: a touch's end must not overtake its moves. */
+  #input: Promise<void> = Promise.resolve();
+  readonly #unsubscribe: () => void;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly options: ViewerOptions,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return this.#send({ t: 'error', error: 'Messages are JSON text' });
+      this.#receive(data.toString());
+    });
+    ws.on('close', () => this.close());
+    ws.on('error', () => this.close());
+    this.#unsubscribe = options.screencast.subscribe(this.#frame);
+  }
+
+  sendState(state: ScreenState): void {
+    this.#send({ t: 'state', state });
+  }
+
+  /** Frames this page has been sent and not drawn yet. */
+  get unacked(): number {
+    return this.#unacked;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#held = undefined;
+    this.#unsubscribe();
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close();
+    this.options.onClose();
+  }
+
+  readonly #frame = (frame: FrameMessage): void => {
+    if (this.#closed) return;
+    this.options.onFrame();
+    if (this.#unacked >= MAX_UNACKED_FRAMES || this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.#held = frame;
+      return;
+    }
+    this.#unacked++;
+    this.#sendText(frameText(frame));
+  };
+
+  #receive(text: string): void {
+    let message: ReturnType<typeof parseClientMessage>;
+    try {
+      message = parseClientMessage(text);
+    } catch (error) {
+      if (!(error instanceof ScreenProtocolError)) throw error;
+      this.#send({ t: 'error', error: error.message });
+      return;
+    }
+    switch (message.t) {
+      case 'ack': {
+        this.#unacked = Math.max(0, this.#unacked - 1);
+        const held = this.#held;
+        this.#held = undefined;
+        if (held) this.#frame(held);
+        return;
+      }
+      case 'command': {
+        const { id, name, body } = message;
+        this.options.run(name, body).then(
+          (result) => this.#send({ t: 'result', id, ok: true, result: result ?? null }),
+          (error: unknown) =>
+            this.#send({
+              t: 'result',
+              id,
+              ok: false,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+        );
+        return;
+      }
+      default:
+        this.#input = this.#input
+          .then(() => dispatchInput(this.options.session, message))
+          .catch((error: unknown) => {
+            this.#send({ t: 'error', error: error instanceof Error ? error.message : String(error) });
+          })
+          .then(() => this.options.onInput());
+    }
+  }
+
+  #send(message: ServerMessage): void {
+    this.#sendText(JSON.stringify(message));
+  }
+
+  #sendText(text: string): void {
+    if (this.#closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+  }
+}
