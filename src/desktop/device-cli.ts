@@ -56,9 +56,11 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     case 'back':
     case 'launches':
     case 'state':
-    case 'screen':
       exactly(rest, 0, name);
       return { command: name, body: {} };
+    case 'screen':
+      exactly(rest, 0, name);
+      return { command: 'screen-link', body: {} };
     case 'pause':
     case 'resume':
       exactly(rest, 0, name);

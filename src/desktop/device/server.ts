@@ -314,7 +314,8 @@ const COMMANDS: Record<string, Command> = {
     fields(body, []);
     return a.state();
   },
-  screen: async (body, a) => {
+  // Not `screen`: /screen is the screen page's own path.
+  'screen-link': async (body, a) => {
     fields(body, []);
     const link = links.get(a);
     if (!link) throw new BadRequest(409, 'This app serves no screen page');

@@ -1,0 +1,186 @@
+import { request } from 'node:http';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
+import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+import { launchTabBrowser, ScreenTab } from './support/screen-tab.js';
+
+let d: AppDriver;
+let browser: Browser;
+let tab: ScreenTab;
+
+beforeAll(async () => {
+  // The install step builds the front end; built here too so a changed page is what gets tested.
+  await buildScreenPage();
+  d = await AppDriver.start();
+  browser = await launchTabBrowser();
+  await waitFor(async () => (await d.state()).screen?.firstLoadDone, 'the first load');
+  tab = await ScreenTab.open(d, browser);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await d?.close();
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: d.app.device.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Answers the HTTP status a WebSocket upgrade got, or 101 when it was taken. */
+function upgrade(headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${d.app.device.port}/screen/socket`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('the screen page without the link', () => {
+  it('gives nothing: not the page, not its script, not a frame', async () => {
+    const cookie = (await tab.page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+    const origin = `http://127.0.0.1:${d.app.device.port}`;
+    for (const path of ['/screen', '/screen/app.js', '/screen/files/open/x.pdf', '/screen?key=made-up']) {
+      const answer = await get(path);
+      expect(answer.status, path).toBe(401);
+      expect(answer.body, path).not.toContain('<script');
+    }
+    // No cookie, another site's page, or a name that only resolves here: the socket is refused.
+    expect(await upgrade({ origin })).toBe(403);
+    expect(await upgrade({ origin: 'https://evil.example', cookie })).toBe(403);
+    expect(await upgrade({ origin: 'http://rebound.example', host: 'rebound.example', cookie })).toBe(403);
+    expect(await upgrade({ origin, cookie })).toBe(101);
+    expect((await get('/screen', { host: 'rebound.example', cookie })).status).toBe(403);
+  });
+
+  it('lets a link in once; a second browser with the same link gets nothing', async () => {
+    const link = (await d.device('screen-link')) as string;
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const a = await first.newPage();
+      await a.goto(link);
+      expect(a.url()).not.toContain('key=');
+      await a.waitForSelector('.screen');
+      const b = await second.newPage();
+      const answer = await b.goto(link);
+      expect(answer?.status()).toBe(401);
+      expect(await b.locator('.screen').count()).toBe(0);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
+describe('the phone in a tab', () => {
+  it('taps a link on the screen by its place, and the screen shows the new page', async () => {
+    await d.open(`${SITE}/`);
+    const before = await tab.frames();
+    await tab.tap('#link-doctor-7');
+    await d.waitForPage(`${SITE}/doctors/7`);
+    await waitFor(async () => (await tab.frames()) > before, 'a new frame');
+    // The panels follow the app's state without being asked.
+    await waitFor(
+      async () => (await tab.page.textContent('#panel-state'))?.includes(`${SITE}/doctors/7`),
+      'the page in the state panel',
+    );
+
+    await tab.page.click('#back');
+    await d.waitForPage(`${SITE}/`);
+  });
+
+  it('types a one-time code into the field: Persian text, key events, and Enter to send', async () => {
+    await d.open(`${SITE}/login`);
+    await tab.tap('#otp-code');
+    await waitFor(() => d.page('document.activeElement?.id === "otp-code"'), 'the field in focus');
+
+    await tab.page.fill('#panel-keyboard input', 'کد ۱۲');
+    await tab.page.click('#panel-keyboard button');
+    await waitFor(async () => (await d.page('document.getElementById("otp-code").value')) === 'کد ۱۲', 'Persian');
+    // The panel's button took the tab's focus: a touch on the screen gives the keyboard back to it.
+    await tab.tap('#otp-code');
+    for (let i = 0; i < 5; i++) await tab.page.keyboard.press('Backspace');
+    await waitFor(async () => (await d.page('document.getElementById("otp-code").value')) === '', 'backspaces');
+
+    await tab.page.keyboard.type('482913');
+    await tab.page.keyboard.press('Enter');
+    await waitFor(() => d.page('document.getElementById("status").dataset.state === "logged-in"'), 'the login');
+    expect(await d.page('document.getElementById("status").dataset.code')).toBe('482913');
+  });
+
+  it('pulls to refresh from the top of the page', async () => {
+    await d.open(`${SITE}/doctors/12`);
+    await d.page('window.__beforeRefresh = true');
+    const { w } = await d.page<{ w: number }>('({ w: innerWidth })');
+    await tab.drag(w / 2, 120, 520);
+    await waitFor(
+      () => d.page('window.__beforeRefresh === undefined && document.readyState === "complete"'),
+      'the page loaded again',
+    );
+    expect(await d.pageUrl()).toBe(`${SITE}/doctors/12`);
+  });
+
+  it('sends an SMS from its panel: the one-time code example logs in', async () => {
+    await d.open(`${SITE}/login`);
+    await waitFor(
+      async () =>
+        (await d.page('document.getElementById("otp-status").dataset.state')) === 'waiting' &&
+        d.app.services.sms.listening,
+      'the WebOTP request',
+    );
+    await tab.page.click('#panel-sms button:not([data-action])');
+    await tab.page.click('#panel-sms button[data-action="send"]');
+    await waitFor(() => d.page('document.getElementById("status").dataset.state === "logged-in"'), 'the login');
+    expect(await d.page('document.getElementById("status").dataset.code')).toBe('123456');
+  });
+
+  it('sends a push from its panel and taps it in the shade', async () => {
+    await d.open(`${SITE}/`);
+    await tab.page.fill('#panel-push input[name="title"]', 'یادآوری نوبت');
+    await tab.page.fill('#panel-push input[name="body"]', 'فردا ساعت ۱۰:۳۰');
+    await tab.page.fill('#panel-push input[name="url"]', `${SITE}/doctors/12`);
+    await tab.page.click('#panel-push button[data-action="send"]');
+
+    const item = tab.page.locator('#panel-shade li[data-id]', { hasText: 'یادآوری نوبت' });
+    await item.waitFor();
+    await item.locator('button').click();
+    await d.waitForPage(`${SITE}/doctors/12`);
+    await tab.page.locator('#panel-shade li.empty').waitFor();
+  });
+
+  it('follows changes made from the command line', async () => {
+    await d.device('network', { state: 'off' });
+    try {
+      await tab.page.locator('#panel-network button.active[data-state="off"]').waitFor();
+    } finally {
+      await d.device('network', { state: 'on' });
+    }
+    await tab.page.locator('#panel-network button.active[data-state="on"]').waitFor();
+  });
+
+  it('stops the screencast when the last tab closes', async () => {
+    const screen = d.app.device.screen;
+    expect(screen?.screencast.running).toBe(true);
+    await tab.close();
+    await waitFor(() => screen?.viewers === 0 && !screen.screencast.running, 'the screencast to stop');
+    tab = await ScreenTab.open(d, browser);
+    expect(screen?.screencast.running).toBe(true);
+  });
+});
