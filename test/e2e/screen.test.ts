@@ -113,15 +113,24 @@ describe('the phone in a tab', () => {
 
     await tab.page.fill('#panel-keyboard input', 'کد ۱۲');
     await tab.page.click('#panel-keyboard button');
-    await waitFor(async () => (await d.page('document.getElementById("otp-code").value')) === 'کد ۱۲', 'Persian');
+    await waitFor(
+      async () => (await d.page('document.getElementById("otp-code").value')) === 'کد ۱۲',
+      'Persian',
+    );
     // The panel's button took the tab's focus: a touch on the screen gives the keyboard back to it.
     await tab.tap('#otp-code');
     for (let i = 0; i < 5; i++) await tab.page.keyboard.press('Backspace');
-    await waitFor(async () => (await d.page('document.getElementById("otp-code").value')) === '', 'backspaces');
+    await waitFor(
+      async () => (await d.page('document.getElementById("otp-code").value')) === '',
+      'backspaces',
+    );
 
     await tab.page.keyboard.type('482913');
     await tab.page.keyboard.press('Enter');
-    await waitFor(() => d.page('document.getElementById("status").dataset.state === "logged-in"'), 'the login');
+    await waitFor(
+      () => d.page('document.getElementById("status").dataset.state === "logged-in"'),
+      'the login',
+    );
     expect(await d.page('document.getElementById("status").dataset.code')).toBe('482913');
   });
 
@@ -147,7 +156,10 @@ describe('the phone in a tab', () => {
     );
     await tab.page.click('#panel-sms button:not([data-action])');
     await tab.page.click('#panel-sms button[data-action="send"]');
-    await waitFor(() => d.page('document.getElementById("status").dataset.state === "logged-in"'), 'the login');
+    await waitFor(
+      () => d.page('document.getElementById("status").dataset.state === "logged-in"'),
+      'the login',
+    );
     expect(await d.page('document.getElementById("status").dataset.code')).toBe('123456');
   });
 

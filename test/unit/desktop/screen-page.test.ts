@@ -1,0 +1,229 @@
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import type { CdpSession } from '../../../src/desktop/cdp-session.js';
+import { loopbackHost, ScreenAccess, sameOrigin } from '../../../src/desktop/screen/access.js';
+import { parseClientMessage } from '../../../src/desktop/screen/input.js';
+import { type FrameMessage, MAX_UNACKED_FRAMES } from '../../../src/desktop/screen/protocol.js';
+import { listSavedFiles, sendSavedFile } from '../../../src/desktop/screen/saved-files.js';
+import type { Screencast } from '../../../src/desktop/screen/screencast.js';
+import { ScreenViewer } from '../../../src/desktop/screen/viewer.js';
+
+const req = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+
+describe('the messages of the screen page', () => {
+  it.each([
+    ['not JSON', '{', 'not JSON'],
+    ['a list', '[]', 'JSON object'],
+    ['an unknown type', '{"t":"eval"}', 'Unknown message type'],
+    ['a touch with no point', '{"t":"touch","phase":"touchStart","points":[]}', 'at least one'],
+    [
+      'six fingers',
+      `{"t":"touch","phase":"touchMove","points":${JSON.stringify(Array.from({ length: 6 }, (_, id) => ({ id, x: 1, y: 1 })))}}`,
+      'at most 5',
+    ],
+    [
+      'a coordinate that is not a number',
+      '{"t":"touch","phase":"touchStart","points":[{"id":0,"x":"1","y":2}]}',
+      '"x"',
+    ],
+    ['an endless coordinate', '{"t":"wheel","x":1e400,"y":0,"dx":0,"dy":1}', '"x"'],
+    ['a key that is not special', '{"t":"key","key":"a","modifiers":0}', 'Unknown key'],
+    ['empty text', '{"t":"text","text":""}', '"text"'],
+    ['a pinch out of range', '{"t":"pinch","x":1,"y":1,"scale":50}', '"scale"'],
+    ['a command without an id', '{"t":"command","name":"back"}', '"id"'],
+  ])('refuses %s', (_what, text, message) => {
+    expect(() => parseClientMessage(text)).toThrow(message);
+  });
+
+  it('reads a touch, the last finger lifting, Persian text and a command', () => {
+    expect(
+      parseClientMessage('{"t":"touch","phase":"touchStart","points":[{"id":0,"x":10.5,"y":20}]}'),
+    ).toEqual({
+      t: 'touch',
+      phase: 'touchStart',
+      points: [{ id: 0, x: 10.5, y: 20 }],
+    });
+    expect(parseClientMessage('{"t":"touch","phase":"touchEnd","points":[]}')).toEqual({
+      t: 'touch',
+      phase: 'touchEnd',
+      points: [],
+    });
+    expect(parseClientMessage('{"t":"text","text":"سلام"}')).toEqual({ t: 'text', text: 'سلام' });
+    expect(parseClientMessage('{"t":"command","id":3,"name":"sms","body":{"text":"x"}}')).toEqual({
+      t: 'command',
+      id: 3,
+      name: 'sms',
+      body: { text: 'x' },
+    });
+  });
+});
+
+describe('who may see the screen', () => {
+  it('takes a link once and only links it made', () => {
+    const access = new ScreenAccess(4000);
+    const key = access.mintKey();
+    expect(access.redeem('made-up')).toBe(false);
+    expect(access.redeem(key)).toBe(true);
+    expect(access.redeem(key)).toBe(false);
+  });
+
+  it('lets in the browser with its cookie and nobody with another app’s', () => {
+    const access = new ScreenAccess(4000);
+    const other = new ScreenAccess(4001);
+    const cookie = access.cookieHeader().split(';')[0] as string;
+    expect(access.cookieHeader()).toMatch(/; HttpOnly; SameSite=Strict; Path=\//);
+    expect(access.admitted(req({ cookie: `a=b; ${cookie}` }))).toBe(true);
+    expect(access.admitted(req({ cookie: `${cookie}x` }))).toBe(false);
+    expect(other.admitted(req({ cookie }))).toBe(false);
+    const stolenName = `${other.cookieName}=${cookie.split('=')[1]}`;
+    expect(other.admitted(req({ cookie: stolenName }))).toBe(false);
+    expect(access.admitted(req({}))).toBe(false);
+  });
+
+  it.each([
+    [{ host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000' }, true, true],
+    [{ host: 'localhost:8080', origin: 'http://localhost:8080' }, true, true],
+    [{ host: '[::1]:4000', origin: 'http://[::1]:4000' }, true, true],
+    [{ host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4001' }, true, false],
+    [{ host: '127.0.0.1:4000', origin: 'null' }, true, false],
+    [{ host: '127.0.0.1:4000' }, true, false],
+    [{ host: 'attacker.example:4000', origin: 'http://attacker.example:4000' }, false, false],
+    [{ host: '127.0.0.1.attacker.example', origin: 'http://127.0.0.1.attacker.example' }, false, false],
+  ])('%j: loopback %s, same origin %s', (headers, loopback, same) => {
+    expect(loopbackHost(req(headers))).toBe(loopback);
+    expect(sameOrigin(req(headers))).toBe(same);
+  });
+});
+
+/** A response that keeps what is written to it. */
+interface FakeResponse {
+  status?: number;
+  headers?: Record<string, unknown>;
+  body(): string;
+  response: ServerResponse;
+}
+
+function fakeResponse(): FakeResponse {
+  const sink = new PassThrough();
+  const chunks: Buffer[] = [];
+  sink.on('data', (c: Buffer) => chunks.push(c));
+  const fake: FakeResponse = {
+    body: () => Buffer.concat(chunks).toString('utf8'),
+    response: Object.assign(sink, {
+      writeHead(status: number, headers: Record<string, unknown>) {
+        fake.status = status;
+        fake.headers = headers;
+        return sink;
+      },
+    }) as unknown as ServerResponse,
+  };
+  return fake;
+}
+
+describe('the saved files', () => {
+  let dir: string;
+  let folder: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavela-screen-files-'));
+    folder = join(dir, 'Kavela');
+    await mkdir(folder);
+    await writeFile(join(folder, 'نسخه.pdf'), '%PDF-1.4');
+    await writeFile(join(folder, 'page.html'), '<script>alert(1)</script>');
+    await writeFile(join(dir, 'secret.txt'), 'secret');
+    await symlink(join(dir, 'secret.txt'), join(folder, 'link.txt'));
+    await mkdir(join(folder, 'sub'));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('lists regular files only, and nothing for a folder not made yet', async () => {
+    expect((await listSavedFiles(folder)).map((f) => f.name).sort()).toEqual(['page.html', 'نسخه.pdf']);
+    expect(await listSavedFiles(join(dir, 'missing'))).toEqual([]);
+  });
+
+  it.each(['../secret.txt', 'link.txt', 'sub', '..', '', 'a/b', 'missing.pdf'])(
+    'serves no %j',
+    async (name) => {
+      const response = fakeResponse();
+      expect(await sendSavedFile(folder, name, 'open', response.response)).toBe(false);
+      expect(response.status).toBeUndefined();
+    },
+  );
+
+  it('shows a PDF in place, and hands a page over only as a sandboxed download', async () => {
+    const pdf = fakeResponse();
+    expect(await sendSavedFile(folder, 'نسخه.pdf', 'open', pdf.response)).toBe(true);
+    expect(pdf.headers?.['content-type']).toBe('application/pdf');
+    expect(pdf.headers?.['content-disposition']).toBe(
+      `inline; filename*=UTF-8''${encodeURIComponent('نسخه.pdf')}`,
+    );
+    expect(pdf.body()).toBe('%PDF-1.4');
+
+    const html = fakeResponse();
+    expect(await sendSavedFile(folder, 'page.html', 'open', html.response)).toBe(true);
+    expect(html.headers?.['content-type']).toBe('application/octet-stream');
+    expect(String(html.headers?.['content-disposition'])).toMatch(/^attachment;/);
+    expect(html.headers?.['content-security-policy']).toBe('sandbox');
+  });
+});
+
+describe('a tab that cannot keep up', () => {
+  it('gets at most two frames ahead, and then only the newest', () => {
+    const ws = Object.assign(new EventEmitter(), {
+      OPEN: 1,
+      CONNECTING: 0,
+      readyState: 1,
+      bufferedAmount: 0,
+      sent: [] as string[],
+      send(text: string) {
+        this.sent.push(text);
+      },
+      close() {},
+    });
+    let push: (frame: FrameMessage) => void = () => undefined;
+    let subscribed = 0;
+    const screencast = {
+      subscribe: (listener: (frame: FrameMessage) => void) => {
+        push = listener;
+        subscribed++;
+        return () => {
+          subscribed--;
+        };
+      },
+    } as unknown as Screencast;
+    const viewer = new ScreenViewer(ws as unknown as WebSocket, {
+      session: {} as CdpSession,
+      screencast,
+      run: async () => null,
+      onFrame: () => undefined,
+      onInput: () => undefined,
+      onClose: () => undefined,
+    });
+    const frame = (n: number): FrameMessage => ({ t: 'frame', data: String(n), width: 412, height: 915 });
+    const sentFrames = () => ws.sent.map((t) => JSON.parse(t) as FrameMessage).map((f) => f.data);
+
+    for (let n = 1; n <= 6; n++) push(frame(n));
+    expect(sentFrames()).toEqual(['1', '2']);
+    expect(viewer.unacked).toBe(MAX_UNACKED_FRAMES);
+
+    ws.emit('message', Buffer.from('{"t":"ack"}'), false);
+    expect(sentFrames()).toEqual(['1', '2', '6']);
+    ws.emit('message', Buffer.from('{"t":"ack"}'), false);
+    ws.emit('message', Buffer.from('{"t":"ack"}'), false);
+    expect(sentFrames()).toEqual(['1', '2', '6']);
+
+    ws.emit('close');
+    expect(subscribed).toBe(0);
+    push(frame(7));
+    expect(sentFrames()).toEqual(['1', '2', '6']);
+  });
+});
