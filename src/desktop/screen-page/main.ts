@@ -1,5 +1,6 @@
 // The phone in a browser tab: the screen on one side, the device's panels on the other.
 import './style.css';
+import { errorMessage } from '../../platform/errors.js';
 import type { ScreenState } from '../screen/protocol.js';
 import { Connection } from './connection.js';
 import { h } from './dom.js';
@@ -44,7 +45,7 @@ screen.veil(T.CONNECTING);
 const context: PanelContext = {
   command: (name, body = {}) =>
     connection.command(name, body).catch((error: unknown) => {
-      tell(`${T.FAILED} ${error instanceof Error ? error.message : String(error)}`);
+      tell(`${T.FAILED} ${errorMessage(error)}`);
       return undefined;
     }),
   type: (text) => connection.send({ t: 'text', text }),

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { errorMessage } from '../../platform/errors.js';
 import type { CdpSession } from '../cdp-session.js';
 import { dispatchInput, parseClientMessage, ScreenProtocolError } from './input.js';
 import { type FrameMessage, MAX_UNACKED_FRAMES, type ScreenState, type ServerMessage } from './protocol.js';
@@ -109,7 +110,7 @@ export class ScreenViewer {
               t: 'result',
               id,
               ok: false,
-              error: error instanceof Error ? error.message : String(error),
+              error: errorMessage(error),
             }),
         );
         return;
@@ -118,7 +119,7 @@ export class ScreenViewer {
         this.#input = this.#input
           .then(() => dispatchInput(this.options.session, message))
           .catch((error: unknown) => {
-            this.#send({ t: 'error', error: error instanceof Error ? error.message : String(error) });
+            this.#send({ t: 'error', error: errorMessage(error) });
           })
           .then(() => this.options.onInput());
     }
