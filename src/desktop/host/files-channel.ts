@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,6 +8,9 @@ import { FILES_CHANNEL } from '../../platform/channels.js';
 import { errorMessage } from '../../platform/errors.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
+import { FreeNames, type TryName } from './free-name.js';
+
+export { candidateName } from './free-name.js';
 
 export interface FilesChannelOptions {
   /** The download folder; files go under <downloads>/Kavela. Default: the user's download folder. */
@@ -18,10 +22,16 @@ export interface FilesChannelOptions {
 
 /** The sub-folder of the download folder that holds everything the app saves. */
 export const KAVELA_FOLDER = 'Kavela';
+/**
+ * Where the web view puts the files it moves itself (a page's blobs, downloads, prints) until they
+ * are saved: beside the Kavela folder, so on the same file system, and a save is a link, not a copy.
+ */
+export const STAGING_FOLDER = '.kavela-staging';
+/** What a staged file's name looks like: the engine's download ids and the host's own random ids. */
+const STAGED_NAME = /^[A-Za-z0-9-]{16,64}$/;
 
 // Base64 characters decoded per step: a multiple of 4, so every slice decodes on its own.
 export const CHUNK_CHARS = 4 * 1024 * 1024;
-const MAX_FREE_NAME_TRIES = 10_000;
 
 /** The user's download folder: $XDG_DOWNLOAD_DIR, else `xdg-user-dir DOWNLOAD`, else ~/Downloads. */
 export function userDownloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -73,18 +83,11 @@ function isStrictBase64(text: string): boolean {
   return LAST_QUANTUM.test(text.slice(body));
 }
 
-/** "name.ext", "name (1).ext", "name (2).ext", … */
-export function candidateName(name: string, attempt: number): string {
-  if (attempt === 0) return name;
-  const ext = path.extname(name);
-  const stem = ext === '' ? name : name.slice(0, -ext.length);
-  return `${stem} (${attempt})${ext}`;
-}
-
 /** The host's side of "com.kavela.app/files" on the desktop; registers itself on the hub. */
 export class DesktopFilesChannel {
   #downloads: string | undefined;
   readonly #report: (line: string) => void;
+  readonly #names = new FreeNames();
 
   constructor(
     hub: ChannelHub,
@@ -100,32 +103,79 @@ export class DesktopFilesChannel {
     });
   }
 
-  /** The folder files are saved in. */
-  get folder(): string {
+  get #downloadsDir(): string {
     // Looked up once: the user's download folder does not move while the app runs.
     this.#downloads ??= userDownloadsDir();
-    return path.join(this.#downloads, KAVELA_FOLDER);
+    return this.#downloads;
   }
 
-  /** Saves the file under a free name in the folder, starts the viewer, answers the saved path. */
+  /** The folder files are saved in. */
+  get folder(): string {
+    return path.join(this.#downloadsDir, KAVELA_FOLDER);
+  }
+
+  /** The folder the web view stages the files it moves itself in (see STAGING_FOLDER). */
+  get stagingFolder(): string {
+    return path.join(this.#downloadsDir, STAGING_FOLDER);
+  }
+
+  /**
+   * Saves the file under a free name in the folder, starts the viewer, answers the saved path. The
+   * content is either "base64" (the page's bytes) or "staged" (the name of a file the web view has
+   * staged; it is moved into place).
+   */
   async saveAndOpen(argument: ChannelValue): Promise<ChannelValue> {
     if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
       throw new HostChannelError('bad-argument', 'saveAndOpen takes a map {"name", "mime", "base64"}');
     }
-    const { name, mime, base64 } = argument;
-    if (typeof name !== 'string' || typeof mime !== 'string' || typeof base64 !== 'string') {
-      throw new HostChannelError('bad-argument', 'saveAndOpen needs the strings "name", "mime" and "base64"');
+    const { name, mime, base64, staged } = argument;
+    if (typeof name !== 'string' || typeof mime !== 'string') {
+      throw new HostChannelError('bad-argument', 'saveAndOpen needs the strings "name" and "mime"');
+    }
+    if ((typeof base64 === 'string') === (typeof staged === 'string')) {
+      throw new HostChannelError(
+        'bad-argument',
+        'saveAndOpen needs the file content as exactly one of the strings "base64" and "staged"',
+      );
+    }
+    if (typeof staged === 'string') {
+      const source = await this.#stagedFile(staged);
+      try {
+        checkFileName(name);
+        return this.#opened(await this.#place(name, (target) => moveExclusive(source, target)));
+      } finally {
+        // Saved or not, a staged file is used once.
+        await unlink(source).catch(() => undefined);
+      }
     }
     checkFileName(name);
-    checkBase64(base64);
+    checkBase64(base64 as string);
+    return this.#opened(await this.#place(name, (target) => writeExclusive(target, base64 as string)));
+  }
 
+  async #stagedFile(staged: string): Promise<string> {
+    const source = path.join(this.stagingFolder, staged);
+    const info = STAGED_NAME.test(staged) ? await lstat(source).catch(() => undefined) : undefined;
+    if (!info?.isFile()) {
+      throw new HostChannelError('bad-argument', `No staged file ${JSON.stringify(staged)}`);
+    }
+    return source;
+  }
+
+  async #place(name: string, tryName: TryName): Promise<string> {
     const folder = this.folder;
     try {
       await mkdir(folder, { recursive: true });
     } catch (error) {
       throw new HostChannelError('io-error', `Cannot create the folder ${folder}: ${errorMessage(error)}`);
     }
-    const target = await writeFresh(folder, name, base64);
+    const target = await this.#names.place(folder, name, tryName);
+    if (target === undefined)
+      throw new HostChannelError('io-error', `No free file name for ${name} in ${folder}`);
+    return target;
+  }
+
+  #opened(target: string): string {
     // The file is saved whatever the viewer does; a missing viewer is only reported.
     this.options.launcher.launch(pathToFileURL(target).href).then(
       (opened) => {
@@ -137,36 +187,60 @@ export class DesktopFilesChannel {
   }
 }
 
-async function writeFresh(folder: string, name: string, base64: string): Promise<string> {
-  for (let attempt = 0; attempt < MAX_FREE_NAME_TRIES; attempt++) {
-    const target = path.join(folder, candidateName(name, attempt));
-    let handle: Awaited<ReturnType<typeof open>>;
-    try {
-      // 'wx' never replaces a file that is already there, not even one that appears meanwhile.
-      handle = await open(target, 'wx');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new HostChannelError('io-error', `Cannot create ${target}: ${errorMessage(error)}`);
-    }
-    try {
-      // The next slice is decoded while the one before it is written; at most two are held.
-      let writing: Promise<void> = Promise.resolve();
-      for (let at = 0; at < base64.length; at += CHUNK_CHARS) {
-        const bytes = Buffer.from(base64.slice(at, at + CHUNK_CHARS), 'base64');
-        await writing;
-        writing = writeAll(handle, bytes);
-      }
-      await writing;
-      await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      // A half-written file would look like a saved one: remove it.
-      await unlink(target).catch(() => undefined);
-      throw new HostChannelError('io-error', `Cannot write ${target}: ${errorMessage(error)}`);
-    }
-    return target;
+/** Writes the Base64 content to a new file at `target`; false when a file is already there. */
+async function writeExclusive(target: string, base64: string): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    // 'wx' never replaces a file that is already there, not even one that appears meanwhile.
+    handle = await open(target, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw new HostChannelError('io-error', `Cannot create ${target}: ${errorMessage(error)}`);
   }
-  throw new HostChannelError('io-error', `No free file name for ${name} in ${folder}`);
+  try {
+    // The next slice is decoded while the one before it is written; at most two are held.
+    let writing: Promise<void> = Promise.resolve();
+    for (let at = 0; at < base64.length; at += CHUNK_CHARS) {
+      const bytes = Buffer.from(base64.slice(at, at + CHUNK_CHARS), 'base64');
+      await writing;
+      writing = writeAll(handle, bytes);
+    }
+    await writing;
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    // A half-written file would look like a saved one: remove it.
+    await unlink(target).catch(() => undefined);
+    throw new HostChannelError('io-error', `Cannot write ${target}: ${errorMessage(error)}`);
+  }
+  return true;
+}
+
+// File systems without hard links (FAT, some network and FUSE mounts) get an exclusive copy instead.
+const NO_LINKS = new Set(['EPERM', 'EXDEV', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);
+
+/**
+ * Puts the staged file at `target` without ever replacing a file there: a hard link fails on an
+ * existing name, atomically, where a rename would overwrite. False when the name is taken.
+ */
+async function moveExclusive(source: string, target: string): Promise<boolean> {
+  try {
+    await link(source, target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code))
+      throw new HostChannelError('io-error', `Cannot save ${target}: ${errorMessage(error)}`);
+  }
+  try {
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await unlink(target).catch(() => undefined);
+    throw new HostChannelError('io-error', `Cannot save ${target}: ${errorMessage(error)}`);
+  }
 }
 
 async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer): Promise<void> {

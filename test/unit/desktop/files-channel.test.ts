@@ -1,8 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_CHARS, candidateName, DesktopFilesChannel } from '../../../src/desktop/host/files-channel.js';
+import { FreeNames } from '../../../src/desktop/host/free-name.js';
 import { FILES_CHANNEL } from '../../../src/platform/channels.js';
 import { ChannelHub, HostChannelError } from '../../../src/platform/host-channel.js';
 
@@ -18,6 +20,7 @@ describe('files channel', () => {
   let downloads: string;
   let hub: ChannelHub;
   let launcher: FakeLauncher;
+  let channel: DesktopFilesChannel;
   const save = (argument: Record<string, string>) =>
     hub.channel(FILES_CHANNEL).invoke('saveAndOpen', argument);
 
@@ -25,7 +28,7 @@ describe('files channel', () => {
     downloads = await mkdtemp(path.join(tmpdir(), 'kavela-files-'));
     hub = new ChannelHub();
     launcher = new FakeLauncher();
-    new DesktopFilesChannel(hub, { downloads, launcher, report: () => undefined });
+    channel = new DesktopFilesChannel(hub, { downloads, launcher, report: () => undefined });
   });
   afterEach(async () => {
     await rm(downloads, { recursive: true, force: true });
@@ -155,7 +158,99 @@ describe('files channel', () => {
     expect(await readFile(path.join(folder(), 'keep (1).txt'), 'utf8')).toBe('new');
   });
 
+  describe('a file the web view staged', () => {
+    const stage = async (id: string, content: string) => {
+      await mkdir(channel.stagingFolder, { recursive: true });
+      await writeFile(path.join(channel.stagingFolder, id), content);
+    };
+    const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+
+    it('is moved under a free name beside what is there, opened, and gone from the staging folder', async () => {
+      await save({
+        name: 'nosakhe.pdf',
+        mime: 'application/pdf',
+        base64: Buffer.from('old').toString('base64'),
+      });
+      await stage(ID, 'new');
+      const saved = await save({ name: 'nosakhe.pdf', mime: 'application/pdf', staged: ID });
+      expect(saved).toBe(path.join(folder(), 'nosakhe (1).pdf'));
+      expect(await readFile(path.join(folder(), 'nosakhe.pdf'), 'utf8')).toBe('old');
+      expect(await readFile(path.join(folder(), 'nosakhe (1).pdf'), 'utf8')).toBe('new');
+      expect(await readdir(channel.stagingFolder)).toEqual([]);
+      expect(launcher.urls.at(-1)).toBe(pathToFileURL(path.join(folder(), 'nosakhe (1).pdf')).href);
+    });
+
+    it.each([
+      ['an id nothing was staged under', { name: 'a.pdf', mime: 'application/pdf', staged: OTHER }],
+      ['a path instead of an id', { name: 'a.pdf', mime: 'application/pdf', staged: `../${ID}` }],
+      ['an id and Base64 both', { name: 'a.pdf', mime: 'application/pdf', staged: ID, base64: 'aGk=' }],
+    ])('refuses %s and saves nothing', async (_case, argument) => {
+      await stage(ID, 'kept');
+      await expect(save(argument)).rejects.toMatchObject({ code: 'bad-argument' });
+      const inDownloads = await readdir(downloads);
+      expect(inDownloads.includes('Kavela') ? await readdir(folder()) : []).toEqual([]);
+      expect(launcher.urls).toEqual([]);
+    });
+
+    it('is removed when its name is refused', async () => {
+      await stage(ID, 'x');
+      await expect(save({ name: '../x.pdf', mime: 'application/pdf', staged: ID })).rejects.toMatchObject({
+        code: 'bad-name',
+      });
+      expect(await readdir(channel.stagingFolder)).toEqual([]);
+    });
+  });
+
   it('answers an unknown method with an error', async () => {
     await expect(hub.channel(FILES_CHANNEL).invoke('delete', null)).rejects.toBeInstanceOf(HostChannelError);
+  });
+});
+
+describe('free names', () => {
+  // A folder in memory that counts every probe of a name.
+  const fakeFolder = () => {
+    const taken = new Set<string>();
+    let probes = 0;
+    const tryName = async (target: string) => {
+      probes++;
+      if (taken.has(target)) return false;
+      taken.add(target);
+      return true;
+    };
+    return { taken, tryName, probes: () => probes };
+  };
+
+  it('saves one name a thousand times with a bounded number of probes each', async () => {
+    const names = new FreeNames();
+    const folder = fakeFolder();
+    const placed: string[] = [];
+    for (let i = 0; i < 1000; i++) placed.push((await names.place('/d', 'a.pdf', folder.tryName)) ?? '');
+    expect(placed[0]).toBe('/d/a.pdf');
+    expect(placed[999]).toBe('/d/a (999).pdf');
+    expect(new Set(placed).size).toBe(1000);
+    // Counting up from the start each time would be about half a million probes.
+    expect(folder.probes()).toBeLessThanOrEqual(2 * 1000);
+  });
+
+  it('starts over in a folder filled by an earlier run, and then stays bounded', async () => {
+    const folder = fakeFolder();
+    for (let i = 0; i < 500; i++) folder.taken.add(`/d/${candidateName('a.pdf', i)}`);
+    const names = new FreeNames();
+    expect(await names.place('/d', 'a.pdf', folder.tryName)).toBe('/d/a (500).pdf');
+    const afterFirst = folder.probes();
+    expect(afterFirst).toBe(501);
+    for (let i = 0; i < 100; i++) await names.place('/d', 'a.pdf', folder.tryName);
+    expect(folder.probes() - afterFirst).toBeLessThanOrEqual(200);
+  });
+
+  it('uses the plain name again once it is free', async () => {
+    const names = new FreeNames();
+    const folder = fakeFolder();
+    await names.place('/d', 'a.pdf', folder.tryName);
+    await names.place('/d', 'a.pdf', folder.tryName);
+    folder.taken.delete('/d/a.pdf');
+    expect(await names.place('/d', 'a.pdf', folder.tryName)).toBe('/d/a.pdf');
+    expect(await names.place('/d', 'a.pdf', folder.tryName)).toBe('/d/a (2).pdf');
   });
 });
