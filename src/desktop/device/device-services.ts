@@ -1,3 +1,4 @@
+import { errorMessage } from '../../platform/errors.js';
 import type { ChannelHub } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
 import type { PushMessage } from '../../platform/push.js';
@@ -8,6 +9,7 @@ import { DesktopSmsChannel } from '../host/sms-channel.js';
 import { DesktopNotifications } from '../push/desktop-notifications.js';
 import { type BannerSurface, NotificationTray } from '../push/notification-tray.js';
 import { type BackgroundEntry, DesktopPushClient } from '../push/push-client.js';
+import { readPushMessage } from '../push/push-message.js';
 import type { DeviceActions } from './actions.js';
 
 export interface DeviceServicesOptions {
@@ -109,39 +111,9 @@ export function parseLaunchPush(json: string): PushMessage {
   } catch {
     throw new Error('--launch-push: not JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('--launch-push: must be a JSON object {"data": {…}, "notification": {…}}');
+  try {
+    return readPushMessage(value);
+  } catch (error) {
+    throw new Error(`--launch-push: ${errorMessage(error)}`);
   }
-  const { messageId, data, notification } = value as Record<string, unknown>;
-  const message: PushMessage = { data: {} };
-  if (messageId !== undefined) {
-    if (typeof messageId !== 'string') throw new Error('--launch-push: "messageId" must be a string');
-    message.messageId = messageId;
-  }
-  if (data !== undefined) {
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new Error('--launch-push: "data" must be an object of strings');
-    }
-    for (const [key, v] of Object.entries(data)) {
-      if (typeof v !== 'string') throw new Error(`--launch-push: data value "${key}" must be a string`);
-      message.data[key] = v;
-    }
-  }
-  if (notification !== undefined) {
-    if (notification === null || typeof notification !== 'object' || Array.isArray(notification)) {
-      throw new Error('--launch-push: "notification" must be an object');
-    }
-    const { title, body } = notification as Record<string, unknown>;
-    const part: { title?: string; body?: string } = {};
-    if (title !== undefined) {
-      if (typeof title !== 'string') throw new Error('--launch-push: "notification.title" must be a string');
-      part.title = title;
-    }
-    if (body !== undefined) {
-      if (typeof body !== 'string') throw new Error('--launch-push: "notification.body" must be a string');
-      part.body = body;
-    }
-    message.notification = part;
-  }
-  return message;
 }

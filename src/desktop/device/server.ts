@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
+import { readPushMessage } from '../push/push-message.js';
 import { ScreenPage, type ScreenPageOptions } from '../screen/screen-page.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';
 import { deviceDir, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
@@ -217,26 +218,21 @@ function pushMessage(body: Body): { message: PushMessage; dataOnly: boolean } {
   fields(body, ['title', 'body', 'data', 'dataOnly', 'messageId']);
   const title = optionalString(body, 'title');
   const text = optionalString(body, 'body');
-  const messageId = optionalString(body, 'messageId') ?? randomUUID();
   const dataOnly = body.dataOnly ?? false;
   if (typeof dataOnly !== 'boolean') throw new BadRequest(400, 'Field "dataOnly" must be a boolean');
-  const data: Record<string, string> = {};
-  if (body.data !== undefined) {
-    if (body.data === null || typeof body.data !== 'object' || Array.isArray(body.data)) {
-      throw new BadRequest(400, 'Field "data" must be an object of strings');
-    }
-    for (const [key, value] of Object.entries(body.data)) {
-      if (typeof value !== 'string') throw new BadRequest(400, `Data value "${key}" must be a string`);
-      data[key] = value;
-    }
+  let message: PushMessage;
+  try {
+    message = readPushMessage({ messageId: body.messageId ?? randomUUID(), data: body.data });
+  } catch (error) {
+    throw new BadRequest(400, errorMessage(error));
   }
   if (dataOnly) {
     // A data-only message carries its texts in the data, as the site's server sends them.
-    if (title !== undefined) data.title = title;
-    if (text !== undefined) data.body = text;
-    if (Object.keys(data).length === 0)
+    if (title !== undefined) message.data.title = title;
+    if (text !== undefined) message.data.body = text;
+    if (Object.keys(message.data).length === 0)
       throw new BadRequest(400, 'A data-only message needs a title, body or data');
-    return { message: { messageId, data }, dataOnly };
+    return { message, dataOnly };
   }
   if (title === undefined && text === undefined) {
     throw new BadRequest(400, 'A message with a notification part needs a title or a body (or use dataOnly)');
@@ -244,7 +240,7 @@ function pushMessage(body: Body): { message: PushMessage; dataOnly: boolean } {
   const notification: { title?: string; body?: string } = {};
   if (title !== undefined) notification.title = title;
   if (text !== undefined) notification.body = text;
-  return { message: { messageId, data, notification }, dataOnly };
+  return { message: { ...message, notification }, dataOnly };
 }
 
 const COMMANDS: Record<string, Command> = {
