@@ -1,10 +1,4 @@
-import {
-  launchBenchChromium,
-  openBarePage,
-  openShellPage,
-  PAGE_BRIDGE_SOURCE,
-  userScript,
-} from './lib/browser.js';
+import { launchBenchChromium, openBarePage, openShellPage, PAGE_BRIDGE_SOURCE } from './lib/browser.js';
 import { describe, num } from './lib/format.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import { startBenchSite } from './lib/site.js';
@@ -47,7 +41,7 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
     // Made before the web view, whose host holds every later tab until a debugger runs it.
     const tab = await openBarePage(chromium);
     // Own run time, in the shell's web view as the app has it.
-    const shell = await openShellPage(chromium, site.url('/paint.html?first'), [userScript(TIMED_BRIDGE)]);
+    const shell = await openShellPage(chromium, site.url('/paint.html?first'), TIMED_BRIDGE);
     for (const [label, path] of [
       ['per document, isolated text page', '/paint.html'],
       ['per document, heavy page', '/heavy.html'],
@@ -76,7 +70,7 @@ export async function bridgeCost(options: RunOptions): Promise<BenchResult> {
       ),
     );
     lost = shell.lostStops.length;
-    await shell.host.close();
+    await shell.close();
 
     // First contentful paint: one tab, the script added and removed between loads in alternation.
     const withScript: number[] = [];

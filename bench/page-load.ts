@@ -86,7 +86,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       }
     }
     lost = shell.lostStops.length;
-    await shell.host.close();
+    await shell.close();
   } finally {
     await chromium.close();
     await site.close();

@@ -3,16 +3,14 @@
 // dialog (payment gateway and microphone), the update dialog (optional and forced) and the
 // notification banner.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { KavelaApp } from '../src/app.js';
 import { SEED_COLOR } from '../src/color-roles.js';
-import type { CdpSession } from '../src/desktop/cdp-session.js';
-import { DesktopUi } from '../src/desktop/overlay/desktop-ui.js';
-import { Overlay } from '../src/desktop/overlay/overlay.js';
+import { startDesktopApp } from '../src/desktop/desktop-app.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
 import {
   GATEWAY_CANCEL,
@@ -32,7 +30,6 @@ import { AppButton } from '../src/widgets/app-button.js';
 import { cssColor } from '../src/widgets/dom/model.js';
 import { DEFAULT_CANCEL_LABEL } from '../src/widgets/permission-dialog.js';
 import { LATER_LABEL, updateButtonLabel } from '../src/widgets/update-dialog.js';
-import { launchPhoneBrowser } from './lib/phone-browser.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs', 'screenshots');
@@ -55,17 +52,23 @@ const server = createServer((_req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const browser = await launchPhoneBrowser({ deviceScaleFactor: 1 });
-const { context } = browser;
+// The app itself, headless, with the stand-in page as its first page and no site of its own;
+// its root settings and theme are the app's.
+const scratch = mkdtempSync(join(tmpdir(), 'kavela-screenshots-'));
+const desktop = await startDesktopApp({
+  site: 'none',
+  startPage: `${origin}/`,
+  headless: true,
+  deviceDir: join(scratch, 'device'),
+  downloads: join(scratch, 'downloads'),
+  logPath: join(scratch, 'debug.log'),
+  notifySend: false,
+});
+const { overlay, ui } = desktop;
 try {
-  const page = await context.newPage();
-  const session = (await context.newCDPSession(page)) as unknown as CdpSession;
-  const overlay = await Overlay.install(session, {
-    logoPng: readFileSync(join(root, 'assets', 'images', 'logo.png')),
-  });
-  const ui = new DesktopUi({ overlay, setOrientation: async () => undefined, onClose: () => undefined });
-  ui.applyRoot(new KavelaApp().settings());
-  await page.goto(`${origin}/`);
+  while (!desktop.app.screen?.firstLoadDone) await new Promise((r) => setTimeout(r, 50));
+  // The shell's own follow-ups after the first load (permission request, update check) go first.
+  await new Promise((r) => setTimeout(r, 2500));
   await overlay.whenReady();
   mkdirSync(outDir, { recursive: true });
 
@@ -77,7 +80,7 @@ try {
       const root = globalThis.__kavelaShellOverlay.root;
       await Promise.all(root.querySelectorAll('*').length ? [...root.querySelectorAll('.toast, .dialog-card, .banner')].flatMap((e) => e.getAnimations()).map((a) => a.finished) : []);
     })()`);
-    await page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
+    writeFileSync(join(outDir, `${name}.png`), await desktop.webView.screenshot());
     console.log(`wrote docs/screenshots/${name}.png`);
   };
 
@@ -136,8 +139,8 @@ try {
   forced.close();
   ui.showBanner({ title: 'یادآوری نوبت', body: 'نوبت شما فردا ساعت ۱۰ صبح است.' }, () => undefined);
   await shot('notification-banner');
-  overlay.dispose();
 } finally {
-  await browser.close();
+  await desktop.close();
+  rmSync(scratch, { recursive: true, force: true });
   server.close();
 }

@@ -1,31 +1,22 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
-import { SEED_COLOR } from '../../src/color-roles.js';
+import { LOOPBACK_ONLY } from '../../src/desktop/app-site.js';
 import type { PipeSession } from '../../src/desktop/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
-import { Overlay } from '../../src/desktop/overlay/overlay.js';
+import { startDesktopApp } from '../../src/desktop/desktop-app.js';
+import type { Overlay } from '../../src/desktop/overlay/overlay.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
-import { DesktopWebViewHost, PHONE } from '../../src/desktop/web-view.js';
-import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
-import type { ShellViewModel } from '../../src/platform/ui.js';
-import type { UserScript, WebViewCallbacks, WebViewController } from '../../src/platform/web-view.js';
-import { WEB_VIEW_SETTINGS } from '../../src/screens/web-shell/settings.js';
+import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view.js';
+import type { WebViewController } from '../../src/platform/web-view.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_BRIDGE_SOURCE = loadPageBridgeScript();
-const LOGO = readFileSync(join(ROOT, 'assets', 'images', 'logo.png'));
-
-/** Nothing resolves but loopback. */
-export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 export function launchBenchChromium(): Promise<Chromium> {
   return launchChromium({ headless: true, hostResolverRules: LOOPBACK_ONLY });
-}
-
-export function userScript(source: string): UserScript {
-  return { source, injectionTime: 'documentStart', forMainFrameOnly: true, allowedOrigins: ['*'] };
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -116,16 +107,7 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
   };
 }
 
-/** The shell's view model once the first load is over: splash gone, progress bar in use. */
-export function steadyModel(progress: number): ShellViewModel {
-  return {
-    progressBar: { visible: progress < 1, value: progress, heightPx: 2.5, color: SEED_COLOR },
-    offline: { visible: false, busy: false, onRetry: () => undefined },
-    splash: { opacity: 0, fadeMs: 350, curve: 'easeOut', blocksInput: false },
-  };
-}
-
-/** The shell's web view as the app sets it up: host scripts, interception, the overlay, the page bridge script. */
+/** The shell's web view as the app sets it up, run by the app itself on the bench's own site. */
 export interface ShellPage {
   readonly host: DesktopWebViewHost;
   readonly overlay: Overlay;
@@ -135,62 +117,45 @@ export interface ShellPage {
   /** Loads through the controller and answers the milliseconds to the web view's load stop. */
   load(url: string): Promise<number>;
   evaluate(expression: string): Promise<unknown>;
+  close(): Promise<void>;
 }
 
+/**
+ * The whole app in the given browser, with `initialUrl` as its first page; `pageBridgeScript`
+ * replaces the page bridge script (a timed copy of it).
+ */
 export async function openShellPage(
   chromium: Chromium,
   initialUrl: string,
-  scripts: UserScript[] = [userScript(PAGE_BRIDGE_SOURCE)],
+  pageBridgeScript: string = PAGE_BRIDGE_SOURCE,
 ): Promise<ShellPage> {
-  const host = await DesktopWebViewHost.open(chromium);
-  const overlay = await Overlay.install(host.page, { logoPng: LOGO });
-  const pullToRefresh = new PullToRefreshController({
-    enabled: true,
-    color: SEED_COLOR,
-    onRefresh: () => undefined,
-  });
-  overlay.showPull({ enabled: true, color: SEED_COLOR, refreshing: false });
-  let stopped: ((url: string | undefined) => void) | undefined;
-  let created!: (controller: WebViewController) => void;
-  const controllerReady = new Promise<WebViewController>((r) => {
-    created = r;
-  });
-  // The shell composes its screen on every progress step and on each stop; the overlay follows.
-  const callbacks: WebViewCallbacks = {
-    onWebViewCreated: (controller) => created(controller),
-    onLoadStart: () => undefined,
-    onLoadStop: (url) => {
-      pullToRefresh.endRefreshing();
-      overlay.render(steadyModel(1));
-      if (url && /^https?:/i.test(url)) stopped?.(url);
-    },
-    onProgressChanged: (value) => overlay.render(steadyModel(value / 100)),
-    onReceivedError: () => undefined,
-    shouldOverrideUrlLoading: async () => 'allow',
-    onCreateWindow: async () => true,
-    onDownloadStart: () => undefined,
-    onEnterFullscreen: () => undefined,
-    onExitFullscreen: () => undefined,
-    onPermissionRequest: async (request) => ({ action: 'deny', resources: request.resources }),
-  };
-  const lostStops: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'kavela-bench-shell-'));
+  let stopped: ((url: string) => void) | undefined;
   const first = new Promise<void>((r) => {
     stopped = () => r();
   });
-  host.create({
-    initialUrl,
-    settings: { ...WEB_VIEW_SETTINGS },
-    userScripts: scripts,
-    pullToRefresh,
-    callbacks,
+  const app = await startDesktopApp({
+    site: 'none',
+    chromium,
+    startPage: initialUrl,
+    pageBridgeScript,
+    headless: true,
+    deviceDir: join(dir, 'device'),
+    downloads: join(dir, 'downloads'),
+    logPath: join(dir, 'debug.log'),
+    notifySend: false,
+    onLoadStop: (url) => {
+      if (url && /^https?:/i.test(url)) stopped?.(url);
+    },
   });
-  const controller = await controllerReady;
+  const lostStops: string[] = [];
   await withTimeout(first, 30_000, `the web view's first load of ${initialUrl}`);
-  overlay.render(steadyModel(1));
-  await overlay.whenReady();
+  const controller = app.app.screen?.webController;
+  if (!controller) throw new Error('the shell made no web view');
+  await app.overlay.whenReady();
   return {
-    host,
-    overlay,
+    host: app.webView,
+    overlay: app.overlay,
     controller,
     lostStops,
     async load(url) {
@@ -208,13 +173,17 @@ export async function openShellPage(
       return performance.now() - start;
     },
     async evaluate(expression) {
-      const { result, exceptionDetails } = await host.page.send('Runtime.evaluate', {
+      const { result, exceptionDetails } = await app.webView.page.send('Runtime.evaluate', {
         expression,
         returnByValue: true,
         awaitPromise: true,
       });
       if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.text}`);
       return result.value;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -28,7 +28,7 @@ async function run(): Promise<number> {
     app = await startDesktopApp({
       headless,
       report: say,
-      ...(options.live ? { live: true } : {}),
+      site: options.live ? 'live' : 'demo',
       ...(options.link !== undefined ? { link: options.link } : {}),
       ...(options.store !== undefined ? { store: options.store } : {}),
       ...(options.port !== undefined ? { port: options.port } : {}),

@@ -1,37 +1,35 @@
-import { readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { KavelaApp } from '../app.js';
 import { main } from '../main.js';
 import { ChannelHub } from '../platform/host-channel.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 import type { Platform } from '../platform/platform.js';
 import type { PushMessage } from '../platform/push.js';
-import type { AppLifecycleState } from '../platform/ui.js';
-import type { WebViewHost, WebViewOptions } from '../platform/web-view.js';
+import type { WebViewCallbacks } from '../platform/web-view.js';
+import { AppLifecycleSwitch } from './app-lifecycle.js';
+import { type AppScreen, openScreen } from './app-screen.js';
+import { type AppSite, openSite, type SiteChoice } from './app-site.js';
 import { type Chromium, launchChromium } from './chromium.js';
 import { createDebugLog } from './debug-log.js';
-import { type DemoServer, startDemoServer } from './demo/demo-server.js';
-import { parseUpdateOffer } from './demo/update-offer.js';
-import { DeviceActionError, type DeviceActions } from './device/actions.js';
+import type { DemoServer } from './demo/demo-server.js';
+import { createDeviceActions } from './device/app-actions.js';
 import { createDeviceServices, type DeviceServices } from './device/device-services.js';
 import { type DeviceServer, startDeviceServer } from './device/server.js';
-import { NodeDns } from './dns.js';
-import { NodeHttp } from './http-client.js';
-import { DesktopUrlLauncher, RecordingLauncher } from './launcher.js';
-import { DesktopUi } from './overlay/desktop-ui.js';
-import { Overlay } from './overlay/overlay.js';
+import type { DesktopUi } from './overlay/desktop-ui.js';
+import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-bridge-script.js';
-import { DesktopWebViewHost } from './web-view.js';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LOGO_PATH = join(ROOT, 'assets', 'images', 'logo.png');
+import type { DesktopWebViewHost } from './web-view.js';
 
 export interface DesktopAppOptions {
-  /** The real network and site instead of the demo site on loopback. */
-  live?: boolean;
+  /** The site the app shows; the demo site on loopback when absent. */
+  site?: SiteChoice;
+  /** A browser the caller launched (and closes itself); the app launches its own when absent. */
+  chromium?: Chromium;
+  /** The web view's first page instead of the site's (with `site: 'none'`, a page of the caller's). */
+  startPage?: string;
+  /** The page bridge script in place of page-bridge.js (a benchmark's timed copy). */
+  pageBridgeScript?: string;
+  /** Told of every load stop the web view reports, after the shell. */
+  onLoadStop?: WebViewCallbacks['onLoadStop'];
   link?: string;
   store?: string;
   headless: boolean;
@@ -65,7 +63,29 @@ export interface DesktopApp {
   close(): Promise<void>;
 }
 
-/** Starts the whole app on this machine: demo site, Chromium, overlay, device services, then `main`. */
+/** Steps that undo what start-up did, run last first; closing goes on whatever one step says. */
+class Cleanups {
+  readonly #steps: (() => Promise<void> | void)[] = [];
+
+  add(step: () => Promise<void> | void): void {
+    this.#steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    for (const step of this.#steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // The next part still closes.
+      }
+    }
+  }
+}
+
+/**
+ * The one composition of the desktop app, for `npm start`, the end-to-end tests, the benchmarks
+ * and the screenshots: site, Chromium, the screen, device services and controls, then `main`.
+ */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const say = options.report ?? (() => undefined);
   // What the app tells the user (a hand-over, a saved file…) is also news for the open screen pages.
@@ -74,189 +94,135 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     say(line);
     changed();
   };
-  const cleanups: (() => Promise<void> | void)[] = [];
-  const cleanup = async () => {
-    for (const step of cleanups.splice(0).reverse()) {
-      try {
-        await step();
-      } catch {
-        // Closing goes on whatever one part says.
-      }
-    }
-  };
-
+  const cleanups = new Cleanups();
   try {
-    let demo: DemoServer | undefined;
-    if (!options.live) {
-      report('Starting the demo site…');
-      demo = await startDemoServer(options.port === undefined ? {} : { port: options.port });
-      cleanups.push(() => demo?.close());
-      report(
-        `Demo site: https://kavela.ir is served on 127.0.0.1:${demo.port}; nothing leaves this machine.`,
-      );
-    }
-
-    report(`Starting Chromium (${options.headless ? 'headless' : 'in a window'})…`);
-    const chromium: Chromium = await launchChromium({
-      headless: options.headless,
-      fakeMedia: true,
-      windowSize: { width: 412, height: 915 },
-      ...(demo
-        ? { hostResolverRules: demo.hostResolverRules, ignoreCertificateSpki: [demo.spkiSha256Base64] }
-        : {}),
-    });
-    cleanups.push(() => chromium.close());
-
-    const webView = await DesktopWebViewHost.open(chromium);
-    cleanups.push(() => webView.close());
-    const overlay = await Overlay.install(webView.page, { logoPng: readFileSync(LOGO_PATH) });
-    cleanups.push(() => overlay.dispose());
-
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((r) => {
-      resolveClosed = r;
-    });
-    const ui = new DesktopUi({
-      overlay,
-      setOrientation: (orientation) => webView.setOrientation(orientation),
-      onClose: () => resolveClosed(),
-    });
-
-    const launcher: UrlLauncher = options.live
-      ? new DesktopUrlLauncher({ report })
-      : new RecordingLauncher({ print: report });
-    const hub = new ChannelHub();
-    let lifecycle: 'resumed' | 'paused' = 'resumed';
-    const setLifecycle = (next: 'pause' | 'resume') => {
-      const target = next === 'pause' ? 'paused' : 'resumed';
-      if (lifecycle === target) return;
-      lifecycle = target;
-      services.push.state = target === 'paused' ? 'background' : 'foreground';
-      const steps: AppLifecycleState[] =
-        target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
-      for (const step of steps) ui.emitLifecycle(step);
-    };
-    const services = createDeviceServices({
-      hub,
-      launcher,
-      banner: { showBanner: (notification, onTap) => ui.showBanner(notification, onTap) },
-      bringToFront: () => setLifecycle('resume'),
+    const site = await openSite(options.site ?? 'demo', {
       report,
-      ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
-      ...(options.store !== undefined ? { store: options.store } : {}),
-      ...(options.link !== undefined ? { initialLink: options.link } : {}),
-      ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
-      ...(options.launchPush ? { launchPush: options.launchPush } : {}),
-      ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
+      ...(options.port !== undefined ? { port: options.port } : {}),
     });
+    cleanups.add(() => site.close());
+    const chromium = options.chromium ?? (await startChromium(options.headless, site, report));
+    if (!options.chromium) cleanups.add(() => chromium.close());
 
-    // In demo mode the app's own lookups and requests reach the demo server for the site's hosts,
-    // so the connectivity probe and the update manifest behave as they do on a phone.
-    const http = new NodeHttp(
-      demo ? { connect: (host, port, protocol) => demo.connectOverride(host, port, protocol) } : {},
-    );
-    const dns = new NodeDns(demo ? { hosts: demo.dnsHosts } : {});
-    let networkOn = true;
+    let userLeft!: () => void;
+    const closed = new Promise<void>((r) => {
+      userLeft = r;
+    });
+    const screen = await openScreen(chromium, {
+      onClose: () => userLeft(),
+      ...(options.startPage !== undefined ? { startPage: options.startPage } : {}),
+      ...(options.onLoadStop ? { onLoadStop: options.onLoadStop } : {}),
+    });
+    cleanups.add(() => screen.close());
 
-    // The shell hands its pull-to-refresh controller to the web view; the Ui takes the gesture.
-    const webViewPort: WebViewHost = {
-      create: (webViewOptions: WebViewOptions) => {
-        ui.attachPullToRefresh(webViewOptions.pullToRefresh);
-        webView.create(webViewOptions);
-      },
-    };
+    const lifecycle = new AppLifecycleSwitch((state) => screen.ui.emitLifecycle(state));
+    const hub = new ChannelHub();
+    const services = startServices(options, { hub, site, screen, lifecycle, report });
+    const platform = assemblePlatform(options, { hub, site, screen, services });
 
-    const platform: Platform = {
-      channels: hub,
-      webView: webViewPort,
-      ui,
-      launcher,
-      push: services.push,
-      localNotifications: () => services.notifications,
-      http,
-      dns,
-      log: createDebugLog(options.logPath),
-      now: () => Date.now(),
-      pageBridgeScript: loadPageBridgeScript(),
-    };
-
-    const actions: DeviceActions = {
-      ...services.actions,
-      back: () => ui.pressBack(),
-      network: async (state) => {
-        networkOn = state === 'on';
-        http.setOffline(!networkOn);
-        dns.setOffline(!networkOn);
-        await webView.setNetworkOffline(!networkOn);
-      },
-      lifecycle: (command) => setLifecycle(command),
-      update: (offer, store) => {
-        if (!demo)
-          throw new DeviceActionError(409, 'the update offer belongs to the demo site; the app runs --live');
-        demo.setUpdateOffer(
-          parseUpdateOffer(store === undefined || offer === 'none' ? offer : { store, kind: offer }),
-        );
-      },
-      screenshot: async (path) => {
-        const file = path ? resolve(path) : join(tmpdir(), `kavela-screen-${Date.now()}.png`);
-        await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, await webView.screenshot());
-        return file;
-      },
-      launches: () => (launcher instanceof RecordingLauncher ? launcher.launches : []),
-      state: async () => {
-        const screen = app.screen;
-        // A snapshot for the device controls: a history read that fails leaves the page unnamed.
-        const history = await screen?.webController?.copyBackForwardList().catch(() => null);
-        const current = history?.entries?.[history.currentIndex ?? 0];
-        return {
-          page: current?.url ?? null,
-          network: networkOn ? 'on' : 'off',
-          lifecycle,
-          push: services.push.state,
-          mic: services.mic.status,
-          orientation: ui.preferredOrientations,
-          systemUiMode: ui.systemUiMode ?? null,
-          screen: screen
-            ? {
-                alive: screen.alive,
-                firstLoadDone: screen.firstLoadDone,
-                offline: screen.offline,
-                connecting: screen.connecting,
-                fullscreen: screen.fullscreen,
-                progress: screen.progress,
-              }
-            : null,
-          notifications: services.tray.shown,
-        };
-      },
-    };
+    let app: KavelaApp | undefined;
+    const actions = createDeviceActions({ site, screen, services, lifecycle, view: () => app?.screen });
     const device = await startDeviceServer({
       actions,
       screen: {
-        session: webView.page,
+        session: screen.webView.page,
         filesFolder: () => services.files.folder,
-        orientation: () => webView.orientation,
+        orientation: () => screen.webView.orientation,
       },
       ...(options.deviceDir !== undefined ? { dir: options.deviceDir } : {}),
     });
-    cleanups.push(() => device.close());
+    cleanups.add(() => device.close());
     changed = () => device.screen?.changed();
     report(`Device controls listen on 127.0.0.1:${device.port} (token in ${device.endpointFile}).`);
 
     report('Starting the app…');
-    const app = await main(platform);
-    cleanups.push(() => app.screen?.dispose());
+    const started = await main(platform);
+    app = started;
+    cleanups.add(() => started.screen?.dispose());
 
     let closing: Promise<void> | undefined;
     const close = () => {
-      closing ??= cleanup().then(() => resolveClosed());
+      closing ??= cleanups.run().then(() => userLeft());
       return closing;
     };
     void closed.then(() => close());
-    return { platform, webView, overlay, ui, services, device, demo, launcher, app, closed, close };
+    const { webView, overlay, ui } = screen;
+    return {
+      platform,
+      webView,
+      overlay,
+      ui,
+      services,
+      device,
+      demo: site.demo,
+      launcher: site.launcher,
+      app: started,
+      closed,
+      close,
+    };
   } catch (error) {
-    await cleanup();
+    await cleanups.run();
     throw error;
   }
+}
+
+async function startChromium(
+  headless: boolean,
+  site: AppSite,
+  report: (line: string) => void,
+): Promise<Chromium> {
+  report(`Starting Chromium (${headless ? 'headless' : 'in a window'})…`);
+  return launchChromium({
+    headless,
+    fakeMedia: true,
+    windowSize: { width: 412, height: 915 },
+    ...site.chromium,
+  });
+}
+
+interface Parts {
+  hub: ChannelHub;
+  site: AppSite;
+  screen: AppScreen;
+}
+
+function startServices(
+  options: DesktopAppOptions,
+  parts: Parts & { lifecycle: AppLifecycleSwitch; report: (line: string) => void },
+): DeviceServices {
+  const { hub, site, screen, lifecycle, report } = parts;
+  const services = createDeviceServices({
+    hub,
+    launcher: site.launcher,
+    banner: { showBanner: (notification, onTap) => screen.ui.showBanner(notification, onTap) },
+    bringToFront: () => lifecycle.set('resume'),
+    report,
+    ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
+    ...(options.store !== undefined ? { store: options.store } : {}),
+    ...(options.link !== undefined ? { initialLink: options.link } : {}),
+    ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
+    ...(options.launchPush ? { launchPush: options.launchPush } : {}),
+    ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
+  });
+  lifecycle.onChange((state) => {
+    services.push.state = state === 'paused' ? 'background' : 'foreground';
+  });
+  return services;
+}
+
+function assemblePlatform(options: DesktopAppOptions, parts: Parts & { services: DeviceServices }): Platform {
+  const { hub, site, screen, services } = parts;
+  return {
+    channels: hub,
+    webView: screen.port,
+    ui: screen.ui,
+    launcher: site.launcher,
+    push: services.push,
+    localNotifications: () => services.notifications,
+    http: site.http,
+    dns: site.dns,
+    log: createDebugLog(options.logPath),
+    now: () => Date.now(),
+    pageBridgeScript: options.pageBridgeScript ?? loadPageBridgeScript(),
+  };
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../platform/errors.js';
+import type { DeviceCommand } from './device/actions.js';
 import { AppNotRunningError, DeviceCommandError, sendDeviceCommand } from './device/client.js';
 
 export const DEVICE_HELP = `Usage: npm run device -- <command> [arguments]
@@ -31,7 +32,7 @@ Commands:
 
 /** One parsed command line: the command's name and its JSON body. */
 export interface DeviceRequest {
-  command: string;
+  command: DeviceCommand;
   body: Record<string, unknown>;
 }
 

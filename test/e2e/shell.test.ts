@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceCommand } from '../../src/desktop/device/actions.js';
 import {
   FILE_SAVED,
   GATEWAY_CANCEL,
@@ -92,7 +93,8 @@ describe('device controls', () => {
     };
     const before = await settled();
 
-    await expect(d.device(command, body)).rejects.toThrow(message);
+    // Unknown commands and bad bodies on purpose: the server is the one that refuses them.
+    await expect(d.device(command as DeviceCommand, body)).rejects.toThrow(message);
 
     expect(await settled()).toEqual(before);
     expect(await d.pageUrl()).toBe(`${SITE}/doctors/12`);
@@ -124,10 +126,8 @@ describe('one-time codes', () => {
   it('completes a WebOTP login from an SMS', async () => {
     await d.open(`${SITE}/login`);
     await waitFor(
-      async () =>
-        (await d.page('document.getElementById("otp-status").dataset.state')) === 'waiting' &&
-        d.app.services.sms.listening,
-      'the WebOTP request and the SMS listener',
+      async () => (await d.page('document.getElementById("otp-status").dataset.state')) === 'waiting',
+      'the WebOTP request',
     );
 
     await d.device('sms', { text: 'Your Kavela code: 123456' });

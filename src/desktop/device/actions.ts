@@ -1,5 +1,8 @@
 import type { PushMessage } from '../../platform/push.js';
 import type { MicStatus } from '../host/mic-device.js';
+import type { LaunchRecord } from '../launcher.js';
+import type { Delivery } from '../push/push-client.js';
+import type { DeviceState } from './state.js';
 
 export type NetworkState = 'on' | 'off';
 export type LifecycleCommand = 'pause' | 'resume';
@@ -12,7 +15,7 @@ export interface DeviceActions {
   /** An SMS arrives with this text. */
   sms(text: string): Promise<void> | void;
   /** A push message arrives; `dataOnly` says it carries no notification part. */
-  push(message: PushMessage, options: { dataOnly: boolean }): Promise<unknown> | unknown;
+  push(message: PushMessage, options: { dataOnly: boolean }): Promise<Delivery> | Delivery;
   /** Taps the given notification, or the latest; false when there is none such. */
   tap(notificationId?: string): Promise<boolean> | boolean;
   network(state: NetworkState): Promise<void> | void;
@@ -25,10 +28,30 @@ export interface DeviceActions {
   /** Saves a screenshot and answers its path. */
   screenshot(path?: string): Promise<string> | string;
   /** What the URL launcher received. */
-  launches(): Promise<unknown> | unknown;
-  /** A snapshot of the device and app state, for tests. */
-  state(): Promise<unknown> | unknown;
+  launches(): Promise<readonly LaunchRecord[]> | readonly LaunchRecord[];
+  /** A snapshot of the device and app state. */
+  state(): Promise<DeviceState> | DeviceState;
 }
+
+/** What each device command answers, as the device controls send it back (null for nothing). */
+export interface DeviceAnswers {
+  back: null;
+  sms: null;
+  push: Delivery;
+  tap: true;
+  network: null;
+  lifecycle: null;
+  link: null;
+  mic: null;
+  update: null;
+  screenshot: string;
+  launches: LaunchRecord[];
+  state: DeviceState;
+  /** The screen page's address with its one-time key. */
+  'screen-link': string;
+}
+
+export type DeviceCommand = keyof DeviceAnswers;
 
 /** An action refuses a request it cannot carry out; the status and message go back to the caller. */
 export class DeviceActionError extends Error {

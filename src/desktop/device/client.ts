@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
+import type { DeviceAnswers, DeviceCommand } from './actions.js';
 import { deviceDir, ENDPOINT_FILE_NAME, readEndpointFile } from './endpoint-file.js';
 
 /** The app is not running, or its device controls cannot be reached. */
@@ -19,11 +20,11 @@ export class DeviceCommandError extends Error {
 }
 
 /** Sends one command to the running app's device controls and answers its result. */
-export async function sendDeviceCommand(
-  command: string,
+export async function sendDeviceCommand<C extends DeviceCommand>(
+  command: C,
   body: Record<string, unknown> = {},
   dir: string = deviceDir(),
-): Promise<unknown> {
+): Promise<DeviceAnswers[C]> {
   const endpoint = await readEndpointFile(dir);
   if (!endpoint) {
     throw new AppNotRunningError(
@@ -79,5 +80,5 @@ export async function sendDeviceCommand(
   if (answer.status !== 200 || value.ok !== true) {
     throw new DeviceCommandError(answer.status, value.error ?? `HTTP ${answer.status}`);
   }
-  return value.result ?? null;
+  return (value.result ?? null) as DeviceAnswers[C];
 }

@@ -65,8 +65,20 @@ export interface WebShellDeps {
 
 type VisibleField = 'progress' | 'firstLoadDone' | 'offline' | 'connecting';
 
+/** What the host may read of the screen (its device controls' state); reading changes nothing. */
+export interface WebShellView {
+  readonly alive: boolean;
+  readonly firstLoadDone: boolean;
+  readonly offline: boolean;
+  readonly connecting: boolean;
+  readonly fullscreen: boolean;
+  readonly progress: number;
+  /** The page the web view shows; null before there is one or when its history cannot be read. */
+  currentUrl(): Promise<string | null>;
+}
+
 /** The screen's state: the web view handle, load and connectivity flags, timers, subscriptions. */
-export class WebShellState {
+export class WebShellState implements WebShellView {
   webController: WebViewController | undefined;
   pullToRefresh!: PullToRefreshController;
   progress = 0.0;
@@ -114,6 +126,11 @@ export class WebShellState {
   /** True from creation until `dispose`. */
   get alive(): boolean {
     return this.#alive;
+  }
+
+  async currentUrl(): Promise<string | null> {
+    const history = await this.webController?.copyBackForwardList().catch(() => null);
+    return history?.entries?.[history.currentIndex ?? 0]?.url ?? null;
   }
 
   /** Creates the screen and composes it for the first time. */

@@ -7,36 +7,16 @@ import {
   type DesktopAppOptions,
   startDesktopApp,
 } from '../../../src/desktop/desktop-app.js';
+import type { DeviceAnswers, DeviceCommand } from '../../../src/desktop/device/actions.js';
 import { sendDeviceCommand } from '../../../src/desktop/device/client.js';
+import type { DeviceState } from '../../../src/desktop/device/state.js';
+import type { LaunchRecord } from '../../../src/desktop/launcher.js';
 import { waitFor } from '../../support/wait-for.js';
 
+export type { DeviceState };
 export { waitFor };
 
 export const SITE = 'https://kavela.ir';
-
-/** What the device controls' `state` command answers. */
-export interface DeviceState {
-  page: string | null;
-  network: 'on' | 'off';
-  lifecycle: 'resumed' | 'paused';
-  push: string;
-  mic: string;
-  orientation: string[];
-  systemUiMode: string | null;
-  screen: {
-    alive: boolean;
-    firstLoadDone: boolean;
-    offline: boolean;
-    connecting: boolean;
-    fullscreen: boolean;
-    progress: number;
-  } | null;
-  notifications: { id: string; title?: string; body?: string }[];
-}
-
-export interface Launch {
-  url: string;
-}
 
 export type ExtraOptions = Omit<
   Partial<DesktopAppOptions>,
@@ -70,7 +50,10 @@ export class AppDriver {
   static async start(
     extra: ExtraOptions = {},
     beforeMain?: (
-      device: (command: string, body?: Record<string, unknown>) => Promise<unknown>,
+      device: <C extends DeviceCommand>(
+        command: C,
+        body?: Record<string, unknown>,
+      ) => Promise<DeviceAnswers[C]>,
     ) => Promise<unknown>,
   ): Promise<AppDriver> {
     const dir = mkdtempSync(join(tmpdir(), 'kavela-e2e-'));
@@ -119,16 +102,16 @@ export class AppDriver {
   }
 
   /** One device control command against this app's endpoint file. */
-  device(command: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  device<C extends DeviceCommand>(command: C, body: Record<string, unknown> = {}): Promise<DeviceAnswers[C]> {
     return sendDeviceCommand(command, body, this.deviceDir);
   }
 
-  async state(): Promise<DeviceState> {
-    return (await this.device('state')) as DeviceState;
+  state(): Promise<DeviceState> {
+    return this.device('state');
   }
 
-  async launches(): Promise<Launch[]> {
-    return (await this.device('launches')) as Launch[];
+  launches(): Promise<LaunchRecord[]> {
+    return this.device('launches');
   }
 
   /** Evaluates an expression in the page's main world and answers its value. */

@@ -1,0 +1,36 @@
+import type { AppLifecycleState } from '../platform/ui.js';
+import type { LifecycleCommand } from './device/actions.js';
+import type { AppLifecycle } from './device/state.js';
+
+/**
+ * The app's foreground and background, as the device controls (or a notification's tap) switch
+ * them: each switch passes through the states a phone reports on the way.
+ */
+export class AppLifecycleSwitch {
+  #state: AppLifecycle = 'resumed';
+  readonly #emit: (state: AppLifecycleState) => void;
+  readonly #listeners: ((state: AppLifecycle) => void)[] = [];
+
+  constructor(emit: (state: AppLifecycleState) => void) {
+    this.#emit = emit;
+  }
+
+  get state(): AppLifecycle {
+    return this.#state;
+  }
+
+  /** Called on each switch, before the app hears of it. */
+  onChange(listener: (state: AppLifecycle) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  set(command: LifecycleCommand): void {
+    const target: AppLifecycle = command === 'pause' ? 'paused' : 'resumed';
+    if (this.#state === target) return;
+    this.#state = target;
+    for (const listener of this.#listeners) listener(target);
+    const steps: AppLifecycleState[] =
+      target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
+    for (const step of steps) this.#emit(step);
+  }
+}

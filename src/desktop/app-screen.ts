@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WebViewCallbacks, WebViewHost, WebViewOptions } from '../platform/web-view.js';
+import type { Chromium } from './chromium.js';
+import { DesktopUi } from './overlay/desktop-ui.js';
+import { Overlay } from './overlay/overlay.js';
+import { DesktopWebViewHost } from './web-view.js';
+
+const LOGO_PATH = join(
+  resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'),
+  'assets',
+  'images',
+  'logo.png',
+);
+
+export interface AppScreenOptions {
+  /** The web view's first page instead of the one the shell asks for (a caller's own site). */
+  startPage?: string;
+  /** Told of every load stop after the shell is (benchmarks time loads by it). */
+  onLoadStop?: WebViewCallbacks['onLoadStop'];
+  /** The user asked to leave (a back press at the root). */
+  onClose: () => void;
+}
+
+/** The phone's screen: the web view in Chromium's tab, the shell's interface drawn over it. */
+export interface AppScreen {
+  readonly webView: DesktopWebViewHost;
+  readonly overlay: Overlay;
+  readonly ui: DesktopUi;
+  /** The WebViewHost port the shell creates its web view through. */
+  readonly port: WebViewHost;
+  close(): Promise<void>;
+}
+
+export async function openScreen(chromium: Chromium, options: AppScreenOptions): Promise<AppScreen> {
+  const webView = await DesktopWebViewHost.open(chromium);
+  let overlay: Overlay;
+  try {
+    overlay = await Overlay.install(webView.page, { logoPng: readFileSync(LOGO_PATH) });
+  } catch (error) {
+    await webView.close();
+    throw error;
+  }
+  const ui = new DesktopUi({
+    overlay,
+    setOrientation: (orientation) => webView.setOrientation(orientation),
+    onClose: options.onClose,
+  });
+  // The shell hands its pull-to-refresh controller to the web view; the Ui takes the gesture.
+  const port: WebViewHost = {
+    create: (shell: WebViewOptions) => {
+      ui.attachPullToRefresh(shell.pullToRefresh);
+      webView.create(adapt(shell, options));
+    },
+  };
+  return {
+    webView,
+    overlay,
+    ui,
+    port,
+    close: async () => {
+      overlay.dispose();
+      await webView.close();
+    },
+  };
+}
+
+function adapt(shell: WebViewOptions, options: AppScreenOptions): WebViewOptions {
+  const { startPage, onLoadStop } = options;
+  if (startPage === undefined && onLoadStop === undefined) return shell;
+  const callbacks: WebViewCallbacks = onLoadStop
+    ? {
+        ...shell.callbacks,
+        onLoadStop: (url) => {
+          shell.callbacks.onLoadStop(url);
+          onLoadStop(url);
+        },
+      }
+    : shell.callbacks;
+  return { ...shell, ...(startPage !== undefined ? { initialUrl: startPage } : {}), callbacks };
+}

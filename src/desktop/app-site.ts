@@ -1,0 +1,87 @@
+import type { UrlLauncher } from '../platform/launcher.js';
+import type { LaunchOptions } from './chromium.js';
+import { type DemoServer, startDemoServer } from './demo/demo-server.js';
+import { NodeDns } from './dns.js';
+import { NodeHttp } from './http-client.js';
+import { DesktopUrlLauncher, RecordingLauncher } from './launcher.js';
+
+/**
+ * Which site the app shows: the built-in demo site on loopback, the real network, or none (the
+ * caller serves its own pages on loopback and names the first one; the app's own requests stay off).
+ */
+export type SiteChoice = 'demo' | 'live' | 'none';
+
+/** Nothing resolves but loopback. */
+export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+/** The network the app sees, made once per app: the site, Node's requests and lookups, the opener. */
+export interface AppSite {
+  readonly demo: DemoServer | undefined;
+  /** What Chromium must be told to reach this site and nothing else it should not. */
+  readonly chromium: Pick<LaunchOptions, 'hostResolverRules' | 'ignoreCertificateSpki'>;
+  readonly http: NodeHttp;
+  readonly dns: NodeDns;
+  readonly launcher: UrlLauncher;
+  /** Switches the app's own requests and lookups on or off (the page's are the web view's). */
+  setNetwork(on: boolean): void;
+  close(): Promise<void>;
+}
+
+export async function openSite(
+  choice: SiteChoice,
+  options: { port?: number; report: (line: string) => void },
+): Promise<AppSite> {
+  const { report } = options;
+  if (choice === 'live') {
+    const http = new NodeHttp();
+    const dns = new NodeDns();
+    return {
+      demo: undefined,
+      chromium: {},
+      http,
+      dns,
+      launcher: new DesktopUrlLauncher({ report }),
+      setNetwork: (on) => switchNetwork(http, dns, on),
+      close: async () => undefined,
+    };
+  }
+  const launcher = new RecordingLauncher({ print: report });
+  if (choice === 'none') {
+    const http = new NodeHttp();
+    const dns = new NodeDns();
+    // No site of the app's own to ask: its probes and the update check fail as offline ones do.
+    switchNetwork(http, dns, false);
+    return {
+      demo: undefined,
+      chromium: { hostResolverRules: LOOPBACK_ONLY },
+      http,
+      dns,
+      launcher,
+      setNetwork: () => undefined,
+      close: async () => undefined,
+    };
+  }
+  report('Starting the demo site…');
+  const demo = await startDemoServer(options.port === undefined ? {} : { port: options.port });
+  report(`Demo site: https://kavela.ir is served on 127.0.0.1:${demo.port}; nothing leaves this machine.`);
+  // The app's own lookups and requests reach the demo server for the site's hosts, so the
+  // connectivity probe and the update manifest behave as they do on a phone.
+  const http = new NodeHttp({
+    connect: (host, port, protocol) => demo.connectOverride(host, port, protocol),
+  });
+  const dns = new NodeDns({ hosts: demo.dnsHosts });
+  return {
+    demo,
+    chromium: { hostResolverRules: demo.hostResolverRules, ignoreCertificateSpki: [demo.spkiSha256Base64] },
+    http,
+    dns,
+    launcher,
+    setNetwork: (on) => switchNetwork(http, dns, on),
+    close: () => demo.close(),
+  };
+}
+
+function switchNetwork(http: NodeHttp, dns: NodeDns, on: boolean): void {
+  http.setOffline(!on);
+  dns.setOffline(!on);
+}

@@ -1,0 +1,61 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { WebShellView } from '../../screens/web-shell/web-shell.js';
+import type { AppLifecycleSwitch } from '../app-lifecycle.js';
+import type { AppScreen } from '../app-screen.js';
+import type { AppSite } from '../app-site.js';
+import { parseUpdateOffer } from '../demo/update-offer.js';
+import { RecordingLauncher } from '../launcher.js';
+import { DeviceActionError, type DeviceActions } from './actions.js';
+import type { DeviceServices } from './device-services.js';
+import { snapshotDeviceState } from './state.js';
+
+/** The parts of the running app that the device controls drive. */
+export interface DeviceActionParts {
+  site: AppSite;
+  screen: AppScreen;
+  services: DeviceServices;
+  lifecycle: AppLifecycleSwitch;
+  /** The app's screen once `main` has mounted it. */
+  view: () => WebShellView | undefined;
+}
+
+/** The device controls' actions on this app: the services' own, plus those of the screen and site. */
+export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
+  const { site, screen, services, lifecycle } = parts;
+  let networkOn = true;
+  return {
+    ...services.actions,
+    back: () => screen.ui.pressBack(),
+    network: async (state) => {
+      networkOn = state === 'on';
+      site.setNetwork(networkOn);
+      await screen.webView.setNetworkOffline(!networkOn);
+    },
+    lifecycle: (command) => lifecycle.set(command),
+    update: (offer, store) => {
+      const { demo } = site;
+      if (!demo)
+        throw new DeviceActionError(409, 'the update offer belongs to the demo site; the app runs --live');
+      demo.setUpdateOffer(
+        parseUpdateOffer(store === undefined || offer === 'none' ? offer : { store, kind: offer }),
+      );
+    },
+    screenshot: async (path) => {
+      const file = path ? resolve(path) : join(tmpdir(), `kavela-screen-${Date.now()}.png`);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, await screen.webView.screenshot());
+      return file;
+    },
+    launches: () => (site.launcher instanceof RecordingLauncher ? site.launcher.launches : []),
+    state: () =>
+      snapshotDeviceState({
+        screen: parts.view,
+        network: () => (networkOn ? 'on' : 'off'),
+        lifecycle: () => lifecycle.state,
+        services,
+        ui: screen.ui,
+      }),
+  };
+}

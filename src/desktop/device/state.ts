@@ -1,0 +1,72 @@
+import type { Orientation, SystemUiMode } from '../../platform/ui.js';
+import type { WebShellView } from '../../screens/web-shell/web-shell.js';
+import type { MicStatus } from '../host/mic-device.js';
+import type { ShownNotification } from '../push/notification-tray.js';
+import type { AppRunState } from '../push/push-client.js';
+import type { NetworkState } from './actions.js';
+
+/** Where the app is in its life cycle, as the device controls' pause and resume leave it. */
+export type AppLifecycle = 'resumed' | 'paused';
+
+/** What the device controls' `state` command answers: the device and the app at one moment. */
+export interface DeviceState {
+  /** The page the web view shows. */
+  page: string | null;
+  network: NetworkState;
+  lifecycle: AppLifecycle;
+  push: AppRunState;
+  mic: MicStatus;
+  orientation: Orientation[];
+  systemUiMode: SystemUiMode | null;
+  /** The screen's load and connectivity flags; null before the app has mounted it. */
+  screen: {
+    alive: boolean;
+    firstLoadDone: boolean;
+    offline: boolean;
+    connecting: boolean;
+    fullscreen: boolean;
+    progress: number;
+  } | null;
+  notifications: ShownNotification[];
+}
+
+/** Everything the snapshot reads; each part is asked, none is written. */
+export interface DeviceStateSources {
+  screen(): WebShellView | undefined;
+  network(): NetworkState;
+  lifecycle(): AppLifecycle;
+  services: {
+    readonly push: { readonly state: AppRunState };
+    readonly mic: { readonly status: MicStatus };
+    readonly tray: { readonly shown: ShownNotification[] };
+  };
+  ui: {
+    readonly preferredOrientations: readonly Orientation[];
+    readonly systemUiMode: SystemUiMode | undefined;
+  };
+}
+
+export async function snapshotDeviceState(sources: DeviceStateSources): Promise<DeviceState> {
+  const { services, ui } = sources;
+  const screen = sources.screen();
+  return {
+    page: (await screen?.currentUrl()) ?? null,
+    network: sources.network(),
+    lifecycle: sources.lifecycle(),
+    push: services.push.state,
+    mic: services.mic.status,
+    orientation: [...ui.preferredOrientations],
+    systemUiMode: ui.systemUiMode ?? null,
+    screen: screen
+      ? {
+          alive: screen.alive,
+          firstLoadDone: screen.firstLoadDone,
+          offline: screen.offline,
+          connecting: screen.connecting,
+          fullscreen: screen.fullscreen,
+          progress: screen.progress,
+        }
+      : null,
+    notifications: services.tray.shown,
+  };
+}
