@@ -69,7 +69,6 @@ export class DesktopPushClient implements PushClient {
   #handler: BackgroundMessageHandler | undefined;
   #state: AppRunState = 'foreground';
   #systemCount = 0;
-  readonly #topics = new Set<string>();
   readonly #running = new Set<Promise<void>>();
 
   constructor(options: DesktopPushClientOptions) {
@@ -90,9 +89,8 @@ export class DesktopPushClient implements PushClient {
     return message ?? null;
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    this.#topics.add(topic);
-  }
+  // The desktop's relay sends every message to this app; a topic filters nothing here.
+  async subscribeToTopic(_topic: string): Promise<void> {}
 
   async getToken(): Promise<string | null> {
     return this.#token;
@@ -113,10 +111,6 @@ export class DesktopPushClient implements PushClient {
 
   set state(state: AppRunState) {
     this.#state = state;
-  }
-
-  get topics(): string[] {
-    return [...this.#topics];
   }
 
   /** The relay: delivers one message as the phone's push client would in the current state. */

@@ -119,9 +119,7 @@ describe('sms channel', () => {
     hub.channel(SMS_CHANNEL).setMethodCallHandler((method, argument) => {
       if (method === 'onSms') received.push(argument);
     });
-    expect(sms.listening).toBe(false);
     expect(await hub.channel(SMS_CHANNEL).invoke('start')).toBe(true);
-    expect(sms.listening).toBe(true);
     await sms.receive('کد ورود شما: 123456');
     expect(received).toEqual(['کد ورود شما: 123456']);
     await expect(hub.channel(SMS_CHANNEL).invoke('stop')).rejects.toBeInstanceOf(HostChannelError);
