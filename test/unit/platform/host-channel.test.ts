@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcaster } from '../../src/platform/broadcaster.js';
+import { Broadcaster } from '../../../src/platform/broadcaster.js';
 import {
   ChannelHub,
   type ChannelValue,
   HostChannelError,
   MissingHostHandlerError,
-} from '../../src/platform/host-channel.js';
+} from '../../../src/platform/host-channel.js';
 
 describe('ChannelHub', () => {
   it('answers an invoke with the host handler result, given the method and argument', async () => {

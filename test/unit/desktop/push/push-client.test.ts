@@ -3,10 +3,10 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopNotifications } from '../../../src/desktop/push/desktop-notifications.js';
-import { type BannerNotification, NotificationTray } from '../../../src/desktop/push/notification-tray.js';
-import { DesktopPushClient } from '../../../src/desktop/push/push-client.js';
-import type { PushMessage } from '../../../src/platform/push.js';
+import { DesktopNotifications } from '../../../../src/desktop/push/desktop-notifications.js';
+import { type BannerNotification, NotificationTray } from '../../../../src/desktop/push/notification-tray.js';
+import { DesktopPushClient } from '../../../../src/desktop/push/push-client.js';
+import type { PushMessage } from '../../../../src/platform/push.js';
 
 const FIXTURES = {
   reporting: new URL('./fixtures/background-handler.ts', import.meta.url),

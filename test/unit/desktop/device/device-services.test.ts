@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceServices, parseLaunchPush } from '../../../src/desktop/device/device-services.js';
-import { RecordingLauncher } from '../../../src/desktop/launcher.js';
-import { APP_CHANNEL, SMS_CHANNEL } from '../../../src/platform/channels.js';
-import { ChannelHub, type ChannelValue } from '../../../src/platform/host-channel.js';
+import { createDeviceServices, parseLaunchPush } from '../../../../src/desktop/device/device-services.js';
+import { RecordingLauncher } from '../../../../src/desktop/launcher.js';
+import { APP_CHANNEL, SMS_CHANNEL } from '../../../../src/platform/channels.js';
+import { ChannelHub, type ChannelValue } from '../../../../src/platform/host-channel.js';
 
 describe('device services', () => {
   it('joins the device actions to the host channels, the tray and the push client', async () => {

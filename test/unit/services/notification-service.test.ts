@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/config.js';
-import { bindPlatform } from '../../src/platform/platform.js';
-import type { PushMessage } from '../../src/platform/push.js';
+import { AppConfig } from '../../../src/config.js';
+import { bindPlatform } from '../../../src/platform/platform.js';
+import type { PushMessage } from '../../../src/platform/push.js';
 import {
   firebaseMessagingBackgroundHandler,
   NotificationService,
   notificationId,
   payloadJson,
-} from '../../src/services/notification-service.js';
-import { deliveries, type FakeContext, FakeLocalNotifications, fakeContext } from './support/push-fakes.js';
+} from '../../../src/services/notification-service.js';
+import { deliveries, type FakeContext, FakeLocalNotifications, fakeContext } from '../support/push-fakes.js';
 
 const SITE = AppConfig.siteOrigin;
 

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopAppChannel, readInstalledApp, storePageUrl } from '../../../src/desktop/host/app-channel.js';
-import { MicDevice } from '../../../src/desktop/host/mic-device.js';
-import { DesktopSmsChannel } from '../../../src/desktop/host/sms-channel.js';
-import { APP_CHANNEL, SMS_CHANNEL } from '../../../src/platform/channels.js';
-import { ChannelHub, type ChannelValue, HostChannelError } from '../../../src/platform/host-channel.js';
+import {
+  DesktopAppChannel,
+  readInstalledApp,
+  storePageUrl,
+} from '../../../../src/desktop/host/app-channel.js';
+import { MicDevice } from '../../../../src/desktop/host/mic-device.js';
+import { DesktopSmsChannel } from '../../../../src/desktop/host/sms-channel.js';
+import { APP_CHANNEL, SMS_CHANNEL } from '../../../../src/platform/channels.js';
+import { ChannelHub, type ChannelValue, HostChannelError } from '../../../../src/platform/host-channel.js';
 
 class FakeLauncher {
   readonly urls: string[] = [];

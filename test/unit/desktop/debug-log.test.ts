@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDebugLog, oneLine } from '../../src/desktop/debug-log.js';
+import { createDebugLog, oneLine } from '../../../src/desktop/debug-log.js';
 
 describe('debug log', () => {
   let dir: string | undefined;

@@ -3,11 +3,15 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceActionError, type DeviceActions } from '../../../src/desktop/device/actions.js';
-import { sendDeviceCommand } from '../../../src/desktop/device/client.js';
-import { readEndpointFile } from '../../../src/desktop/device/endpoint-file.js';
-import { type DeviceServer, MAX_BODY_BYTES, startDeviceServer } from '../../../src/desktop/device/server.js';
-import { runDeviceCli } from '../../../src/desktop/device-cli.js';
+import { DeviceActionError, type DeviceActions } from '../../../../src/desktop/device/actions.js';
+import { sendDeviceCommand } from '../../../../src/desktop/device/client.js';
+import { readEndpointFile } from '../../../../src/desktop/device/endpoint-file.js';
+import {
+  type DeviceServer,
+  MAX_BODY_BYTES,
+  startDeviceServer,
+} from '../../../../src/desktop/device/server.js';
+import { runDeviceCli } from '../../../../src/desktop/device-cli.js';
 
 /** Records every action call; `tap` finds a notification only when one was "shown". */
 function recordingActions() {
