@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SEED_COLOR } from '../src/color-roles.js';
 import { startDesktopApp } from '../src/desktop/desktop-app.js';
+import { PHONE } from '../src/desktop/web-view.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
 import {
   GATEWAY_CANCEL,
@@ -80,7 +81,12 @@ try {
       const root = globalThis.__kavelaShellOverlay.root;
       await Promise.all(root.querySelectorAll('*').length ? [...root.querySelectorAll('.toast, .dialog-card, .banner')].flatMap((e) => e.getAnimations()).map((a) => a.finished) : []);
     })()`);
-    writeFileSync(join(outDir, `${name}.png`), await desktop.webView.screenshot());
+    // One image pixel per CSS pixel, as the pictures have always been.
+    const { data } = await desktop.webView.page.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: PHONE.width, height: PHONE.height, scale: 1 / PHONE.deviceScaleFactor },
+    });
+    writeFileSync(join(outDir, `${name}.png`), Buffer.from(data, 'base64'));
     console.log(`wrote docs/screenshots/${name}.png`);
   };
 
