@@ -149,9 +149,7 @@ describe('the phone in a tab', () => {
   it('sends an SMS from its panel: the one-time code example logs in', async () => {
     await d.open(`${SITE}/login`);
     await waitFor(
-      async () =>
-        (await d.page('document.getElementById("otp-status").dataset.state')) === 'waiting' &&
-        d.app.services.sms.listening,
+      async () => (await d.page('document.getElementById("otp-status").dataset.state')) === 'waiting',
       'the WebOTP request',
     );
     await tab.page.click('#panel-sms button:not([data-action])');

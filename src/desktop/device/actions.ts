@@ -47,7 +47,7 @@ export interface DeviceAnswers {
   screenshot: string;
   launches: LaunchRecord[];
   state: DeviceState;
-  /** The screen page's address with its one-time key. */
+  /** The screen page's address with a freshly minted key. */
   'screen-link': string;
 }
 
