@@ -88,4 +88,17 @@ describe('a push message that launches the app', () => {
     expect(d.app.demo?.requests).toContain('kavela.ir/doctors/12');
     expect(d.app.demo?.requests).not.toContain('kavela.ir/');
   });
+
+  it("opens the site's origin for a message link on the site's host under another scheme", async () => {
+    await d?.close();
+    d = await AppDriver.start({
+      launchPush: {
+        messageId: 'launch-2',
+        data: { url: 'intent://kavela.ir/doctors/12#Intent;scheme=https;end' },
+      },
+    });
+    await waitFor(async () => (await d.state()).screen?.firstLoadDone, 'the first load');
+    await d.waitForPage(`${SITE}/`);
+    expect((await d.state()).screen?.offline).toBe(false);
+  });
 });

@@ -38,7 +38,7 @@ import { deliverOtp, onOtpRequested } from './one-time-codes.js';
 import { registerPageHandlers } from './page-handlers.js';
 import { WEB_VIEW_SETTINGS } from './settings.js';
 import { checkForUpdate } from './update-check.js';
-import { urlParts } from './urls.js';
+import { isWebScheme, urlParts } from './urls.js';
 
 export { isBlank, isGateway } from './urls.js';
 
@@ -179,12 +179,16 @@ export class WebShellState implements WebShellView {
     };
   }
 
-  /** The launch link when it is a URL on the site's domain, else the site's origin. */
+  /**
+   * The launch link when it is a web address on the site's domain, else the site's origin. Only
+   * http(s) counts: "intent://kavela.ir/…" or "file://kavela.ir/…" names the site's host but is
+   * no page of it, and loading one would leave the offline card up for good.
+   */
   get startUri(): string {
     const initial = this.widget.initialUrl;
     if (initial !== undefined) {
       const { scheme, host } = urlParts(initial);
-      if (scheme !== '' && AppConfig.isInternalHost(host)) return initial;
+      if (isWebScheme(scheme) && AppConfig.isInternalHost(host)) return initial;
     }
     return AppConfig.siteOrigin;
   }

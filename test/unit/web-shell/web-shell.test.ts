@@ -22,6 +22,11 @@ describe('startUri', () => {
     ['https://kavela.ir.evil.com/', 'https://kavela.ir'],
     ['https://example.com/', 'https://kavela.ir'],
     ['kavela.ir/doctor', 'https://kavela.ir'],
+    // The site's host under a scheme that is no web page of it.
+    ['intent://kavela.ir/#Intent;scheme=https;end', 'https://kavela.ir'],
+    ['javascript://kavela.ir/%0Aalert(1)', 'https://kavela.ir'],
+    ['file://kavela.ir/etc/passwd', 'https://kavela.ir'],
+    ['ftp://kavela.ir/x', 'https://kavela.ir'],
     ['not a url', 'https://kavela.ir'],
     ['', 'https://kavela.ir'],
     [undefined, 'https://kavela.ir'],
