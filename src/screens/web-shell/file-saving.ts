@@ -8,6 +8,9 @@ import type { WebShellState } from './web-shell.js';
 // Path separators, characters file systems refuse, and the control characters U+0000 to U+001F.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\x00-\x1F]/g;
+// The bidirectional controls (ALM, LRM, RLM, the embeddings and overrides, the isolates): invisible,
+// they make a name show other than it is ("invoice\u202Efdp.sh" shows as "invoicehs.pdf").
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 // Unicode White_Space and U+FEFF: what `\s` covers, plus NEL.
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 const DOTS_ONLY = /^\.+$/;
@@ -49,11 +52,14 @@ export async function saveFile(state: WebShellState, args: unknown[]): Promise<n
 }
 
 /**
- * The page's name made safe for a file system, or a generated "kavela-<ms>.<ext>" when nothing
+ * The page's name made safe for a file system and shown as it is, or a generated "kavela-<ms>.<ext>" when nothing
  * usable is left. A name of dots alone would point at the folder itself or its parent.
  */
 export function fileName(requested: string, mime: string, nowMs: number): string {
-  const cleaned = requested.replace(UNSAFE_NAME_CHARS, '_').replace(EDGE_SPACE, '');
+  const cleaned = requested
+    .replace(BIDI_CONTROLS, '')
+    .replace(UNSAFE_NAME_CHARS, '_')
+    .replace(EDGE_SPACE, '');
   if (cleaned !== '' && cleaned !== 'file' && !DOTS_ONLY.test(cleaned)) return cleaned;
   return `kavela-${Math.floor(nowMs)}.${extensionFor(mime)}`;
 }

@@ -109,6 +109,21 @@ describe('saveFile', () => {
       { name: `kavela-${NOW}.bin`, mime: 'application/octet-stream', base64: 'x' },
     ],
     [
+      'a right-to-left override is removed',
+      ['invoice\u202Efdp.sh', 'application/pdf', 'x'],
+      { name: 'invoicefdp.sh', mime: 'application/pdf', base64: 'x' },
+    ],
+    [
+      'every bidirectional control is removed, the non-joiner of a Persian name is kept',
+      ['\u061C\u200E\u200Fنسخه\u200Cها\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069.pdf', '', 'x'],
+      { name: 'نسخه\u200Cها.pdf', mime: 'application/octet-stream', base64: 'x' },
+    ],
+    [
+      'a name of bidirectional controls alone is generated',
+      ['\u202E\u202E', 'image/png', 'x'],
+      { name: `kavela-${NOW}.png`, mime: 'image/png', base64: 'x' },
+    ],
+    [
       'dots with a name stay',
       ['..a', '', 'x'],
       { name: '..a', mime: 'application/octet-stream', base64: 'x' },
