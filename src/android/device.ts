@@ -73,9 +73,20 @@ export function stringSet(values: readonly string[]): java.util.Set<string> {
   return set;
 }
 
+/** The Java exception behind a caught error: the runtime wraps it in an Error's `nativeException`. */
+export function nativeException(error: unknown): java.lang.Throwable | undefined {
+  if (error instanceof java.lang.Throwable) return error;
+  const inner =
+    error !== null && typeof error === 'object'
+      ? (error as { nativeException?: unknown }).nativeException
+      : undefined;
+  return inner instanceof java.lang.Throwable ? inner : undefined;
+}
+
 /** The message of a Java exception or a JavaScript error. */
 export function describe(error: unknown): string {
-  if (error instanceof java.lang.Throwable) return error.getMessage() ?? error.toString();
+  const exception = nativeException(error);
+  if (exception) return exception.getMessage() ?? exception.toString();
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -85,4 +96,13 @@ export function describe(error: unknown): string {
  */
 export function contextOf(activity: android.app.Activity): android.content.Context {
   return activity as unknown as android.content.Context;
+}
+
+/** A Java String[] from texts. */
+export function stringArray(values: readonly string[]): androidNative.Array<string> {
+  const array: androidNative.Array<string> = Array.create('java.lang.String', values.length);
+  values.forEach((value, index) => {
+    array[index] = value;
+  });
+  return array;
 }

@@ -39,3 +39,14 @@ declare namespace com.tns {
     static getInstance(): NativeScriptApplication;
   }
 }
+
+/** The bundler resolves `new URL('./worker.js', import.meta.url)` to the worker's own bundle. */
+interface ImportMeta {
+  readonly url: string;
+}
+
+/** The page bridge script as text (a webpack source asset, see android/webpack.config.js). */
+declare module 'kavela-page-bridge?raw' {
+  const source: string;
+  export default source;
+}

@@ -1,0 +1,92 @@
+// "com.kavela.app/app" on Android: package info and install source, the launch link and later
+// links from intents, the microphone permission, the app's settings page, the store pages.
+import { APP_CHANNEL } from '../../platform/channels.js';
+import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { appContext, sdkInt } from '../device.js';
+import { appSettingsIntent, linkOfIntent, storeIntents, storeOfInstaller } from '../logic/intents.js';
+import { micStatus, RECORD_AUDIO } from '../logic/permissions.js';
+import { askedBefore, holds, requestPermission, showsRationale } from './activity-results.js';
+import { startIntent } from './intents.js';
+
+export class AndroidAppChannel {
+  #initialLink: string | undefined;
+
+  constructor(readonly hub: ChannelHub) {
+    hub.setHostHandler(APP_CHANNEL, (method, argument) => this.#handle(method, argument));
+  }
+
+  /** The intent that started the activity: its link is the initial link. */
+  launchedWith(intent: android.content.Intent | null): void {
+    this.#initialLink = intent ? linkOfIntent(intent.getAction(), intent.getDataString()) : undefined;
+  }
+
+  /** A later intent (onNewIntent, singleTask): its link goes to the app as "onLink". */
+  async newIntent(intent: android.content.Intent): Promise<void> {
+    const link = linkOfIntent(intent.getAction(), intent.getDataString());
+    if (link !== undefined) await this.hub.callApp(APP_CHANNEL, 'onLink', link);
+  }
+
+  async #handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
+    switch (method) {
+      case 'appInfo':
+        return appInfo();
+      case 'getInitialLink':
+        return this.#initialLink ?? null;
+      case 'micStatus':
+        return currentMicStatus();
+      case 'requestMic':
+        await requestPermission(RECORD_AUDIO);
+        return currentMicStatus();
+      case 'openAppSettings':
+        startIntent(appSettingsIntent(appContext().getPackageName()));
+        return null;
+      case 'openStore': {
+        const store =
+          argument !== null && typeof argument === 'object' && !Array.isArray(argument)
+            ? argument.store
+            : undefined;
+        if (typeof store !== 'string') {
+          throw new HostChannelError('bad-argument', 'openStore takes a map {"store": string}');
+        }
+        // The store's own app first, then its web page in whatever takes it.
+        return storeIntents(store, appContext().getPackageName()).some((intent) => startIntent(intent));
+      }
+      default:
+        throw new HostChannelError('not-implemented', `The app channel has no method ${method}`);
+    }
+  }
+}
+
+function currentMicStatus(): string {
+  return micStatus({
+    granted: holds(RECORD_AUDIO),
+    rationale: showsRationale(RECORD_AUDIO),
+    askedBefore: askedBefore(RECORD_AUDIO),
+  });
+}
+
+function appInfo(): { [key: string]: ChannelValue } {
+  const context = appContext();
+  const manager = context.getPackageManager();
+  const name = context.getPackageName();
+  const info = manager.getPackageInfo(name, 0);
+  // versionCode became a long in API 28; the build number fits a double exactly.
+  const versionCode = sdkInt() >= 28 ? Number(info.getLongVersionCode()) : info.versionCode;
+  const result: { [key: string]: ChannelValue } = { versionCode, versionName: info.versionName ?? '' };
+  const store = storeOfInstaller(installer(manager, name));
+  if (store !== undefined) result.store = store;
+  return result;
+}
+
+/** The store that installed the app: API 30+ names the initiating installer, below the installer. */
+function installer(manager: android.content.pm.PackageManager, name: string): string | null {
+  try {
+    if (sdkInt() >= 30) {
+      const source = manager.getInstallSourceInfo(name);
+      return source.getInitiatingPackageName() ?? source.getInstallingPackageName();
+    }
+    return manager.getInstallerPackageName(name);
+  } catch {
+    return null;
+  }
+}

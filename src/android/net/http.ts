@@ -1,0 +1,94 @@
+// The Http port on the NativeScript widgets' HTTP helper (HttpURLConnection on a background
+// thread, answers on the main thread). Redirects are followed here, so a redirect between http and
+// https is followed too and counted. The helper has one time limit for connect and each read;
+// the head and body limits are held over the whole exchange by a timer here.
+import type { Http, HttpRequest, HttpResponse } from '../../platform/net.js';
+import { appContext } from '../device.js';
+import { checkWebUrl, headerMap, limitsOf, redirectTarget } from '../logic/http-rules.js';
+
+const Async = org.nativescript.widgets.Async;
+
+export class AndroidHttp implements Http {
+  readonly #decoder = new TextDecoder('utf-8', { fatal: true });
+
+  async get(request: HttpRequest): Promise<HttpResponse> {
+    const limits = limitsOf(request);
+    let url = request.url;
+    for (let redirects = 0; ; redirects++) {
+      checkWebUrl(url);
+      const response = await once(url, request.headers ?? {}, limits);
+      const next = redirectTarget(response.status, response.headers.location, url);
+      if (next === undefined) return response;
+      if (redirects >= limits.maxRedirects)
+        throw new Error(`Too many redirects (more than ${limits.maxRedirects})`);
+      url = next;
+    }
+  }
+
+  decodeUtf8(bytes: Uint8Array): string {
+    return this.#decoder.decode(bytes);
+  }
+}
+
+function once(
+  url: string,
+  headers: Record<string, string>,
+  limits: ReturnType<typeof limitsOf>,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const options = new Async.Http.RequestOptions();
+    options.url = url;
+    options.method = 'GET';
+    options.timeout = limits.connectTimeoutMs;
+    options.dontFollowRedirects = true;
+    const list = new java.util.ArrayList<org.nativescript.widgets.Async.Http.KeyValuePair>();
+    for (const [name, value] of Object.entries(headers)) list.add(new Async.Http.KeyValuePair(name, value));
+    options.headers = list;
+    let settled = false;
+    const timer = setTimeout(
+      () => {
+        settled = true;
+        reject(
+          new Error(
+            `No whole response from ${url} within ${limits.connectTimeoutMs + limits.headTimeoutMs + limits.bodyTimeoutMs} ms`,
+          ),
+        );
+      },
+      limits.connectTimeoutMs + limits.headTimeoutMs + limits.bodyTimeoutMs,
+    );
+    const callback = new Async.CompleteCallback({
+      onComplete: (result: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (!(result instanceof Async.Http.RequestResult)) {
+          reject(new Error('The HTTP helper gave no result'));
+        } else if (result.error) {
+          reject(new Error(result.error.getMessage() ?? result.error.toString()));
+        } else {
+          resolve(toResponse(result));
+        }
+      },
+      onError: (error: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(new Error(error));
+      },
+    });
+    Async.Http.MakeRequest(options, callback, appContext());
+  });
+}
+
+function toResponse(result: org.nativescript.widgets.Async.Http.RequestResult): HttpResponse {
+  const pairs: [string | null, string][] = [];
+  for (let i = 0; i < result.headers.size(); i++) {
+    const pair = result.headers.get(i);
+    pairs.push([pair.key, pair.value]);
+  }
+  const raw = result.raw ? result.raw.toByteArray() : null;
+  const body = new Uint8Array(raw ? raw.length : 0);
+  // Java bytes are signed; the port's body is raw bytes.
+  for (let i = 0; i < body.length; i++) body[i] = (raw?.[i] ?? 0) & 0xff;
+  return { status: result.statusCode, headers: headerMap(pairs), body };
+}

@@ -1,0 +1,247 @@
+// The WebViewClient, WebChromeClient and DownloadListener of the shell's web view. Android calls
+// all of them on the main thread and wants most answers at once: the navigation decision comes
+// from the port's synchronous pre-decision, new windows are caught with a throw-away WebView.
+import type { NavigationAction, WebViewCallbacks } from '../../platform/web-view.js';
+import { webResourceError } from '../logic/web-errors.js';
+
+/** What the clients need of their host. */
+export interface ClientOwner {
+  readonly callbacks: WebViewCallbacks;
+  readonly useShouldOverrideUrlLoading: boolean;
+  showCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
+  hideCustomView(): void;
+  /** The renderer died: the web view must be replaced (it can no longer be used). */
+  rendererGone(view: android.webkit.WebView): void;
+  permissionRequest(request: android.webkit.PermissionRequest): void;
+}
+
+const ignore = () => undefined;
+
+/**
+ * true cancels the navigation. With the pre-decision the answer is exact; without it (a core that
+ * does not give one) a main-frame navigation is cancelled, decided later, and loaded again when
+ * allowed, which loses its POST body and referrer; a frame's navigation is then simply allowed.
+ */
+export function decideNavigation(
+  view: android.webkit.WebView,
+  owner: ClientOwner,
+  action: NavigationAction,
+): boolean {
+  const { callbacks } = owner;
+  const now = callbacks.navigationDecisionNow?.(action);
+  if (now === 'allow') return false;
+  if (now === 'cancel') {
+    // The decision call hands the URL to another application; its answer is known already.
+    callbacks.shouldOverrideUrlLoading(action).catch(ignore);
+    return true;
+  }
+  if (!action.isForMainFrame) return false;
+  callbacks.shouldOverrideUrlLoading(action).then((decision) => {
+    if (decision === 'allow' && action.url !== undefined) view.loadUrl(action.url);
+  }, ignore);
+  return true;
+}
+
+@NativeClass()
+export class ShellWebViewClient extends android.webkit.WebViewClient {
+  constructor(readonly owner: ClientOwner) {
+    super();
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime's native class protocol
+    return global.__native(this);
+  }
+
+  // One JavaScript method takes every Java overload: API 24+ passes the request, older levels the
+  // URL of a main-frame navigation.
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+  ): boolean;
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    target: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    if (!this.owner.useShouldOverrideUrlLoading) return false;
+    const action: NavigationAction =
+      typeof target === 'string'
+        ? { url: target, isForMainFrame: true }
+        : { isForMainFrame: target.isForMainFrame() };
+    const url = typeof target === 'string' ? target : target.getUrl()?.toString();
+    if (url !== undefined) action.url = url;
+    return decideNavigation(view, this.owner, action);
+  }
+
+  override onPageStarted(
+    _view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap,
+  ): void {
+    this.owner.callbacks.onLoadStart(url ?? undefined);
+  }
+
+  override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    this.owner.callbacks.onLoadStop(url ?? undefined);
+  }
+
+  // API 23+ passes the request and the error; older levels the main frame's code and text.
+  override onReceivedError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    error: android.webkit.WebResourceError,
+  ): void;
+  override onReceivedError(
+    view: android.webkit.WebView,
+    code: number,
+    description: string,
+    url: string,
+  ): void;
+  override onReceivedError(
+    _view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | number,
+    error: android.webkit.WebResourceError | string,
+    failingUrl?: string,
+  ): void {
+    if (typeof request === 'number') {
+      const text = typeof error === 'string' ? error : '';
+      this.owner.callbacks.onReceivedError(
+        { ...(failingUrl ? { url: failingUrl } : {}), isForMainFrame: true },
+        webResourceError(request, text),
+      );
+      return;
+    }
+    if (typeof error === 'string') return;
+    const url = request.getUrl()?.toString();
+    this.owner.callbacks.onReceivedError(
+      { ...(url === undefined ? {} : { url }), isForMainFrame: request.isForMainFrame() },
+      webResourceError(error.getErrorCode(), String(error.getDescription() ?? '')),
+    );
+  }
+
+  override onRenderProcessGone(
+    view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    // Answering true keeps the app alive; the dead view is replaced by a fresh one.
+    this.owner.rendererGone(view);
+    return true;
+  }
+}
+
+@NativeClass()
+export class ShellChromeClient extends android.webkit.WebChromeClient {
+  constructor(readonly owner: ClientOwner) {
+    super();
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime's native class protocol
+    return global.__native(this);
+  }
+
+  override onProgressChanged(_view: android.webkit.WebView, progress: number): void {
+    this.owner.callbacks.onProgressChanged(progress);
+  }
+
+  /**
+   * A link aimed at a new window names its URL in the hit test; anything else (window.open, a
+   * form) gets a throw-away WebView whose first navigation gives the URL and which is then
+   * destroyed. No window is ever shown; the port's answer does not change that.
+   */
+  override onCreateWindow(
+    view: android.webkit.WebView,
+    _isDialog: boolean,
+    _isUserGesture: boolean,
+    resultMsg: android.os.Message,
+  ): boolean {
+    const report = (url: string | undefined) => {
+      this.owner.callbacks.onCreateWindow(url === undefined ? {} : { url }).catch(ignore);
+    };
+    const hit = view.getHitTestResult();
+    if (hit && hit.getType() === android.webkit.WebView.HitTestResult.SRC_ANCHOR_TYPE && hit.getExtra()) {
+      report(hit.getExtra() ?? undefined);
+      return false;
+    }
+    const transport = resultMsg.obj;
+    if (!(transport instanceof android.webkit.WebView.WebViewTransport)) return false;
+    const probe = new android.webkit.WebView(view.getContext());
+    let done = false;
+    const finish = (url: string | undefined) => {
+      if (done) return;
+      done = true;
+      report(url);
+      probe.stopLoading();
+      probe.destroy();
+    };
+    probe.setWebViewClient(new WindowProbeClient(finish));
+    transport.setWebView(probe);
+    resultMsg.sendToTarget();
+    // A window that never navigates (about:blank written by script) is reported without a URL.
+    view.postDelayed(new java.lang.Runnable({ run: () => finish(undefined) }), 3000);
+    return true;
+  }
+
+  override onShowCustomView(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  override onShowCustomView(
+    view: android.view.View,
+    requestedOrientation: number,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  override onShowCustomView(
+    view: android.view.View,
+    second: android.webkit.WebChromeClient.CustomViewCallback | number,
+    third?: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    const callback = typeof second === 'number' ? third : second;
+    if (callback) this.owner.showCustomView(view, callback);
+  }
+
+  override onHideCustomView(): void {
+    this.owner.hideCustomView();
+  }
+
+  override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    this.owner.permissionRequest(request);
+  }
+}
+
+/** Takes the first URL the throw-away window would load, and loads nothing. */
+@NativeClass()
+class WindowProbeClient extends android.webkit.WebViewClient {
+  constructor(readonly found: (url: string | undefined) => void) {
+    super();
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime's native class protocol
+    return global.__native(this);
+  }
+
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+  ): boolean;
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    target: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    this.found(typeof target === 'string' ? target : target.getUrl()?.toString());
+    return true;
+  }
+
+  override onPageStarted(
+    _view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap,
+  ): void {
+    // Script-opened windows load without a decision: their start gives the URL.
+    if (url && url !== 'about:blank') this.found(url);
+  }
+}
+
+/** android.webkit.DownloadListener: the file name as the platform guesses it, and the MIME type. */
+export function downloadListener(callbacks: WebViewCallbacks): android.webkit.DownloadListener {
+  return new android.webkit.DownloadListener({
+    onDownloadStart: (url, _userAgent, contentDisposition, mimetype, _length) => {
+      const suggestedFilename = android.webkit.URLUtil.guessFileName(url, contentDisposition, mimetype);
+      callbacks.onDownloadStart({ url, suggestedFilename, ...(mimetype ? { mimeType: mimetype } : {}) });
+    },
+  });
+}
