@@ -18,6 +18,8 @@ const ICONS: Record<string, string> = {
   ic_credit_card_off: 'credit_card_off',
   ic_mic: 'mic',
   ic_mic_off: 'mic_off',
+  ic_location: 'location_on',
+  ic_location_off: 'location_off',
   // The status-bar icon: one colour on transparent, as Android requires from API 21.
   ic_stat_notification: 'notifications',
 };

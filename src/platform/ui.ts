@@ -1,7 +1,8 @@
 import type { Subscription } from './broadcaster.js';
 
 /** Icons the shell's interface uses; each host draws them from its own icon set. */
-export type IconName = 'wifiOff' | 'refresh' | 'systemUpdate' | 'creditCardOff' | 'mic' | 'micOff';
+export type IconName =
+  'wifiOff' | 'refresh' | 'systemUpdate' | 'creditCardOff' | 'mic' | 'micOff' | 'location' | 'locationOff';
 
 /** The composed screen, as plain data plus the actions its controls run. */
 export interface ShellViewModel {

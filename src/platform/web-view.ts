@@ -45,6 +45,29 @@ export interface PermissionResponse {
   resources: string[];
 }
 
+/** What a page's file input asks for (Android's WebChromeClient.FileChooserParams). */
+export interface FileChooserParams {
+  /** The input's `accept` entries (MIME types, "image/*", ".pdf"); empty accepts any file. */
+  acceptTypes: string[];
+  /** One file, or several (Android's MODE_OPEN and MODE_OPEN_MULTIPLE). */
+  mode: 'open' | 'openMultiple';
+  /** The input's `capture`: a new photo, video or recording rather than a stored file. */
+  isCaptureEnabled: boolean;
+}
+
+/**
+ * The chooser's answer: the files the user chose, as URIs the engine can read (content: on
+ * Android, file: on the desktop), or a cancel, which leaves the input empty and fires its `cancel`.
+ */
+export type FileChooserResult = { action: 'choose'; uris: string[] } | { action: 'cancel' };
+
+/** The answer to a page's location request (Android's GeolocationPermissions.Callback). */
+export interface GeolocationPermissionAnswer {
+  allow: boolean;
+  /** Whether the engine may keep the answer for the origin and not ask again. */
+  retain: boolean;
+}
+
 export interface HistoryEntry {
   url?: string;
 }
@@ -89,6 +112,16 @@ export interface WebViewCallbacks {
   onEnterFullscreen(): void;
   onExitFullscreen(): void;
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  /**
+   * A file input was activated (Android's WebChromeClient.onShowFileChooser); the engine waits
+   * for the answer. A host whose application gives no such callback cancels every chooser.
+   */
+  onShowFileChooser?(params: FileChooserParams): Promise<FileChooserResult>;
+  /**
+   * A page asked for the device's location (Android's onGeolocationPermissionsShowPrompt); the
+   * engine waits for the answer. Without the callback every request is refused.
+   */
+  onGeolocationPermissionsShowPrompt?(origin: string): Promise<GeolocationPermissionAnswer>;
 }
 
 export interface UserScript {

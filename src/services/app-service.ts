@@ -16,8 +16,8 @@ export interface AppInfo {
 export const FALLBACK_APP_INFO: AppInfo = Object.freeze({ versionCode: 0, versionName: '' });
 
 /**
- * The client of the app host channel: version information, the launch link, the microphone
- * permission and the store. No operation fails: a failed host call gives a fixed fallback.
+ * The client of the app host channel: version information, the launch link, the microphone and
+ * location permissions and the store. No operation fails: a failed host call gives a fixed fallback.
  */
 export class AppService {
   static #instance: AppService | undefined;
@@ -72,6 +72,14 @@ export class AppService {
 
   requestMic(): Promise<string> {
     return this.#invokeStatus('requestMic');
+  }
+
+  locationStatus(): Promise<string> {
+    return this.#invokeStatus('locationStatus');
+  }
+
+  requestLocation(): Promise<string> {
+    return this.#invokeStatus('requestLocation');
   }
 
   async openAppSettings(): Promise<void> {

@@ -18,6 +18,8 @@ const ICON_DRAWABLES: Record<IconName, string> = {
   creditCardOff: 'ic_credit_card_off',
   mic: 'ic_mic',
   micOff: 'ic_mic_off',
+  location: 'ic_location',
+  locationOff: 'ic_location_off',
 };
 
 let typefaces: { regular: android.graphics.Typeface; bold: android.graphics.Typeface } | undefined;

@@ -4,6 +4,7 @@ import {
   type PermissionResponse,
   RESOURCE_AUDIO_CAPTURE,
 } from '../../platform/web-view.js';
+import { ensurePermission } from './permission-flow.js';
 import {
   MIC_CONFIRM,
   MIC_MESSAGE,
@@ -36,29 +37,17 @@ export async function onPermissionRequest(
 }
 
 /** Explains, then asks the system; a permanent refusal leads to the settings page. */
-export async function ensureMicPermission(state: WebShellState): Promise<boolean> {
+export function ensureMicPermission(state: WebShellState): Promise<boolean> {
   const app = state.deps.appService;
-  if ((await app.micStatus()) === 'granted') return true;
-  if (!state.alive) return false;
-  const explained = await state.deps.showPermissionDialog(
-    state.ui,
-    MIC_CONFIRM,
-    'mic',
-    MIC_MESSAGE,
-    MIC_TITLE,
-  );
-  if (explained !== true) return false;
-  const status = await app.requestMic();
-  if (status === 'granted') return true;
-  if (status === 'permanentlyDenied' && state.alive) {
-    const toSettings = await state.deps.showPermissionDialog(
-      state.ui,
-      MIC_SETTINGS_CONFIRM,
-      'micOff',
-      MIC_SETTINGS_MESSAGE,
-      MIC_SETTINGS_TITLE,
-    );
-    if (toSettings === true) await app.openAppSettings();
-  }
-  return false;
+  return ensurePermission(state, {
+    status: () => app.micStatus(),
+    request: () => app.requestMic(),
+    explanation: { title: MIC_TITLE, message: MIC_MESSAGE, confirmLabel: MIC_CONFIRM, icon: 'mic' },
+    settings: {
+      title: MIC_SETTINGS_TITLE,
+      message: MIC_SETTINGS_MESSAGE,
+      confirmLabel: MIC_SETTINGS_CONFIRM,
+      icon: 'micOff',
+    },
+  });
 }

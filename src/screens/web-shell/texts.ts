@@ -19,3 +19,9 @@ export const MIC_SETTINGS_TITLE = 'دسترسی به میکروفون غیرفع
 export const MIC_SETTINGS_MESSAGE =
   'برای ارسال پیام صوتی، از بخش تنظیمات > مجوزها، دسترسی میکروفون را برای کاولا فعال کنید و دوباره تلاش نمایید.';
 export const MIC_SETTINGS_CONFIRM = 'رفتن به تنظیمات';
+export const LOCATION_TITLE = 'دسترسی به موقعیت مکانی';
+export const LOCATION_MESSAGE =
+  'برای یافتن نزدیک‌ترین پزشکان به شما، لطفاً اجازه دسترسی کاولا به موقعیت مکانی را بدهید.';
+export const LOCATION_SETTINGS_TITLE = 'دسترسی به موقعیت مکانی غیرفعال است';
+export const LOCATION_SETTINGS_MESSAGE =
+  'برای یافتن پزشکان نزدیک، از بخش تنظیمات > مجوزها، دسترسی موقعیت مکانی را برای کاولا فعال کنید و دوباره تلاش نمایید.';

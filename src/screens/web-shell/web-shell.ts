@@ -8,6 +8,9 @@ import type { AppLifecycleState, ShellViewModel, Ui } from '../../platform/ui.js
 import type {
   CreateWindowAction,
   DownloadRequest,
+  FileChooserParams,
+  FileChooserResult,
+  GeolocationPermissionAnswer,
   NavigationAction,
   NavigationDecision,
   PermissionRequest,
@@ -23,6 +26,7 @@ import { showPermissionDialog } from '../../widgets/permission-dialog.js';
 import { showUpdateDialog } from '../../widgets/update-dialog.js';
 import { onBack } from './back-navigation.js';
 import { launchExternal } from './external-apps.js';
+import { onShowFileChooser } from './file-chooser.js';
 import { onDownload, saveFile } from './file-saving.js';
 import {
   enterFullscreen,
@@ -31,6 +35,7 @@ import {
   onFullscreenMessage,
 } from './fullscreen.js';
 import { finishFirstLoad, onLoadError, onLoadStart, onLoadStop, onProgressChanged } from './load-tracking.js';
+import { ensureLocationPermission, onGeolocationPrompt } from './location.js';
 import { ensureMicPermission, onPermissionRequest } from './microphone.js';
 import { navigationDecision, onCreateWindow, openUrl, shouldOverride } from './navigation-policy.js';
 import { hasInternet, retry, setOffline } from './offline-recovery.js';
@@ -55,7 +60,10 @@ export class WebShell {
 /** Everything the screen reaches outside itself; tests hand in fakes. */
 export interface WebShellDeps {
   platform: Platform;
-  appService: Pick<AppService, 'onLink' | 'micStatus' | 'requestMic' | 'openAppSettings'>;
+  appService: Pick<
+    AppService,
+    'onLink' | 'micStatus' | 'requestMic' | 'locationStatus' | 'requestLocation' | 'openAppSettings'
+  >;
   otpService: Pick<OtpService, 'onCode' | 'start'>;
   notificationService: Pick<NotificationService, 'onLink' | 'requestPermission'>;
   checkForUpdate: () => Promise<UpdateInfo | undefined>;
@@ -94,6 +102,8 @@ export class WebShellState implements WebShellView {
   readonly subscriptions: Subscription[] = [];
   fullscreen = false;
   micPromptActive = false;
+  locationPromptActive = false;
+  fileChooserActive = false;
   updateChecked = false;
 
   readonly deps: WebShellDeps;
@@ -316,6 +326,19 @@ export class WebShellState implements WebShellView {
     return ensureMicPermission(this);
   }
 
+  // Location (location.ts), the microphone's flow for the device's position.
+  onGeolocationPrompt(origin: string): Promise<GeolocationPermissionAnswer> {
+    return onGeolocationPrompt(this, origin);
+  }
+  ensureLocationPermission(): Promise<boolean> {
+    return ensureLocationPermission(this);
+  }
+
+  // The device's file picker for the page's file inputs (file-chooser.ts).
+  onShowFileChooser(params: FileChooserParams): Promise<FileChooserResult> {
+    return onShowFileChooser(this, params);
+  }
+
   #onWebViewCreated(controller: WebViewController): void {
     this.webController = controller;
     registerPageHandlers(this, controller);
@@ -357,6 +380,8 @@ export class WebShellState implements WebShellView {
         onEnterFullscreen: () => onEngineEnterFullscreen(this),
         onExitFullscreen: () => this.exitFullscreen(),
         onPermissionRequest: (request) => this.onPermissionRequest(request),
+        onShowFileChooser: (params) => this.onShowFileChooser(params),
+        onGeolocationPermissionsShowPrompt: (origin) => this.onGeolocationPrompt(origin),
       },
     };
     this.deps.platform.webView.create(options);

@@ -1,4 +1,6 @@
 import creditCardOff from '@material-symbols/svg-400/outlined/credit_card_off.svg';
+import locationOff from '@material-symbols/svg-400/outlined/location_off.svg';
+import location from '@material-symbols/svg-400/outlined/location_on.svg';
 import mic from '@material-symbols/svg-400/outlined/mic.svg';
 import micOff from '@material-symbols/svg-400/outlined/mic_off.svg';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg';
@@ -7,7 +9,16 @@ import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.s
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg';
 import type { IconName } from '../../platform/ui.js';
 
-const SOURCES: Record<IconName, string> = { wifiOff, refresh, systemUpdate, creditCardOff, mic, micOff };
+const SOURCES: Record<IconName, string> = {
+  wifiOff,
+  refresh,
+  systemUpdate,
+  creditCardOff,
+  mic,
+  micOff,
+  location,
+  locationOff,
+};
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -98,6 +98,13 @@ describe('AppService status, link and store calls', () => {
     expect(calls.map(([m]) => m)).toEqual(['micStatus', 'requestMic']);
   });
 
+  it('locationStatus and requestLocation ask the host by their own names, with the same fallback', async () => {
+    host({ locationStatus: 'granted', requestLocation: errorReply });
+    expect(await AppService.instance.locationStatus()).toBe('granted');
+    expect(await AppService.instance.requestLocation()).toBe('denied');
+    expect(calls.map(([m]) => m)).toEqual(['locationStatus', 'requestLocation']);
+  });
+
   it.each<[string, ChannelValue | (() => never), boolean]>([
     ['true', true, true],
     ['false', false, false],

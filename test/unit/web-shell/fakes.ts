@@ -230,6 +230,8 @@ export class FakeServices {
   readonly codes = new Broadcaster<OtpCode>();
   micStatus = vi.fn(async (): Promise<string> => 'denied');
   requestMic = vi.fn(async (): Promise<string> => 'denied');
+  locationStatus = vi.fn(async (): Promise<string> => 'denied');
+  requestLocation = vi.fn(async (): Promise<string> => 'denied');
   openAppSettings = vi.fn(async (): Promise<void> => {});
   otpStart = vi.fn(async (): Promise<boolean> => true);
   requestPermission = vi.fn(async (): Promise<void> => {});
@@ -285,6 +287,8 @@ export function makeShell(options: HarnessOptions = {}): Harness {
       onLink: services.appLinks.stream,
       micStatus: services.micStatus,
       requestMic: services.requestMic,
+      locationStatus: services.locationStatus,
+      requestLocation: services.requestLocation,
       openAppSettings: services.openAppSettings,
     },
     otpService: { onCode: services.codes.stream, start: services.otpStart },

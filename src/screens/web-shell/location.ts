@@ -1,0 +1,54 @@
+import { AppConfig } from '../../config.js';
+import type { GeolocationPermissionAnswer } from '../../platform/web-view.js';
+import { ensurePermission } from './permission-flow.js';
+import {
+  LOCATION_MESSAGE,
+  LOCATION_SETTINGS_MESSAGE,
+  LOCATION_SETTINGS_TITLE,
+  LOCATION_TITLE,
+  MIC_CONFIRM,
+  MIC_SETTINGS_CONFIRM,
+} from './texts.js';
+import { urlParts } from './urls.js';
+import type { WebShellState } from './web-shell.js';
+
+const REFUSED: GeolocationPermissionAnswer = { allow: false, retain: false };
+
+/**
+ * The microphone's rule for the device's position: only the site's own pages get it, after the
+ * application holds the system's location permission; every other origin is refused at once.
+ * The answer is never retained, so the next request meets the flow (and a revoked permission) again.
+ */
+export async function onGeolocationPrompt(
+  state: WebShellState,
+  origin: string,
+): Promise<GeolocationPermissionAnswer> {
+  const host = urlParts(origin).host;
+  if (!AppConfig.isInternalHost(host) || state.locationPromptActive) return REFUSED;
+  state.locationPromptActive = true;
+  try {
+    return { allow: await ensureLocationPermission(state), retain: false };
+  } finally {
+    state.locationPromptActive = false;
+  }
+}
+
+export function ensureLocationPermission(state: WebShellState): Promise<boolean> {
+  const app = state.deps.appService;
+  return ensurePermission(state, {
+    status: () => app.locationStatus(),
+    request: () => app.requestLocation(),
+    explanation: {
+      title: LOCATION_TITLE,
+      message: LOCATION_MESSAGE,
+      confirmLabel: MIC_CONFIRM,
+      icon: 'location',
+    },
+    settings: {
+      title: LOCATION_SETTINGS_TITLE,
+      message: LOCATION_SETTINGS_MESSAGE,
+      confirmLabel: MIC_SETTINGS_CONFIRM,
+      icon: 'locationOff',
+    },
+  });
+}
