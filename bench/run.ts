@@ -11,6 +11,7 @@ import { pageLoad } from './page-load.js';
 import { reconnect } from './reconnect.js';
 import { writeReport } from './report.js';
 import { saveFiles } from './save-files.js';
+import { screenPage } from './screen-page.js';
 import { start } from './start.js';
 
 const BENCHES = [
@@ -19,6 +20,7 @@ const BENCHES = [
   ['save-files', 'Saving generated files', saveFiles],
   ['reconnect', 'Reconnection', reconnect],
   ['start', 'Start', start],
+  ['screen-page', 'The phone in a browser tab', screenPage],
 ] as const;
 const USAGE = `Usage: npm run bench [-- --quick] [--only ${BENCHES.map(([id]) => id).join('|')}]`;
 
