@@ -23,7 +23,7 @@ Options:
   --link URL                 Launch with a host link (what "getInitialLink" answers).
   --store WORD               The store that installed the app: bazaar, myket, google… (default: none).
   --headless                 Run without a window (the default when there is no display).
-  --headful                  Open a window (needs a display, e.g. under xvfb-run -a).
+  --headful                  Open a window (needs a display).
   --port N                   Port of the demo site's loopback server (default: any free port).
   --downloads DIR            Download folder; files are saved under DIR/Kavela (default: the user's).
   --launch-push JSON         Start as if the tap on this system-shown push message launched the app,

@@ -1,12 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { CdpSession } from '../../../src/desktop/cdp-session.js';
+import type { DeviceActions } from '../../../src/desktop/device/actions.js';
+import { startDeviceServer } from '../../../src/desktop/device/server.js';
+import { runDeviceCli } from '../../../src/desktop/device-cli.js';
 import { loopbackHost, ScreenAccess, sameOrigin } from '../../../src/desktop/screen/access.js';
 import { parseClientMessage } from '../../../src/desktop/screen/input.js';
 import { type FrameMessage, MAX_UNACKED_FRAMES } from '../../../src/desktop/screen/protocol.js';
@@ -225,5 +229,73 @@ describe('a tab that cannot keep up', () => {
     expect(subscribed).toBe(0);
     push(frame(7));
     expect(sentFrames()).toEqual(['1', '2', '6']);
+  });
+});
+
+function get(port: number, path: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('links from the command line', () => {
+  it('prints a one-time link that trades its key for the cookie once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavela-screen-link-'));
+    const session = {
+      send: async () => ({}),
+      on: () => undefined,
+      off: () => undefined,
+    } as unknown as CdpSession;
+    const server = await startDeviceServer({
+      actions: {} as DeviceActions,
+      dir,
+      screen: { session, filesFolder: () => dir, orientation: () => 'portrait' },
+    });
+    try {
+      const out: string[] = [];
+      expect(
+        await runDeviceCli(
+          ['screen'],
+          (t) => out.push(t),
+          () => undefined,
+          dir,
+        ),
+      ).toBe(0);
+      const link = new URL(out.join('').trim());
+      expect(link.host).toBe(`127.0.0.1:${server.port}`);
+      const first = await get(server.port, `${link.pathname}${link.search}`);
+      expect(first.status).toBe(303);
+      expect(first.headers.location).toBe('/screen');
+      expect(String(first.headers['set-cookie'])).toContain('HttpOnly; SameSite=Strict');
+      expect((await get(server.port, `${link.pathname}${link.search}`)).status).toBe(401);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says so when the app serves no screen page', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavela-screen-link-'));
+    const server = await startDeviceServer({ actions: {} as DeviceActions, dir });
+    try {
+      const errors: string[] = [];
+      expect(
+        await runDeviceCli(
+          ['screen'],
+          () => undefined,
+          (t) => errors.push(t),
+          dir,
+        ),
+      ).toBe(1);
+      expect(errors.join('')).toContain('no screen page');
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
