@@ -29,7 +29,9 @@ try {
   while (!app.app.screen?.firstLoadDone && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
   await page.goto(app.device.screen?.link() ?? '');
-  await page.waitForFunction(() => Number(document.querySelector('.screen')?.getAttribute('data-frames')) > 0);
+  await page.waitForFunction(
+    () => Number(document.querySelector('.screen')?.getAttribute('data-frames')) > 0,
+  );
   await page.fill('#panel-push input[name="title"]', 'یادآوری نوبت');
   await page.fill('#panel-push input[name="body"]', 'نوبت شما فردا ساعت ۱۰:۳۰ است');
   await page.click('#panel-push button[data-action="send"]');

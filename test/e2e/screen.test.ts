@@ -117,8 +117,11 @@ describe('the phone in a tab', () => {
       async () => (await d.page('document.getElementById("otp-code").value')) === 'کد ۱۲',
       'Persian',
     );
-    // The panel's button took the tab's focus: a touch on the screen gives the keyboard back to it.
-    await tab.tap('#otp-code');
+    // The panel hands the tab's keyboard back to the screen.
+    await waitFor(
+      () => tab.page.evaluate('document.activeElement?.classList.contains("screen")'),
+      'the screen in focus',
+    );
     for (let i = 0; i < 5; i++) await tab.page.keyboard.press('Backspace');
     await waitFor(
       async () => (await d.page('document.getElementById("otp-code").value')) === '',
@@ -173,6 +176,22 @@ describe('the phone in a tab', () => {
     await item.locator('button').click();
     await d.waitForPage(`${SITE}/doctors/12`);
     await tab.page.locator('#panel-shade li.empty').waitFor();
+  });
+
+  it('turns with the phone: a landscape video in fullscreen, and back', async () => {
+    await d.open(`${SITE}/video`);
+    await tab.tap('#fs-landscape');
+    await tab.page.locator('.screen[data-orientation="landscape"]').waitFor();
+    const box = await tab.page.locator('.screen').boundingBox();
+    expect(box && box.width > box.height).toBe(true);
+    await waitFor(
+      async () => (await tab.page.textContent('#panel-state'))?.includes('افقی'),
+      'the orientation',
+    );
+    if (process.env.SCREEN_SHOT) await tab.page.screenshot({ path: process.env.SCREEN_SHOT });
+
+    await tab.page.click('#back');
+    await tab.page.locator('.screen[data-orientation="portrait"]').waitFor();
   });
 
   it('follows changes made from the command line', async () => {

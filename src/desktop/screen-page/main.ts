@@ -49,6 +49,7 @@ const context: PanelContext = {
       return undefined;
     }),
   type: (text) => connection.send({ t: 'text', text }),
+  focusScreen: () => screen.element.focus({ preventScroll: true }),
 };
 const panels = PANELS.map((make) => make(context));
 

@@ -6,6 +6,8 @@ import * as T from './texts.js';
 export interface PanelContext {
   command(name: string, body?: Record<string, unknown>): Promise<unknown>;
   type(text: string): void;
+  /** Gives the tab's keyboard back to the phone's screen. */
+  focusScreen(): void;
 }
 
 export interface Panel {
@@ -29,6 +31,8 @@ const keyboard: PanelFactory = (ctx) => {
   const send = () => {
     if (input.value !== '') ctx.type(input.value);
     input.value = '';
+    // The text went to the page's field: further typing goes there too.
+    ctx.focusScreen();
   };
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') send();
