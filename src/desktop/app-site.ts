@@ -3,7 +3,7 @@ import type { LaunchOptions } from './chromium.js';
 import { type DemoServer, startDemoServer } from './demo/demo-server.js';
 import { NodeDns } from './dns.js';
 import { NodeHttp } from './http-client.js';
-import { DesktopUrlLauncher, RecordingLauncher } from './launcher.js';
+import { DesktopUrlLauncher, RecordingLauncher, type SavedFileOpener } from './launcher.js';
 
 /**
  * Which site the app shows: the built-in demo site on loopback, the real network, or none (the
@@ -21,7 +21,7 @@ export interface AppSite {
   readonly chromium: Pick<LaunchOptions, 'hostResolverRules' | 'ignoreCertificateSpki'>;
   readonly http: NodeHttp;
   readonly dns: NodeDns;
-  readonly launcher: UrlLauncher;
+  readonly launcher: UrlLauncher & SavedFileOpener;
   /** Switches the app's own requests and lookups on or off (the page's are the web view's). */
   setNetwork(on: boolean): void;
   close(): Promise<void>;

@@ -1,6 +1,12 @@
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../platform/errors.js';
-import type { UrlLauncher } from '../platform/launcher.js';
+import { refusedLaunch, type UrlLauncher } from '../platform/launcher.js';
+
+/** Opens a file this app has just written with the application that shows it. */
+export interface SavedFileOpener {
+  openSavedFile(path: string): Promise<boolean>;
+}
 
 export interface DesktopUrlLauncherOptions {
   /** The program that opens a URL with the application that owns it; default xdg-open on PATH. */
@@ -12,8 +18,10 @@ export interface DesktopUrlLauncherOptions {
 /**
  * The desktop's opener: hands the URL to xdg-open (or the given opener) as one argument, never
  * through a shell, so nothing in the URL can change what runs. True when the opener exits 0.
+ * URLs of this device's own files or of script are refused; the one file it opens is one the app
+ * itself saved, through `openSavedFile`.
  */
-export class DesktopUrlLauncher implements UrlLauncher {
+export class DesktopUrlLauncher implements UrlLauncher, SavedFileOpener {
   readonly #opener: string;
   readonly #report: (line: string) => void;
 
@@ -23,6 +31,19 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   launch(url: string): Promise<boolean> {
+    const refused = refusedLaunch(url);
+    if (refused !== undefined) {
+      this.#report(`Refused to hand ${printable(url)} to another app: ${refused}`);
+      return Promise.resolve(false);
+    }
+    return this.#open(url);
+  }
+
+  openSavedFile(path: string): Promise<boolean> {
+    return this.#open(pathToFileURL(path).href);
+  }
+
+  #open(url: string): Promise<boolean> {
     // The opener would read a leading dash as one of its own options; no URL starts with one.
     if (url.startsWith('-')) return Promise.resolve(false);
     return new Promise((resolve) => {
@@ -60,11 +81,12 @@ export interface LaunchRecord {
 }
 
 /**
- * The demo mode's launcher: nothing may leave loopback, so URLs are only recorded and printed.
+ * The demo mode's launcher: nothing may leave loopback, so URLs are only recorded and printed
+ * (refused ones only printed).
  * Answers as a phone would where the common apps exist and custom schemes mostly do not, so that
  * intent fallbacks can be seen.
  */
-export class RecordingLauncher implements UrlLauncher {
+export class RecordingLauncher implements UrlLauncher, SavedFileOpener {
   readonly #allow: Set<string>;
   readonly #print: (line: string) => void;
   readonly #launches: LaunchRecord[] = [];
@@ -75,6 +97,19 @@ export class RecordingLauncher implements UrlLauncher {
   }
 
   async launch(url: string): Promise<boolean> {
+    const refused = refusedLaunch(url);
+    if (refused !== undefined) {
+      this.#print(`Refused to hand ${printable(url)} to another app: ${refused}`);
+      return false;
+    }
+    return this.#record(url);
+  }
+
+  async openSavedFile(path: string): Promise<boolean> {
+    return this.#record(pathToFileURL(path).href);
+  }
+
+  #record(url: string): boolean {
     const scheme = schemeOf(url);
     const taken = scheme !== undefined && this.#allow.has(scheme);
     this.#launches.push({ url, taken });
@@ -88,7 +123,7 @@ export class RecordingLauncher implements UrlLauncher {
     return taken;
   }
 
-  /** Every URL handed over so far, oldest first. */
+  /** Every URL handed over so far, oldest first; refused ones were never handed over. */
   get launches(): readonly LaunchRecord[] {
     return [...this.#launches];
   }

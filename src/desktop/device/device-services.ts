@@ -6,6 +6,7 @@ import { DesktopAppChannel, type InstalledApp } from '../host/app-channel.js';
 import { DesktopFilesChannel } from '../host/files-channel.js';
 import { MicDevice } from '../host/mic-device.js';
 import { DesktopSmsChannel } from '../host/sms-channel.js';
+import type { SavedFileOpener } from '../launcher.js';
 import { DesktopNotifications } from '../push/desktop-notifications.js';
 import { type BannerSurface, NotificationTray } from '../push/notification-tray.js';
 import { type BackgroundEntry, DesktopPushClient } from '../push/push-client.js';
@@ -14,7 +15,7 @@ import type { DeviceActions } from './actions.js';
 
 export interface DeviceServicesOptions {
   hub: ChannelHub;
-  launcher: UrlLauncher;
+  launcher: UrlLauncher & SavedFileOpener;
   store?: string;
   /** --link */
   initialLink?: string;

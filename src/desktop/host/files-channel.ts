@@ -3,11 +3,10 @@ import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { FILES_CHANNEL } from '../../platform/channels.js';
 import { errorMessage } from '../../platform/errors.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
-import type { UrlLauncher } from '../../platform/launcher.js';
+import type { SavedFileOpener } from '../launcher.js';
 import { FreeNames, type TryName } from './free-name.js';
 
 export { candidateName } from './free-name.js';
@@ -16,7 +15,7 @@ export interface FilesChannelOptions {
   /** The download folder; files go under <downloads>/Kavela. Default: the user's download folder. */
   downloads?: string;
   /** Opens a saved file with the desktop's viewer for it. */
-  launcher: UrlLauncher;
+  launcher: SavedFileOpener;
   report?: (line: string) => void;
 }
 
@@ -177,7 +176,7 @@ export class DesktopFilesChannel {
 
   #opened(target: string): string {
     // The file is saved whatever the viewer does; a missing viewer is only reported.
-    this.options.launcher.launch(pathToFileURL(target).href).then(
+    this.options.launcher.openSavedFile(target).then(
       (opened) => {
         if (!opened) this.#report(`Saved ${target}; no application opened it.`);
       },

@@ -37,6 +37,13 @@ describe('DesktopUrlLauncher', () => {
     expect(recorded.slice(0, 2)).toEqual(['1', url]);
   });
 
+  it('opens a file the app saved by its file: URL', async () => {
+    const launcher = new DesktopUrlLauncher({ opener });
+    expect(await launcher.openSavedFile('/tmp/Kavela/a b.pdf')).toBe(true);
+    const recorded = (await readFile(argsFile(), 'utf8')).split('\0');
+    expect(recorded.slice(0, 2)).toEqual(['1', 'file:///tmp/Kavela/a%20b.pdf']);
+  });
+
   it('refuses text that the opener would read as its own option', async () => {
     await writeFile(argsFile(), 'untouched');
     expect(await new DesktopUrlLauncher({ opener }).launch('--version')).toBe(false);
@@ -58,6 +65,73 @@ describe('DesktopUrlLauncher', () => {
   });
 });
 
+// URLs a page can make that name this device's files, run script or open the engine's own pages.
+const REFUSED = [
+  'file:///etc/passwd',
+  'FILE://localhost/etc/passwd',
+  ' \tfile:///etc/passwd',
+  'fi\nle:///etc/passwd',
+  'javascript:alert(1)',
+  'JavaScript://kavela.ir/%0aalert(1)',
+  'data:text/html,<script>alert(1)</script>',
+  'blob:https://kavela.ir/4f2c9d2e-0000-4000-8000-000000000000',
+  'about:blank',
+  'filesystem:https://kavela.ir/temporary/x',
+  'chrome://settings',
+  'chrome-extension://abc/page.html',
+  'devtools://devtools/bundled/inspector.html',
+  'view-source:https://kavela.ir/',
+  'vbscript:msgbox(1)',
+  'content://media/external/images/1',
+  '/etc/passwd',
+  'not a url',
+];
+// What the navigation policy hands to other apps on purpose.
+const KEPT = [
+  'https://wa.me/989120000000',
+  'http://example.test/',
+  'tel:+982100000',
+  'mailto:x@kavela.ir',
+  'sms:+98912',
+  'bazaar://details?id=ir.kavela.app',
+  'tg://resolve?domain=kavela',
+  'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+];
+
+describe('refused launches', () => {
+  it.each(REFUSED)('neither launcher hands over %j', async (url) => {
+    const printed: string[] = [];
+    const recording = new RecordingLauncher({ print: (l) => printed.push(l) });
+    expect(await recording.launch(url)).toBe(false);
+    expect(recording.launches).toEqual([]);
+    expect(printed[0]).toMatch(/^Refused to hand /);
+
+    const dir = await mkdtemp(path.join(tmpdir(), 'kavela-refused-'));
+    try {
+      const marker = path.join(dir, 'ran');
+      const opener = path.join(dir, 'opener');
+      await writeFile(opener, `#!/bin/sh\ntouch '${marker}'\n`);
+      await chmod(opener, 0o755);
+      const reported: string[] = [];
+      const desktop = new DesktopUrlLauncher({ opener, report: (l) => reported.push(l) });
+      expect(await desktop.launch(url)).toBe(false);
+      await expect(readFile(marker)).rejects.toThrow();
+      expect(reported).toHaveLength(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(KEPT)('hands over %j', async (url) => {
+    const recording = new RecordingLauncher({
+      allowSchemes: ['bazaar', 'tg', 'intent'],
+      print: () => undefined,
+    });
+    expect(await recording.launch(url)).toBe(true);
+    expect(recording.launches.map((l) => l.url)).toEqual([url]);
+  });
+});
+
 describe('RecordingLauncher', () => {
   it('records every URL, answering as a phone with the common apps would', async () => {
     const printed: string[] = [];
@@ -71,12 +145,17 @@ describe('RecordingLauncher', () => {
       ['bazaar://details?id=ir.kavela.app', true],
       ['shop://item/5', false],
       ['intent://x#Intent;scheme=shop;end', false],
-      ['not a url', false],
     ];
     for (const [url, taken] of cases) expect(await launcher.launch(url), url).toBe(taken);
     expect(launcher.launches).toEqual(cases.map(([url, taken]) => ({ url, taken })));
     expect(printed[0]).toBe('Handed to another app: https://t.me/kavela');
     expect(printed).toHaveLength(cases.length);
+  });
+
+  it('records a file the app saved as the one file: URL it hands over', async () => {
+    const launcher = new RecordingLauncher({ print: () => undefined });
+    await launcher.openSavedFile('/tmp/Kavela/نسخه.pdf');
+    expect(launcher.launches.map((l) => l.url)).toEqual(['file:///tmp/Kavela/%D9%86%D8%B3%D8%AE%D9%87.pdf']);
   });
 
   it('prints control characters as code points, not as terminal escapes', async () => {

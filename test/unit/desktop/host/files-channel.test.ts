@@ -3,15 +3,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_CHARS, candidateName, DesktopFilesChannel } from '../../../../src/desktop/host/files-channel.js';
+import {
+  CHUNK_CHARS,
+  candidateName,
+  DesktopFilesChannel,
+} from '../../../../src/desktop/host/files-channel.js';
 import { FreeNames } from '../../../../src/desktop/host/free-name.js';
 import { FILES_CHANNEL } from '../../../../src/platform/channels.js';
 import { ChannelHub, HostChannelError } from '../../../../src/platform/host-channel.js';
 
 class FakeLauncher {
   readonly urls: string[] = [];
-  async launch(url: string): Promise<boolean> {
-    this.urls.push(url);
+  async openSavedFile(file: string): Promise<boolean> {
+    this.urls.push(pathToFileURL(file).href);
     return true;
   }
 }
