@@ -8,6 +8,7 @@ import { appContext, describe, sdkInt, stringArray } from '../device.js';
 import {
   base64Slices,
   candidateName,
+  FILE_PROVIDER_SUFFIX,
   KAVELA_FOLDER,
   MAX_FREE_NAME_TRIES,
   parseSaveRequest,
@@ -18,9 +19,6 @@ import { openFileIntent } from '../logic/intents.js';
 import { WRITE_EXTERNAL_STORAGE } from '../logic/permissions.js';
 import { requestPermission } from './activity-results.js';
 import { startIntent } from './intents.js';
-
-/** The FileProvider's authority (the manifest's provider, android:authorities). */
-export const FILE_PROVIDER_SUFFIX = '.files';
 
 export class AndroidFilesChannel {
   constructor(

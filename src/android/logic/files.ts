@@ -6,6 +6,8 @@ import { Api } from './permissions.js';
 export const KAVELA_FOLDER = 'Kavela';
 /** MediaStore.MediaColumns.RELATIVE_PATH of every saved file (Environment.DIRECTORY_DOWNLOADS). */
 export const RELATIVE_PATH = `Download/${KAVELA_FOLDER}/`;
+/** The FileProvider's authority after the application id (the manifest's android:authorities). */
+export const FILE_PROVIDER_SUFFIX = '.files';
 export const DEFAULT_MIME = 'application/octet-stream';
 /** Base64 characters decoded per step: a multiple of 4, so every slice decodes on its own. */
 export const CHUNK_CHARS = 4 * 1024 * 1024;

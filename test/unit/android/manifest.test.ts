@@ -1,0 +1,71 @@
+// The Android project's files and the host's code name the same things: permissions, classes,
+// the notification channel, the file provider, the stores and the site's hosts.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { FILE_PROVIDER_SUFFIX, RELATIVE_PATH } from '../../../src/android/logic/files.js';
+import { QUERIED_PACKAGES } from '../../../src/android/logic/intents.js';
+import { MANIFEST_PERMISSIONS } from '../../../src/android/logic/permissions.js';
+import { AppConfig } from '../../../src/config.js';
+import { NOTIFICATION_CHANNEL } from '../../../src/services/notification-service.js';
+
+const read = (path: string) => readFileSync(new URL(`../../../${path}`, import.meta.url), 'utf8');
+const RES = 'android/App_Resources/Android/src/main';
+const manifest = read(`${RES}/AndroidManifest.xml`).replace(/<!--[\s\S]*?-->/g, '');
+
+function attributes(tag: string): Record<string, string>[] {
+  return [...manifest.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map((m) =>
+    Object.fromEntries([...(m[1] ?? '').matchAll(/android:(\w+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  );
+}
+
+describe('the Android manifest', () => {
+  it('declares exactly the permissions the host lists, with their API limits', () => {
+    const declared = attributes('uses-permission').map((a) => ({ name: a.name, max: a.maxSdkVersion }));
+    expect(declared).toEqual(
+      MANIFEST_PERMISSIONS.map((p) => ({ name: p.name, max: p.maxSdkVersion?.toString() })),
+    );
+  });
+
+  it('names the native classes the host defines', () => {
+    const names = [...attributes('activity'), ...attributes('service')].map((a) => a.name);
+    const proxies = [read('src/android/activity.ts'), read('src/android/push/messaging-service.ts')].flatMap(
+      (source) => [...source.matchAll(/@JavaProxy\('([^']+)'\)/g)].map((m) => m[1]),
+    );
+    expect(proxies).toEqual(['ir.kavela.app.MainActivity', 'ir.kavela.app.KavelaMessagingService']);
+    for (const proxy of proxies) expect(names).toContain(proxy);
+    expect(read('src/android/push/local-notifications.ts')).toContain(`'${proxies[0]}'`);
+  });
+
+  it('gives Firebase the app channel as its default, and the file provider its authority', () => {
+    const meta = attributes('meta-data');
+    expect(meta.find((m) => m.name?.endsWith('default_notification_channel_id'))?.value).toBe(
+      NOTIFICATION_CHANNEL.id,
+    );
+    expect(attributes('provider')[0]?.authorities).toBe(`\${applicationId}${FILE_PROVIDER_SUFFIX}`);
+    expect(read(`${RES}/res/xml/file_paths.xml`)).toContain(`path="${RELATIVE_PATH}"`);
+  });
+
+  it('lets the app see the stores it opens, and claims the site hosts as App Links', () => {
+    const packages = attributes('package').map((a) => a.name);
+    expect(packages).toEqual([...QUERIED_PACKAGES]);
+    const hosts = attributes('data')
+      .map((a) => a.host)
+      .filter((h) => h !== undefined);
+    expect(hosts).toEqual(AppConfig.internalDomains.flatMap((d) => [d, `*.${d}`]));
+  });
+
+  it('has every icon the shell and the notifications draw', () => {
+    for (const name of [
+      'ic_wifi_off',
+      'ic_refresh',
+      'ic_system_update',
+      'ic_credit_card_off',
+      'ic_mic',
+      'ic_mic_off',
+    ]) {
+      expect(read(`${RES}/res/drawable/${name}.xml`)).toContain('<vector');
+    }
+    expect(read(`${RES}/res/drawable/ic_stat_notification.xml`)).toContain('<vector');
+    expect(read('src/services/notification-service.ts')).toContain("'ic_stat_notification'");
+  });
+});
