@@ -26,11 +26,23 @@ export interface NodeHttpOptions {
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
   maxRedirects?: number;
+  /** Largest body a request accepts unless it names its own limit. */
+  maxBodyBytes?: number;
   connect?: ConnectOverride;
 }
 
+/** No response the app asks for is near this; a larger one is never buffered whole. */
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
 export type HttpFailureKind =
-  'offline' | 'connectTimeout' | 'headTimeout' | 'bodyTimeout' | 'tooManyRedirects' | 'badUrl' | 'network';
+  | 'offline'
+  | 'connectTimeout'
+  | 'headTimeout'
+  | 'bodyTimeout'
+  | 'bodyTooLarge'
+  | 'tooManyRedirects'
+  | 'badUrl'
+  | 'network';
 
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
@@ -49,6 +61,7 @@ interface Limits {
   connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number;
+  maxBodyBytes: number;
 }
 
 /**
@@ -68,6 +81,7 @@ export class NodeHttp implements Http {
       headTimeoutMs: options.headTimeoutMs ?? 10000,
       bodyTimeoutMs: options.bodyTimeoutMs ?? 10000,
       maxRedirects: options.maxRedirects ?? 5,
+      maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     };
     this.#connect = options.connect;
   }
@@ -88,6 +102,7 @@ export class NodeHttp implements Http {
       connectTimeoutMs: request.connectTimeoutMs ?? this.#defaults.connectTimeoutMs,
       headTimeoutMs: request.headTimeoutMs ?? this.#defaults.headTimeoutMs,
       bodyTimeoutMs: request.bodyTimeoutMs ?? this.#defaults.bodyTimeoutMs,
+      maxBodyBytes: request.maxBodyBytes ?? this.#defaults.maxBodyBytes,
     };
     const maxRedirects = request.maxRedirects ?? this.#defaults.maxRedirects;
     let url = parseHttpUrl(request.url);
@@ -175,8 +190,25 @@ export class NodeHttp implements Http {
       req.on('response', (response) => {
         res = response;
         arm(limits.bodyTimeoutMs, 'bodyTimeout', 'The response body');
+        const tooLarge = () =>
+          finish(
+            new HttpFailure(
+              'bodyTooLarge',
+              `The response body is over ${limits.maxBodyBytes} bytes: ${url.href}`,
+            ),
+          );
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > limits.maxBodyBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         response.on('error', (error) =>
           finish(new HttpFailure('network', `${error.message}: ${url.href}`, { cause: error })),
         );

@@ -14,11 +14,13 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** Most redirects followed before the request fails. */
   maxRedirects?: number;
+  /** Largest body accepted; a longer one fails the request. The port's default applies when absent. */
+  maxBodyBytes?: number;
 }
 
 /**
  * A GET client. Follows redirects; rejects on any failure (lookup, connection, TLS, time limit,
- * too many redirects). Each call uses its own connection and closes it forcibly when done.
+ * too many redirects, a body over its limit). Each call uses its own connection and closes it forcibly when done.
  */
 export interface Http {
   get(request: HttpRequest): Promise<HttpResponse>;

@@ -29,6 +29,8 @@ const MANIFEST_LIMITS = {
   headTimeoutMs: 10000,
   bodyTimeoutMs: 10000,
   maxRedirects: 5,
+  // The manifest is a few hundred bytes; anything far longer is not one and is not read whole.
+  maxBodyBytes: 64 * 1024,
 };
 
 const INT64_MIN = -(2n ** 63n);

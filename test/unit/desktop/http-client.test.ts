@@ -16,6 +16,7 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
+const streamed = { bytes: 0 };
 const openSockets = new Set<net.Socket>();
 let base: string;
 let server: http.Server;
@@ -70,6 +71,21 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     case '/cut-body':
       res.writeHead(200, { 'content-length': '100' });
       res.write('{"version', () => res.socket?.destroy());
+      return;
+    case '/endless': {
+      // A body that never ends, sent as fast as the client reads, with no declared length.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) streamed.bytes += chunk.length;
+      };
+      res.on('drain', pump);
+      pump();
+      return;
+    }
+    case '/declared-huge':
+      res.writeHead(200, { 'content-length': String(1024 ** 3) });
+      res.write('{');
       return;
     case '/redirect-no-location':
       res.writeHead(302).end('stay');
@@ -186,6 +202,27 @@ describe('NodeHttp time limits', () => {
     } finally {
       silent.close();
     }
+  });
+
+  it.each([
+    ['an endless body, past the limit', '/endless'],
+    ['a declared length over the limit, before reading it', '/declared-huge'],
+  ])('fails on %s and closes the connection', async (_what, path) => {
+    streamed.bytes = 0;
+    const small = new NodeHttp({ ...LIMITS, bodyTimeoutMs: 5000, maxBodyBytes: 256 * 1024 });
+    const error = await failure(small.get({ url: `${base}${path}` }));
+    expect(error).toMatchObject({ kind: 'bodyTooLarge' });
+    // The client stopped reading at the limit: the server got no further than its socket buffers.
+    expect(streamed.bytes).toBeLessThan(64 * 1024 * 1024);
+    await connectionsClosed();
+  });
+
+  it('takes a per-request body limit over the default, and accepts a body at the limit', async () => {
+    const body = '{"version_code": 16}';
+    const exact = await client.get({ url: `${base}/json`, maxBodyBytes: body.length });
+    expect(new TextDecoder().decode(exact.body)).toBe(body);
+    const error = await failure(client.get({ url: `${base}/json`, maxBodyBytes: body.length - 1 }));
+    expect(error).toMatchObject({ kind: 'bodyTooLarge' });
   });
 
   it('fails on a body cut off before its length', async () => {

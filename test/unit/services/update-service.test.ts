@@ -53,13 +53,20 @@ describe('toBuildNumber', () => {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** An Http whose every GET answers with the given status and body, recording the requests. */
+/**
+ * An Http whose every GET answers with the given status and body, recording the requests; a body
+ * over the request's limit fails, as the port promises.
+ */
 class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
   constructor(private readonly answer: () => Promise<HttpResponse>) {}
-  get(request: HttpRequest): Promise<HttpResponse> {
+  async get(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return this.answer();
+    const response = await this.answer();
+    if (request.maxBodyBytes !== undefined && response.body.length > request.maxBodyBytes) {
+      throw new Error(`body over ${request.maxBodyBytes} bytes`);
+    }
+    return response;
   }
   decodeUtf8(bytes: Uint8Array): string {
     return utf8.decode(bytes);
@@ -99,8 +106,17 @@ describe('UpdateService.check: the request', () => {
         headTimeoutMs: 10000,
         bodyTimeoutMs: 10000,
         maxRedirects: 5,
+        maxBodyBytes: 64 * 1024,
       },
     ]);
+  });
+
+  it('fails the check for a manifest body far longer than a manifest', async () => {
+    const padded = (bytes: number) => JSON.stringify({ version_code: 16, pad: ' '.repeat(bytes) });
+    setUp({ versionCode: 2015 }, respond(200, padded(1024)));
+    expect(await UpdateService.check()).toMatchObject({ forced: false });
+    setUp({ versionCode: 2015 }, respond(200, padded(1024 * 1024)));
+    expect(await UpdateService.check()).toBeUndefined();
   });
 
   it.each<[string, ChannelValue]>([
