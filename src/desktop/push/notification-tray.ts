@@ -45,6 +45,9 @@ export interface NotificationTrayOptions {
   iconPath?: string;
 }
 
+/** The most notifications the tray holds, as a phone holds at most so many of one app's. */
+export const MAX_TRAY_NOTIFICATIONS = 50;
+
 interface Entry {
   shown: ShownNotification;
   onTap: () => void;
@@ -55,7 +58,8 @@ interface Entry {
 /**
  * The system's notification tray on the desktop: the desktop's notification service where one
  * runs, else the overlay's banner. A tap reaches the poster's callback either way, also when the
- * device controls tap the notification. A tapped notification leaves the tray.
+ * device controls tap the notification. A tapped notification leaves the tray; past
+ * MAX_TRAY_NOTIFICATIONS the oldest one does.
  */
 export class NotificationTray implements NotificationPresenter {
   readonly #entries = new Map<string, Entry>();
@@ -96,6 +100,13 @@ export class NotificationTray implements NotificationPresenter {
       );
     }
     this.#entries.set(notification.id, entry);
+    // A flood of notifications keeps the newest; the oldest leave the tray (and the screen).
+    for (const [id, old] of this.#entries) {
+      if (this.#entries.size <= MAX_TRAY_NOTIFICATIONS) break;
+      this.#entries.delete(id);
+      old.process?.kill();
+      old.dismiss?.();
+    }
   }
 
   /** Taps the given notification, or the latest one; false when there is none such. */

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopNotifications } from '../../../../src/desktop/push/desktop-notifications.js';
-import { type BannerNotification, NotificationTray } from '../../../../src/desktop/push/notification-tray.js';
+import {
+  type BannerNotification,
+  MAX_TRAY_NOTIFICATIONS,
+  NotificationTray,
+} from '../../../../src/desktop/push/notification-tray.js';
 import { DesktopPushClient } from '../../../../src/desktop/push/push-client.js';
 import type { PushMessage } from '../../../../src/platform/push.js';
 
@@ -197,6 +201,21 @@ describe('NotificationTray and DesktopNotifications', () => {
     await local.show(5, 'old', undefined, {} as never, '{}');
     await local.show(5, 'new', undefined, {} as never, '{}');
     expect(tray.shown.map((n) => n.title)).toEqual(['new']);
+  });
+
+  it('keeps a bounded list under a flood: the newest stay, the oldest leave the tray and the screen', () => {
+    const dismissed: string[] = [];
+    const banner = { showBanner: (n: BannerNotification) => () => dismissed.push(n.id) };
+    const tray = new NotificationTray({ banner, notifySend: false, report: () => undefined });
+    const flood = MAX_TRAY_NOTIFICATIONS + 25;
+    for (let i = 1; i <= flood; i++) tray.present({ id: `n${i}`, title: `t${i}` }, () => undefined);
+    const kept = tray.shown.map((n) => n.id);
+    expect(kept).toHaveLength(MAX_TRAY_NOTIFICATIONS);
+    expect(kept.at(0)).toBe(`n${flood - MAX_TRAY_NOTIFICATIONS + 1}`);
+    expect(kept.at(-1)).toBe(`n${flood}`);
+    expect(dismissed).toEqual(Array.from({ length: 25 }, (_, i) => `n${i + 1}`));
+    expect(tray.tap('n1')).toBe(false);
+    expect(tray.tap()).toBe(true);
   });
 
   it('a tap before initialize does nothing', async () => {
