@@ -9,7 +9,7 @@ import { launchChromium } from '../src/desktop/chromium.js';
 import { startDemoServer } from '../src/desktop/demo/demo-server.js';
 import { startDesktopApp } from '../src/desktop/desktop-app.js';
 import { Overlay } from '../src/desktop/overlay/overlay.js';
-import { DesktopWebViewHost, PHONE } from '../src/desktop/web-view.js';
+import { DesktopWebViewHost, PHONE } from '../src/desktop/web-view/web-view-host.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
 
 export const PROBE_PREFIX = 'START-PROBE ';

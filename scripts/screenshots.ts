@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SEED_COLOR } from '../src/color-roles.js';
 import { startDesktopApp } from '../src/desktop/desktop-app.js';
-import { PHONE } from '../src/desktop/web-view.js';
+import { PHONE } from '../src/desktop/web-view/web-view-host.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
 import {
   GATEWAY_CANCEL,

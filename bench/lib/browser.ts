@@ -9,7 +9,7 @@ import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
 import { startDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
-import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view.js';
+import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view/web-view-host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,7 +5,7 @@ import type { WebViewCallbacks, WebViewHost, WebViewOptions } from '../platform/
 import type { Chromium } from './chromium.js';
 import { DesktopUi } from './overlay/desktop-ui.js';
 import { Overlay } from './overlay/overlay.js';
-import { DesktopWebViewHost } from './web-view.js';
+import { DesktopWebViewHost } from './web-view/web-view-host.js';
 
 const LOGO_PATH = join(
   resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'),

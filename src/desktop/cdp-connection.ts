@@ -14,6 +14,7 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   method: string;
+  sessionId: string | undefined;
 }
 
 interface Incoming {
@@ -34,6 +35,17 @@ export class CdpError extends Error {
   ) {
     super(`${method}: ${message}`);
     this.name = 'CdpError';
+  }
+}
+
+/**
+ * A command that can no longer be answered because its session or the whole connection went
+ * away. Callers tell it apart from a real refusal with `isSessionClosed`.
+ */
+export class SessionClosedError extends Error {
+  constructor(method: string, what: 'the target is gone' | 'the browser connection closed') {
+    super(`${method}: ${what}`);
+    this.name = 'SessionClosedError';
   }
 }
 
@@ -83,12 +95,12 @@ export class CdpConnection {
 
   /** @internal */
   rawSend(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
-    if (this.#closed) return Promise.reject(new Error(`${method}: the browser connection is closed`));
+    if (this.#closed) return Promise.reject(new SessionClosedError(method, 'the browser connection closed'));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, method });
+      this.#pending.set(id, { resolve, reject, method, sessionId });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -129,6 +141,12 @@ export class CdpConnection {
       if (detached) {
         this.#sessions.get(detached)?.markDetached();
         this.#sessions.delete(detached);
+        // Chromium never answers what was still under way on a session it let go.
+        for (const [id, pending] of this.#pending) {
+          if (pending.sessionId !== detached) continue;
+          this.#pending.delete(id);
+          pending.reject(new SessionClosedError(pending.method, 'the target is gone'));
+        }
       }
     }
   }
@@ -137,7 +155,7 @@ export class CdpConnection {
     if (this.#closed) return;
     this.#closed = true;
     for (const pending of this.#pending.values()) {
-      pending.reject(new Error(`${pending.method}: the browser connection closed`));
+      pending.reject(new SessionClosedError(pending.method, 'the browser connection closed'));
     }
     this.#pending.clear();
     for (const listener of this.#closeListeners) listener();
@@ -159,7 +177,7 @@ export class PipeSession implements CdpSession {
   }
 
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
-    if (this.#detached) return Promise.reject(new Error(`${method}: the target is gone`));
+    if (this.#detached) return Promise.reject(new SessionClosedError(method, 'the target is gone'));
     return this.connection.rawSend(method, params[0], this.sessionId) as Promise<CdpResult<M>>;
   }
 

@@ -17,7 +17,7 @@ import { type DeviceServer, startDeviceServer } from './device/server.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-bridge-script.js';
-import type { DesktopWebViewHost } from './web-view.js';
+import type { DesktopWebViewHost } from './web-view/web-view-host.js';
 
 export interface DesktopAppOptions {
   /** The site the app shows; the demo site on loopback when absent. */

@@ -88,6 +88,8 @@ export interface WebViewController {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   copyBackForwardList(): Promise<HistoryList | null>;
   goBackOrForward(steps: number): Promise<void>;
+  /** Forgets every history entry but the current one, so nothing is left behind it. */
+  clearHistory(): Promise<void>;
   pauseTimers(): Promise<void>;
   resumeTimers(): Promise<void>;
 }

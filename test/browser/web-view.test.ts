@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
-import { DesktopWebViewHost } from '../../src/desktop/web-view.js';
+import { DesktopWebViewHost } from '../../src/desktop/web-view/web-view-host.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import {
   type NavigationAction,
@@ -18,6 +18,7 @@ import {
   type WebViewSettings,
 } from '../../src/platform/web-view.js';
 import { WEB_VIEW_SETTINGS } from '../../src/screens/web-shell/settings.js';
+import { waitFor } from '../support/wait-for.js';
 
 const TOKEN = 'KavelaApp/1.0.0 (Android)';
 
@@ -170,11 +171,11 @@ async function openView(initialUrl: string, options: ViewOptions = {}): Promise<
   if (!controller) throw new Error('onWebViewCreated was not called by create()');
   const c = controller;
   const until = async (predicate: (events: Event[]) => boolean, what: string) => {
-    for (let i = 0; i < 200; i++) {
-      if (predicate(events)) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    try {
+      await waitFor(() => predicate(events), what);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; events: ${JSON.stringify(events)}`);
     }
-    throw new Error(`Waited in vain for ${what}; events: ${JSON.stringify(events)}`);
   };
   const evaluate = (source: string) => c.evaluateJavascript(source);
   return {
@@ -189,15 +190,7 @@ async function openView(initialUrl: string, options: ViewOptions = {}): Promise<
       const box = (await evaluate(
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
       )) as { x: number; y: number };
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await host.page.send('Input.dispatchMouseEvent', {
-          type,
-          x: box.x,
-          y: box.y,
-          button: 'left',
-          clickCount: 1,
-        });
-      }
+      await host.input.tap(box.x, box.y);
     },
   };
 }
@@ -423,7 +416,9 @@ describe('navigation decisions', () => {
       `(() => { const r = document.getElementById('far').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
     )) as { x: number; y: number };
     // The outside frame may not take hits until its first frame is drawn: tap again as a user would.
-    for (let attempt = 0; attempt < 20 && !view.events.some((x) => x.url === 'tel:456'); attempt++) {
+    await waitFor(async () => {
+      if (view.events.some((x) => x.url === 'tel:456')) return true;
+      // A touch does not reach an out-of-process frame in headless Chromium; a mouse click does.
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await view.host.page.send('Input.dispatchMouseEvent', {
           type,
@@ -434,11 +429,8 @@ describe('navigation decisions', () => {
         });
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await view.until(
-      (e) => e.some((x) => x.kind === 'decide' && x.url === 'tel:456'),
-      'the outside frame link',
-    );
+      return view.events.some((x) => x.kind === 'decide' && x.url === 'tel:456');
+    }, 'the outside frame link');
     expect(view.events.find((x) => x.url === 'tel:456')).toMatchObject({ isForMainFrame: false });
 
     await view.evaluate(`location.href = '/redirect'`);

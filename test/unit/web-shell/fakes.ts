@@ -64,6 +64,7 @@ export class FakeController implements WebViewController {
   readonly steps: number[] = [];
   readonly handlers = new Map<string, JavaScriptHandler>();
   reloads = 0;
+  historyCleared = 0;
   paused = 0;
   resumed = 0;
   history: HistoryList | null = { entries: [], currentIndex: 0 };
@@ -90,6 +91,11 @@ export class FakeController implements WebViewController {
   }
   async goBackOrForward(steps: number): Promise<void> {
     this.steps.push(steps);
+  }
+  async clearHistory(): Promise<void> {
+    this.historyCleared++;
+    const current = this.history?.entries?.[this.history.currentIndex ?? -1];
+    this.history = current ? { entries: [current], currentIndex: 0 } : { entries: [], currentIndex: -1 };
   }
   async pauseTimers(): Promise<void> {
     this.paused++;

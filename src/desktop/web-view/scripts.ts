@@ -10,17 +10,12 @@ export const PAGE_BINDING = '__kavelaWebViewPage';
 /** Where replies to handler calls are delivered in the page world. */
 export const PAGE_REPLY = '__kavelaNativeReply';
 
-export interface PageScriptOptions {
-  /** Windows opened by script without a user gesture are dropped, as a popup blocker would. */
-  windowsNeedGesture: boolean;
-}
-
 /**
  * Page-world script, installed before the user scripts: it replaces window.open and catches links
  * and forms aimed at new windows (so nothing reaches the network for them), asks the application
  * before media capture, and offers `window.nativeHandlers` in the top frame.
  */
-export function pageWorldScript(options: PageScriptOptions): string {
+export function pageWorldScript(): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(PAGE_BINDING)}];
   try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch {}
@@ -28,7 +23,6 @@ export function pageWorldScript(options: PageScriptOptions): string {
   if (typeof send !== 'function') return;
   const post = (message) => { try { send(JSON.stringify(message)); } catch {} };
   const isTop = window === window.top;
-  const needGesture = () => ${options.windowsNeedGesture ? 'true' : 'false'} || globalThis.__kavelaWindowsNeedGesture === true;
   const sameWindow = (target) => {
     const t = String(target ?? '').toLowerCase();
     if (t === '' || t === '_self' || t === '_top' || t === '_parent') return true;
@@ -40,7 +34,6 @@ export function pageWorldScript(options: PageScriptOptions): string {
   window.open = function open(url, target, features) {
     const given = url === undefined || url === null ? '' : String(url);
     if (given !== '' && sameWindow(target)) return realOpen.apply(this, arguments);
-    if (needGesture() && !(navigator.userActivation && navigator.userActivation.isActive)) return null;
     post({ t: 'window', url: given === '' ? undefined : absolute(given) });
     return null;
   };

@@ -1,0 +1,16 @@
+import type { PipeSession } from '../cdp-connection.js';
+
+/** The phone's touch screen: five touch points, and taps as a finger gives them. */
+export class Input {
+  constructor(private readonly page: PipeSession) {}
+
+  async start(): Promise<void> {
+    await this.page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  }
+
+  /** One finger down and up at a point of the screen, in CSS pixels. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    await this.page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}

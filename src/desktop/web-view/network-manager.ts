@@ -1,0 +1,174 @@
+import type { Protocol } from 'devtools-protocol';
+import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
+import type { PipeSession } from '../cdp-connection.js';
+import type { FrameSession } from './frame-session.js';
+import type { LoadProgress } from './load-progress.js';
+import { BLANK_PAGE } from './scripts.js';
+
+type RequestPaused = Protocol.Fetch.RequestPausedEvent;
+
+export const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+export function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+/** The engine's failure reason as the phone's error kinds and `net::ERR_…` descriptions. */
+export function errorFor(reason: Protocol.Network.ErrorReason): WebResourceError {
+  const description = `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
+  switch (reason) {
+    case 'Aborted':
+      return { type: 'cancelled', description: 'net::ERR_ABORTED' };
+    case 'TimedOut':
+      return { type: 'timeout', description: 'net::ERR_TIMED_OUT' };
+    case 'NameNotResolved':
+      return { type: 'hostLookup', description };
+    case 'ConnectionClosed':
+    case 'ConnectionReset':
+    case 'ConnectionRefused':
+    case 'ConnectionAborted':
+    case 'ConnectionFailed':
+    case 'InternetDisconnected':
+    case 'AddressUnreachable':
+      return { type: 'connect', description };
+    default:
+      return { type: 'other', description };
+  }
+}
+
+/**
+ * Document requests of every frame: each navigation is offered for decision before it leaves,
+ * redirects to other schemes are stopped and decided, and failed documents are reported and
+ * replaced with a white page at their URL.
+ */
+export class NetworkManager {
+  /** Requests we failed on purpose; their failure is not the page's error. */
+  readonly #aborted = new Set<string>();
+  /** The application's own load, which is not offered for decision. */
+  #expectedLoad?: string;
+
+  constructor(
+    page: PipeSession,
+    private readonly mainFrameId: string,
+    private readonly loads: LoadProgress,
+    private readonly callbacks: () => WebViewCallbacks | undefined,
+  ) {
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.mainFrameId && !frame.parentId) this.#expectedLoad = undefined;
+    });
+  }
+
+  /** Commands every frame session needs: documents are paused before they leave and when answered. */
+  sessionSteps(frame: FrameSession): Promise<unknown>[] {
+    return [
+      frame.session.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+    ];
+  }
+
+  /** The application is about to load this URL itself. */
+  expectLoad(url: string): void {
+    this.#expectedLoad = url;
+  }
+
+  async onRequestPaused(frame: FrameSession, event: RequestPaused): Promise<void> {
+    const isMain = frame.isPage && event.frameId === this.mainFrameId;
+    if (event.responseErrorReason) await this.#onFailedDocument(frame.session, isMain, event);
+    else if (event.responseStatusCode !== undefined)
+      await this.#onDocumentResponse(frame.session, isMain, event);
+    else await this.#onDocumentRequest(frame.session, isMain, event);
+  }
+
+  /**
+   * A navigation to a scheme the engine would hand to the desktop: it is already stopped, and the
+   * desktop has no application for it, so even an "allow" leaves the page where it is.
+   */
+  async decideScheme(url: string, isMain: boolean): Promise<void> {
+    await this.#decide(url, isMain);
+  }
+
+  async #decide(url: string, isMain: boolean): Promise<'allow' | 'cancel'> {
+    const callbacks = this.callbacks();
+    if (!callbacks) return 'allow';
+    try {
+      return await callbacks.shouldOverrideUrlLoading({ url, isForMainFrame: isMain });
+    } catch {
+      // A decision that fails lets the navigation go, as the phone's default would.
+      return 'allow';
+    }
+  }
+
+  async #onDocumentRequest(session: PipeSession, isMain: boolean, event: RequestPaused): Promise<void> {
+    const url = event.request.url;
+    const loaderId = event.networkId ?? event.requestId;
+    let decide = true;
+    if (isMain && event.redirectedRequestId === undefined) {
+      const type = this.loads.navigationType(loaderId);
+      // The application's own loads and history moves are not offered for decision, as on the phone.
+      if (this.#expectedLoad !== undefined && this.#expectedLoad === url) {
+        this.#expectedLoad = undefined;
+        decide = false;
+      } else if (type && type !== 'differentDocument') {
+        decide = false;
+      }
+    }
+    if (decide && (await this.#decide(url, isMain)) === 'cancel') {
+      this.#aborted.add(event.requestId);
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    // Said before the request goes on: its failure may be reported before the reply arrives.
+    if (isMain) this.loads.start(loaderId, url);
+    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  /** A redirect to a scheme the engine would hand to the desktop is decided here and stopped. */
+  async #onDocumentResponse(session: PipeSession, isMain: boolean, event: RequestPaused): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    const target =
+      status >= 300 && status < 400 && location ? resolve(location, event.request.url) : undefined;
+    if (target && !WEB_SCHEMES.has(schemeOf(target))) {
+      this.#aborted.add(event.requestId);
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      await this.decideScheme(target, isMain);
+      return;
+    }
+    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  async #onFailedDocument(session: PipeSession, isMain: boolean, event: RequestPaused): Promise<void> {
+    if (this.#aborted.delete(event.requestId)) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const reason = event.responseErrorReason as Protocol.Network.ErrorReason;
+    this.callbacks()?.onReceivedError({ url: event.request.url, isForMainFrame: isMain }, errorFor(reason));
+    // A white page at the failed URL keeps the history entry and hides the engine's error page.
+    await session.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(BLANK_PAGE, 'utf8').toString('base64'),
+    });
+  }
+}
+
+function resolve(location: string, base: string): string | undefined {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return undefined;
+  }
+}

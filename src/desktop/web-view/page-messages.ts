@@ -1,0 +1,125 @@
+import type { Protocol } from 'devtools-protocol';
+import { errorMessage } from '../../platform/errors.js';
+import type { JavaScriptHandler, WebViewCallbacks } from '../../platform/web-view.js';
+import type { FrameSession } from './frame-session.js';
+import type { NetworkManager } from './network-manager.js';
+import type { Permissions } from './permissions.js';
+import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './scripts.js';
+
+/** Characters per reply message: far below the size at which Chromium drops the pipe. */
+export const REPLY_PART = 4 * 1024 * 1024;
+
+interface Message {
+  t?: string;
+  id?: number;
+  url?: string;
+  name?: string;
+  args?: unknown[];
+  on?: boolean;
+  audio?: boolean;
+  video?: boolean;
+}
+
+/**
+ * What the host's scripts send through their bindings: handler calls of the top document (with
+ * replies in parts when large), new-window requests, media permission requests, and from the
+ * isolated world scheme navigations and fullscreen changes.
+ */
+export class PageMessages {
+  readonly #handlers = new Map<string, JavaScriptHandler>();
+
+  constructor(
+    private readonly network: NetworkManager,
+    private readonly permissions: Permissions,
+    private readonly callbacks: () => WebViewCallbacks | undefined,
+  ) {}
+
+  addHandler(name: string, handler: JavaScriptHandler): void {
+    this.#handlers.set(name, handler);
+  }
+
+  async onBinding(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    let message: Message;
+    try {
+      message = JSON.parse(event.payload) as Message;
+    } catch {
+      return;
+    }
+    if (event.name === PAGE_BINDING) {
+      // The parsed arguments are all a page call needs; letting go of the raw text at once keeps a
+      // large save (a file's Base64) from being held twice while its handler runs.
+      (event as { payload: string }).payload = '';
+      await this.#onPageMessage(frame, event.executionContextId, message);
+    } else if (event.name === WORLD_BINDING) {
+      await this.#onWorldMessage(frame, event.executionContextId, message);
+    }
+  }
+
+  async #onWorldMessage(frame: FrameSession, contextId: number, message: Message): Promise<void> {
+    if (message.t === 'scheme' && typeof message.url === 'string') {
+      await this.network.decideScheme(message.url, await frame.isMainContext(contextId));
+    } else if (message.t === 'fullscreen' && frame.isPage) {
+      if (message.on) this.callbacks()?.onEnterFullscreen();
+      else this.callbacks()?.onExitFullscreen();
+    }
+  }
+
+  async #onPageMessage(frame: FrameSession, contextId: number, message: Message): Promise<void> {
+    if (message.t === 'window') {
+      await this.openWindow(typeof message.url === 'string' ? message.url : undefined);
+    } else if (message.t === 'call' && typeof message.id === 'number') {
+      // A frame could reach the binding through a child document the scripts never ran in; the
+      // handlers belong to the top document alone.
+      if (!frame.isTopContext(contextId)) return;
+      const outcome = await this.#call(String(message.name), message.args);
+      await reply(frame, contextId, message.id, outcome);
+    } else if (message.t === 'permission' && typeof message.id === 'number') {
+      const granted = await this.permissions.request(frame, contextId, message);
+      await reply(frame, contextId, message.id, { ok: true, value: granted });
+    }
+  }
+
+  /** A window the page asked for: the application hears of it, and no window is ever made. */
+  async openWindow(url: string | undefined): Promise<void> {
+    try {
+      await this.callbacks()?.onCreateWindow(url ? { url } : {});
+    } catch {
+      // Whether the application handled it changes nothing here.
+    }
+  }
+
+  async #call(name: string, args: unknown): Promise<Outcome> {
+    const handler = this.#handlers.get(name);
+    if (!handler) return { ok: false, value: `No handler is registered under the name "${name}"` };
+    try {
+      return { ok: true, value: await handler(Array.isArray(args) ? args : []) };
+    } catch (error) {
+      return { ok: false, value: errorMessage(error) };
+    }
+  }
+}
+
+type Outcome = { ok: boolean; value: unknown };
+
+/** Settles a page-world call: `ok` with a JSON-compatible value, or an error message; large texts in parts. */
+async function reply(frame: FrameSession, contextId: number, id: number, outcome: Outcome): Promise<void> {
+  let kind: 'ok' | 'error' = outcome.ok ? 'ok' : 'error';
+  let text: string;
+  try {
+    text = outcome.ok ? (JSON.stringify(outcome.value) ?? 'null') : String(outcome.value);
+  } catch (error) {
+    kind = 'error';
+    text = `The handler's result cannot be sent to the page: ${errorMessage(error)}`;
+  }
+  const deliver = (part: 'part' | 'ok' | 'error', chunk: string) =>
+    frame.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (id, kind, text) { globalThis[${JSON.stringify(PAGE_REPLY)}]?.(id, kind, text); }`,
+      executionContextId: contextId,
+      arguments: [{ value: id }, { value: part }, { value: chunk }],
+    });
+  let offset = 0;
+  for (; text.length - offset > REPLY_PART; offset += REPLY_PART) {
+    await deliver('part', text.slice(offset, offset + REPLY_PART));
+  }
+  await deliver(kind, text.slice(offset));
+}

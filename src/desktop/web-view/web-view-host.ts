@@ -1,0 +1,201 @@
+import { errorMessage } from '../../platform/errors.js';
+import type {
+  WebViewCallbacks,
+  WebViewController,
+  WebViewHost,
+  WebViewOptions,
+} from '../../platform/web-view.js';
+import type { PipeSession } from '../cdp-connection.js';
+import type { Chromium } from '../chromium.js';
+import { Downloads } from './downloads.js';
+import { Emulation, type ScreenOrientation } from './emulation.js';
+import { unlessClosed } from './errors.js';
+import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
+import { History } from './history.js';
+import { Input } from './input.js';
+import { LoadProgress } from './load-progress.js';
+import { NetworkManager, schemeOf, WEB_SCHEMES } from './network-manager.js';
+import { PageMessages } from './page-messages.js';
+import { Permissions } from './permissions.js';
+import { wrapUserScript } from './scripts.js';
+import { TopLevelTargets, takeTab } from './targets.js';
+import { Timers } from './timers.js';
+
+export { PHONE, type ScreenOrientation } from './emulation.js';
+
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:']);
+
+/**
+ * Chromium's page as the phone's web view. One page target, driven through a raw DevTools session
+ * of its own; every out-of-process frame is attached and given the same scripts and interception.
+ * The work is done by one part per concern; this class wires them and answers the port.
+ */
+export class DesktopWebViewHost implements WebViewHost {
+  readonly input: Input;
+  readonly #frames: FrameSessions;
+  readonly #emulation: Emulation;
+  readonly #loads: LoadProgress;
+  readonly #network: NetworkManager;
+  readonly #messages: PageMessages;
+  readonly #downloads: Downloads;
+  readonly #history: History;
+  readonly #timers: Timers;
+  readonly #targets: TopLevelTargets;
+  #callbacks?: WebViewCallbacks;
+  #closed = false;
+
+  private constructor(
+    private readonly chromium: Chromium,
+    /** The page's own DevTools session; the overlay and tests drive the screen through it. */
+    readonly page: PipeSession,
+    readonly targetId: string,
+  ) {
+    // The page's main frame has the id of its target.
+    const mainFrameId = targetId;
+    const callbacks = () => this.#callbacks;
+    this.#loads = new LoadProgress(page, mainFrameId, callbacks);
+    this.#network = new NetworkManager(page, mainFrameId, this.#loads, callbacks);
+    this.#messages = new PageMessages(this.#network, new Permissions(chromium, callbacks), callbacks);
+    this.#downloads = new Downloads(chromium, mainFrameId, callbacks);
+    const delegate: FrameSessionDelegate = {
+      onRequestPaused: (frame, event) => this.#network.onRequestPaused(frame, event),
+      onBinding: (frame, event) => this.#messages.onBinding(frame, event),
+      onFrameNavigated: (frame) => this.#downloads.onFrameNavigated(frame),
+      sessionSteps: (frame) => [...this.#emulation.sessionSteps(frame), ...this.#network.sessionSteps(frame)],
+    };
+    this.#frames = new FrameSessions(chromium, mainFrameId, delegate);
+    this.#emulation = new Emulation(chromium, page, this.#frames);
+    this.input = new Input(page);
+    this.#history = new History(page);
+    this.#timers = new Timers(chromium, page, targetId);
+    this.#targets = new TopLevelTargets(chromium, targetId, {
+      onWindow: (url) => {
+        if (url && !WEB_SCHEMES.has(schemeOf(url))) void this.#network.decideScheme(url, true);
+        else void this.#messages.openWindow(url);
+      },
+      isOwn: (id) => this.#timers.isHelper(id),
+    });
+  }
+
+  /** Prepares the one page target (phone metrics, touch, scripts, interception); navigates nowhere. */
+  static async open(chromium: Chromium): Promise<DesktopWebViewHost> {
+    const { targetId, page } = await takeTab(chromium);
+    // The web view is the foreground tab: a background one is hidden and refused fullscreen.
+    await chromium.browser.send('Target.activateTarget', { targetId });
+    const host = new DesktopWebViewHost(chromium, page, targetId);
+    await host.#prepare();
+    return host;
+  }
+
+  async #prepare(): Promise<void> {
+    await this.#downloads.start();
+    await this.page.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await Promise.all([this.#emulation.start(), this.input.start()]);
+    await this.#frames.add(this.page, true);
+    await this.#targets.start();
+  }
+
+  create(options: WebViewOptions): void {
+    if (this.#callbacks) throw new Error('The web view was already created');
+    this.#callbacks = options.callbacks;
+    const controller = this.#controller();
+    void (async () => {
+      try {
+        await this.#applyOptions(options);
+        await controller.loadUrl(options.initialUrl);
+      } catch (error) {
+        this.#callbacks?.onReceivedError(
+          { url: options.initialUrl, isForMainFrame: true },
+          { type: 'other', description: errorMessage(error) },
+        );
+      }
+    })();
+    options.callbacks.onWebViewCreated(controller);
+  }
+
+  async #applyOptions(options: WebViewOptions): Promise<void> {
+    await Promise.all([
+      this.#emulation.applySettings(options.settings),
+      // The application's scripts come after the host's own page-world script, so they see its window.open.
+      ...options.userScripts.map((script) =>
+        this.page.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: wrapUserScript(script.source, script.allowedOrigins),
+        }),
+      ),
+    ]);
+  }
+
+  #controller(): WebViewController {
+    return {
+      loadUrl: async (url) => {
+        const parsed = URL.canParse(url) ? new URL(url) : undefined;
+        // Chromium would hand any other scheme to the desktop and leave a dialog over the page.
+        if (!parsed || !LOADABLE_SCHEMES.has(parsed.protocol)) {
+          throw new Error(`loadUrl takes http, https, about or data URLs, not: ${url}`);
+        }
+        this.#network.expectLoad(parsed.href);
+        await this.page.send('Page.navigate', { url });
+      },
+      reload: async () => {
+        await this.page.send('Page.reload');
+      },
+      evaluateJavascript: async (source) => {
+        const result = await this.page.send('Runtime.evaluate', {
+          expression: source,
+          returnByValue: true,
+          awaitPromise: false,
+          userGesture: true,
+        });
+        // As on the phone, a script that throws evaluates to null.
+        if (result.exceptionDetails) return null;
+        return result.result.value ?? null;
+      },
+      addJavaScriptHandler: (name, handler) => this.#messages.addHandler(name, handler),
+      copyBackForwardList: () => this.#history.copy(),
+      goBackOrForward: (steps) => this.#history.goBackOrForward(steps),
+      clearHistory: () => this.#history.clear(),
+      pauseTimers: () => this.#timers.pause(),
+      resumeTimers: () => this.#timers.resume(),
+    };
+  }
+
+  // ---- Device controls ----
+
+  /** The device's network switch; loads fail as they would with no connection. */
+  setNetworkOffline(offline: boolean): Promise<void> {
+    return this.#emulation.setNetworkOffline(offline);
+  }
+
+  get orientation(): ScreenOrientation {
+    return this.#emulation.orientation;
+  }
+
+  setOrientation(orientation: ScreenOrientation): Promise<void> {
+    return this.#emulation.setOrientation(orientation);
+  }
+
+  /** A PNG of what the phone's screen shows. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.page.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Lets the page go (and closes the helper tab); Chromium itself belongs to whoever launched it. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#callbacks = undefined;
+    this.#downloads.stop();
+    await this.#targets.stop();
+    await this.#timers.close();
+    // Closing the last tab of Chromium's window now and then takes the next new tab down with the
+    // window, so the tab is emptied and let go instead; the next web view takes it over.
+    await unlessClosed(this.page.send('Page.navigate', { url: 'about:blank' }));
+    await unlessClosed(this.#history.clear());
+    if (this.page.sessionId) {
+      await unlessClosed(
+        this.chromium.browser.send('Target.detachFromTarget', { sessionId: this.page.sessionId }),
+      );
+    }
+  }
+}
