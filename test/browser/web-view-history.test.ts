@@ -49,7 +49,8 @@ async function freshStart(first: string, tab: Tab) {
     await host.page.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(first)})` });
     await waitFor(async () => {
       const { entries } = await host.page.send('Page.getNavigationHistory');
-      return entries.length === 1 && entries[0]?.url === first;
+      const { result } = await host.page.send('Runtime.evaluate', { expression: 'document.readyState' });
+      return entries.length === 1 && entries[0]?.url === first && result.value === 'complete';
     }, 'the blank entry to be replaced');
   }
   const stops: (string | undefined)[] = [];
