@@ -136,6 +136,7 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
         const current = live();
         if (current.canGoBackOrForward(steps)) current.goBackOrForward(steps);
       },
+      clearHistory: async () => live().clearHistory(),
       // pauseTimers is process-wide (every WebView); onPause also stops the page's media.
       pauseTimers: async () => {
         live().onPause();
