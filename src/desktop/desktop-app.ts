@@ -14,6 +14,7 @@ import type { DemoServer } from './demo/demo-server.js';
 import { createDeviceActions } from './device/app-actions.js';
 import { createDeviceServices, type DeviceServices } from './device/device-services.js';
 import { type DeviceServer, startDeviceServer } from './device/server.js';
+import { zenityDialog } from './host/file-picker.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-bridge-script.js';
@@ -191,6 +192,8 @@ function startServices(
   parts: Parts & { lifecycle: AppLifecycleSwitch; report: (line: string) => void },
 ): DeviceServices {
   const { hub, site, screen, lifecycle, report } = parts;
+  // In a window, the desktop's own file dialog answers a page's file input too.
+  const fileDialog = options.headless ? undefined : zenityDialog();
   const services = createDeviceServices({
     hub,
     launcher: site.launcher,
@@ -203,6 +206,7 @@ function startServices(
     ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
     ...(options.launchPush ? { launchPush: options.launchPush } : {}),
     ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
+    ...(fileDialog ? { fileDialog } : {}),
   });
   lifecycle.onChange((state) => {
     services.push.state = state === 'paused' ? 'background' : 'foreground';

@@ -21,6 +21,11 @@ Commands:
   resume                                 Bring the app back to the foreground.
   link URL                               The system hands the app a link while it runs.
   mic granted|denied|permanently-denied  Set the microphone permission (and what its prompt answers).
+  location granted|denied|permanently-denied
+                                         Set the location permission (and what its prompt answers).
+  position LAT LON [--accuracy M]        Move the device to this latitude and longitude (degrees).
+  pick FILE...                           Pick these files in the file chooser the page opened.
+  pick cancel                            Back out of the open file chooser.
   update none|optional|forced [--store S]
                                          Set the demo site's update offer (for one store with --store).
   screenshot [file]                      Save a screenshot of the screen (default: a file of its own).
@@ -86,6 +91,36 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
         body: { setting: word(rest[0], ['granted', 'denied', 'permanently-denied'], usage) },
       };
     }
+    case 'location': {
+      const usage = 'location granted|denied|permanently-denied';
+      exactly(rest, 1, usage);
+      return {
+        command: 'location',
+        body: { setting: word(rest[0], ['granted', 'denied', 'permanently-denied'], usage) },
+      };
+    }
+    case 'position': {
+      const usage = 'position LAT LON [--accuracy M]';
+      // Read by hand: a southern latitude ("-33.9") would pass for an option.
+      const at = rest.findIndex((arg) => arg === '--accuracy' || arg.startsWith('--accuracy='));
+      let accuracy: string | undefined;
+      const positionals = [...rest];
+      if (at >= 0) {
+        const [flag] = positionals.splice(at, 1);
+        accuracy = flag?.includes('=') ? flag.slice('--accuracy='.length) : positionals.splice(at, 1)[0];
+        if (accuracy === undefined) throw new UsageError(`Usage: npm run device -- ${usage}`);
+      }
+      exactly(positionals, 2, usage);
+      const [latitude, longitude] = positionals.map((text) => degrees(text, usage));
+      const body: Record<string, unknown> = { latitude, longitude };
+      if (accuracy !== undefined) body.accuracy = degrees(accuracy, usage);
+      return { command: 'position', body };
+    }
+    case 'pick':
+      if (rest.length === 0) throw new UsageError('Usage: npm run device -- pick FILE... | pick cancel');
+      if (rest.length === 1 && rest[0] === 'cancel') return { command: 'pick', body: { cancel: true } };
+      // The app reads the files itself: it runs on this machine, but maybe in another folder.
+      return { command: 'pick', body: { files: rest.map((file) => path.resolve(cwd, file)) } };
     case 'screenshot':
       if (rest.length > 1) throw new UsageError('Usage: npm run device -- screenshot [file]');
       return {
@@ -131,6 +166,15 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     default:
       throw new UsageError(`Unknown command ${JSON.stringify(name)}. See: npm run device -- --help`);
   }
+}
+
+/** A number as the command line writes it (negative values included). */
+function degrees(text: string, usage: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value)) {
+    throw new UsageError(`Not a number: ${JSON.stringify(text)}\nUsage: npm run device -- ${usage}`);
+  }
+  return value;
 }
 
 function parse(

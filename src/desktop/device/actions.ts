@@ -23,6 +23,14 @@ export interface DeviceActions {
   /** The host sends a link while the app runs ("onLink"). */
   link(url: string): Promise<void> | void;
   mic(setting: MicStatus): Promise<void> | void;
+  /** The location permission (and what its prompt answers). */
+  location(setting: MicStatus): Promise<void> | void;
+  /** Moves the device; accuracy in metres. */
+  position(latitude: number, longitude: number, accuracy?: number): Promise<void> | void;
+  /** Picks these files in the open file chooser; answers the paths passed on. */
+  pick(paths: string[]): Promise<string[]> | string[];
+  /** Backs out of the open file chooser. */
+  cancelPick(): Promise<void> | void;
   /** The demo site's update offer. */
   update(offer: UpdateOffer, store?: string): Promise<void> | void;
   /** Saves a screenshot and answers its path. */
@@ -43,6 +51,10 @@ export interface DeviceAnswers {
   lifecycle: null;
   link: null;
   mic: null;
+  location: null;
+  position: null;
+  /** The files passed on, or null for a cancel. */
+  pick: string[] | null;
   update: null;
   screenshot: string;
   launches: LaunchRecord[];

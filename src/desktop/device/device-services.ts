@@ -3,7 +3,9 @@ import type { ChannelHub } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
 import type { PushMessage } from '../../platform/push.js';
 import { DesktopAppChannel, type InstalledApp } from '../host/app-channel.js';
+import { DesktopFilePicker, type FilePickerOptions, PickError } from '../host/file-picker.js';
 import { DesktopFilesChannel } from '../host/files-channel.js';
+import { LocationDevice } from '../host/location-device.js';
 import { MicDevice } from '../host/mic-device.js';
 import { DesktopSmsChannel } from '../host/sms-channel.js';
 import type { SavedFileOpener } from '../launcher.js';
@@ -11,7 +13,7 @@ import { DesktopNotifications } from '../push/desktop-notifications.js';
 import { type BannerSurface, NotificationTray } from '../push/notification-tray.js';
 import { type BackgroundEntry, DesktopPushClient } from '../push/push-client.js';
 import { readPushMessage } from '../push/push-message.js';
-import type { DeviceActions } from './actions.js';
+import { DeviceActionError, type DeviceActions } from './actions.js';
 
 export interface DeviceServicesOptions {
   hub: ChannelHub;
@@ -35,11 +37,15 @@ export interface DeviceServicesOptions {
   /** A tap on a system notification while the app is stopped: start it with --launch-push. */
   launchWith?: (message: PushMessage) => void;
   report?: (line: string) => void;
+  /** The desktop's own file dialog beside the device controls' picker (headful only). */
+  fileDialog?: FilePickerOptions['dialog'];
 }
 
 /** The desktop's device services, made once per app process, and the device actions they serve. */
 export interface DeviceServices {
   mic: MicDevice;
+  location: LocationDevice;
+  picker: DesktopFilePicker;
   app: DesktopAppChannel;
   sms: DesktopSmsChannel;
   files: DesktopFilesChannel;
@@ -48,14 +54,20 @@ export interface DeviceServices {
   notifications: DesktopNotifications;
   push: DesktopPushClient;
   /** The device actions these services carry out; the wiring adds back, network, lifecycle, … */
-  actions: Pick<DeviceActions, 'sms' | 'push' | 'tap' | 'link' | 'mic'>;
+  actions: Pick<
+    DeviceActions,
+    'sms' | 'push' | 'tap' | 'link' | 'mic' | 'location' | 'position' | 'pick' | 'cancelPick'
+  >;
 }
 
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {
   const { hub, launcher, report } = options;
   const mic = new MicDevice();
+  const location = new LocationDevice();
+  const picker = new DesktopFilePicker(hub, options.fileDialog ? { dialog: options.fileDialog } : {});
   const app = new DesktopAppChannel(hub, {
     mic,
+    location,
     launcher,
     ...(options.app ? { app: options.app } : {}),
     ...(options.store !== undefined ? { store: options.store } : {}),
@@ -88,6 +100,8 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   });
   return {
     mic,
+    location,
+    picker,
     app,
     sms,
     files,
@@ -100,8 +114,22 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       tap: (id) => tray.tap(id),
       link: (url) => app.sendLink(url),
       mic: (setting) => mic.set(setting),
+      location: (setting) => location.permission.set(setting),
+      position: (latitude, longitude, accuracy) => location.moveTo(latitude, longitude, accuracy),
+      pick: (paths) => refusedAs(() => picker.pick(paths)),
+      cancelPick: () => refusedAs(async () => picker.cancel()),
     },
   };
+}
+
+/** The picker's refusals reach the device controls as theirs, with the same status. */
+async function refusedAs<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof PickError) throw new DeviceActionError(error.status, error.message);
+    throw error;
+  }
 }
 
 /** Reads --launch-push: a push message as JSON; throws a readable error for anything else. */

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
+import { checkPosition } from '../host/location-device.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
 import { readPushMessage } from '../push/push-message.js';
 import { ScreenPage, type ScreenPageOptions } from '../screen/screen-page.js';
@@ -207,6 +208,15 @@ function oneOf<T extends string>(body: Body, key: string, words: readonly T[]): 
   return value as T;
 }
 
+function requiredNumber(body: Body, key: string): number {
+  const value = body[key];
+  if (value === undefined) throw new BadRequest(400, `Missing field "${key}"`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new BadRequest(400, `Field "${key}" must be a number`);
+  }
+  return value;
+}
+
 const MIC_WORDS: Record<string, MicStatus> = {
   granted: 'granted',
   denied: 'denied',
@@ -284,6 +294,42 @@ const COMMANDS: Record<string, Command> = {
     const setting = MIC_WORDS[word] as MicStatus;
     if (!MIC_STATUSES.includes(setting)) throw new BadRequest(400, 'Unknown microphone setting');
     await a.mic(setting);
+  },
+  location: async (body, a) => {
+    fields(body, ['setting']);
+    const word = oneOf(body, 'setting', [...Object.keys(MIC_WORDS)]);
+    await a.location(MIC_WORDS[word] as MicStatus);
+  },
+  position: async (body, a) => {
+    fields(body, ['latitude', 'longitude', 'accuracy']);
+    const latitude = requiredNumber(body, 'latitude');
+    const longitude = requiredNumber(body, 'longitude');
+    const accuracy = body.accuracy === undefined ? undefined : requiredNumber(body, 'accuracy');
+    if (accuracy !== undefined && !(accuracy > 0))
+      throw new BadRequest(400, 'Field "accuracy" must be above 0');
+    try {
+      checkPosition(latitude, longitude);
+    } catch (error) {
+      throw new BadRequest(400, errorMessage(error));
+    }
+    await a.position(latitude, longitude, accuracy);
+  },
+  pick: async (body, a) => {
+    fields(body, ['files', 'cancel']);
+    if (body.cancel === true) {
+      if (body.files !== undefined) throw new BadRequest(400, 'Either "files" or "cancel", not both');
+      await a.cancelPick();
+      return null;
+    }
+    if (body.cancel !== undefined) throw new BadRequest(400, 'Field "cancel" must be true');
+    const files = body.files;
+    if (
+      !Array.isArray(files) ||
+      !files.every((f) => typeof f === 'string' && f !== '' && !f.includes('\0'))
+    ) {
+      throw new BadRequest(400, 'Field "files" must be a list of file paths');
+    }
+    return a.pick(files);
   },
   update: async (body, a) => {
     fields(body, ['offer', 'store']);

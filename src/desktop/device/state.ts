@@ -1,5 +1,7 @@
 import type { Orientation, SystemUiMode } from '../../platform/ui.js';
 import type { WebShellView } from '../../screens/web-shell/web-shell.js';
+import type { ChooserRequest } from '../host/file-picker.js';
+import type { DevicePosition } from '../host/location-device.js';
 import type { MicStatus } from '../host/mic-device.js';
 import type { ShownNotification } from '../push/notification-tray.js';
 import type { AppRunState } from '../push/push-client.js';
@@ -16,6 +18,10 @@ export interface DeviceState {
   lifecycle: AppLifecycle;
   push: AppRunState;
   mic: MicStatus;
+  location: MicStatus;
+  position: DevicePosition;
+  /** The file chooser waiting for the user's pick; null when none is open. */
+  fileChooser: ChooserRequest | null;
   orientation: Orientation[];
   systemUiMode: SystemUiMode | null;
   /** The screen's load and connectivity flags; null before the app has mounted it. */
@@ -38,6 +44,11 @@ export interface DeviceStateSources {
   services: {
     readonly push: { readonly state: AppRunState };
     readonly mic: { readonly status: MicStatus };
+    readonly location: {
+      readonly permission: { readonly status: MicStatus };
+      readonly position: DevicePosition;
+    };
+    readonly picker: { readonly open: ChooserRequest | undefined };
     readonly tray: { readonly shown: ShownNotification[] };
   };
   ui: {
@@ -55,6 +66,9 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
     lifecycle: sources.lifecycle(),
     push: services.push.state,
     mic: services.mic.status,
+    location: services.location.permission.status,
+    position: services.location.position,
+    fileChooser: services.picker.open ?? null,
     orientation: [...ui.preferredOrientations],
     systemUiMode: ui.systemUiMode ?? null,
     screen: screen

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { APP_CHANNEL } from '../../platform/channels.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
+import type { LocationDevice } from './location-device.js';
 import type { MicDevice } from './mic-device.js';
 
 /** What the app channel needs to know about the installed application (from package.json). */
@@ -18,6 +19,7 @@ export interface AppChannelOptions {
   /** The link that started the app (--link). */
   initialLink?: string;
   mic: MicDevice;
+  location: LocationDevice;
   launcher: UrlLauncher;
   /** Lines for the user (the desktop has no settings page to show). */
   report?: (line: string) => void;
@@ -103,6 +105,10 @@ export class DesktopAppChannel {
         return options.mic.status;
       case 'requestMic':
         return options.mic.request();
+      case 'locationStatus':
+        return options.location.permission.status;
+      case 'requestLocation':
+        return options.location.permission.request();
       case 'openAppSettings':
         this.#settingsOpened += 1;
         this.#report('The app asked for its system settings page (the desktop has none).');

@@ -1,11 +1,12 @@
-/** The microphone permission words the app channel answers with. */
+/** The permission words the app channel answers with (microphone and location alike). */
 export type MicStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
 export const MIC_STATUSES: readonly MicStatus[] = ['granted', 'denied', 'permanentlyDenied'];
 
 /**
- * The device's microphone permission and what its system prompt answers. A fresh install has not
- * been granted yet and its prompt grants, as a user who taps "allow" would.
+ * One system permission of the device (the microphone's, the location's) and what its prompt
+ * answers. A fresh install has not been granted yet and its prompt grants, as a user who taps
+ * "allow" would.
  */
 export class MicDevice {
   status: MicStatus = 'denied';

@@ -35,6 +35,14 @@ function recordingActions() {
     lifecycle: record('lifecycle'),
     link: record('link'),
     mic: record('mic'),
+    location: record('location'),
+    position: record('position'),
+    pick: async (paths: string[]) => {
+      calls.push(['pick', paths]);
+      if (paths.includes('/none-open.pdf')) throw new DeviceActionError(409, 'No file chooser is open');
+      return paths;
+    },
+    cancelPick: record('cancelPick'),
     update: record('update'),
     screenshot: async (p?: string) => {
       calls.push(['screenshot', p]);
@@ -124,6 +132,15 @@ describe('device server', () => {
     ['a bad lifecycle word', '/lifecycle', '{"state": "stop"}', 400, /one of pause, resume/],
     ['a link that is no URL', '/link', '{"url": "no url"}', 400, /Not a URL/],
     ['a bad mic word', '/mic', '{"setting": "maybe"}', 400, /one of/],
+    ['a bad location word', '/location', '{"setting": "sometimes"}', 400, /one of/],
+    ['a position without a longitude', '/position', '{"latitude": 35.7}', 400, /Missing field "longitude"/],
+    ['a position as text', '/position', '{"latitude": "35.7", "longitude": 51.4}', 400, /must be a number/],
+    ['a latitude off the Earth', '/position', '{"latitude": 95, "longitude": 51.4}', 400, /latitude/],
+    ['a zero accuracy', '/position', '{"latitude": 1, "longitude": 2, "accuracy": 0}', 400, /accuracy/],
+    ['a pick of nothing', '/pick', '{}', 400, /list of file paths/],
+    ['a pick of a number', '/pick', '{"files": [3]}', 400, /list of file paths/],
+    ['a pick and a cancel at once', '/pick', '{"files": ["/a"], "cancel": true}', 400, /not both/],
+    ['a cancel that is not true', '/pick', '{"cancel": "yes"}', 400, /must be true/],
     ['a bad update offer', '/update', '{"offer": "soon"}', 400, /one of none, optional, forced/],
     ['a bad store word', '/update', '{"offer": "forced", "store": "a b"}', 400, /store word/],
     ['a push with nothing to show', '/push', '{}', 400, /title or a body/],
@@ -176,6 +193,11 @@ describe('device server', () => {
     expect(await run('resume')).toBe(0);
     expect(await run('link', 'https://kavela.ir/doctors?x=1;y')).toBe(0);
     expect(await run('mic', 'permanently-denied')).toBe(0);
+    expect(await run('location', 'denied')).toBe(0);
+    expect(await run('position', '-33.9', '18.42', '--accuracy', '5')).toBe(0);
+    expect(await run('position', '35.7', '51.4')).toBe(0);
+    expect(await run('pick', 'lab.pdf', '/tmp/x ray.png')).toBe(0);
+    expect(await run('pick', 'cancel')).toBe(0);
     expect(await run('update', 'forced', '--store', 'myket')).toBe(0);
     expect(await run('screenshot', '/tmp/a.png')).toBe(0);
     expect(await run('launches')).toBe(0);
@@ -196,11 +218,21 @@ describe('device server', () => {
       ['lifecycle', 'resume'],
       ['link', 'https://kavela.ir/doctors?x=1;y'],
       ['mic', 'permanentlyDenied'],
+      ['location', 'denied'],
+      ['position', -33.9, 18.42, 5],
+      ['position', 35.7, 51.4, undefined],
+      ['pick', [path.resolve('lab.pdf'), '/tmp/x ray.png']],
+      ['cancelPick'],
       ['update', 'forced', 'myket'],
       ['screenshot', '/tmp/a.png'],
       ['launches'],
     ]);
     expect(lines.at(-1)).toContain('tel:1');
+  });
+
+  it('passes the picker refusal on with its status', async () => {
+    const answer = await raw(server.port, { path: '/pick', token, body: '{"files": ["/none-open.pdf"]}' });
+    expect(answer).toEqual({ status: 409, json: { ok: false, error: 'No file chooser is open' } });
   });
 
   it('gives a push without an id one of its own', async () => {
@@ -224,6 +256,11 @@ describe('device command line', () => {
   it.each([
     [['network', 'maybe'], /network off\|on/],
     [['mic'], /mic granted/],
+    [['location', 'maybe'], /location granted/],
+    [['position', '35.7'], /position LAT LON/],
+    [['position', 'north', '51'], /Not a number/],
+    [['position', '1', '2', '--accuracy'], /position LAT LON/],
+    [['pick'], /pick FILE/],
     [['push', '--data', 'novalue', '--title', 't'], /key=value/],
     [['push', '--colour', 'red'], /Unknown option/],
     [['sms'], /sms "text"/],
@@ -254,6 +291,9 @@ describe('device command line', () => {
       'resume',
       'link',
       'mic',
+      'location',
+      'position',
+      'pick',
       'update',
       'screenshot',
     ]) {

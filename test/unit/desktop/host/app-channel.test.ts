@@ -4,6 +4,7 @@ import {
   readInstalledApp,
   storePageUrl,
 } from '../../../../src/desktop/host/app-channel.js';
+import { LocationDevice } from '../../../../src/desktop/host/location-device.js';
 import { MicDevice } from '../../../../src/desktop/host/mic-device.js';
 import { DesktopSmsChannel } from '../../../../src/desktop/host/sms-channel.js';
 import { APP_CHANNEL, SMS_CHANNEL } from '../../../../src/platform/channels.js';
@@ -23,11 +24,19 @@ function setUp(options: { store?: string; initialLink?: string } = {}) {
   const hub = new ChannelHub();
   const launcher = new FakeLauncher();
   const mic = new MicDevice();
+  const location = new LocationDevice();
   const lines: string[] = [];
-  const host = new DesktopAppChannel(hub, { app, mic, launcher, report: (l) => lines.push(l), ...options });
+  const host = new DesktopAppChannel(hub, {
+    app,
+    mic,
+    location,
+    launcher,
+    report: (l) => lines.push(l),
+    ...options,
+  });
   const call = (method: string, argument: ChannelValue = null) =>
     hub.channel(APP_CHANNEL).invoke(method, argument);
-  return { hub, launcher, mic, lines, host, call };
+  return { hub, launcher, mic, location, lines, host, call };
 }
 
 describe('app channel', () => {
@@ -91,6 +100,16 @@ describe('app channel', () => {
     mic.set('permanentlyDenied');
     expect(await call('micStatus')).toBe('permanentlyDenied');
     expect(await call('requestMic')).toBe('permanentlyDenied');
+  });
+
+  it('keeps the location permission apart from the microphone one', async () => {
+    const { call, location } = setUp();
+    location.permission.set('permanentlyDenied');
+    expect(await call('locationStatus')).toBe('permanentlyDenied');
+    expect(await call('requestLocation')).toBe('permanentlyDenied');
+    expect(await call('micStatus')).toBe('denied');
+    location.permission.set('granted');
+    expect(await call('requestLocation')).toBe('granted');
   });
 
   it('records openAppSettings, since the desktop has no settings page', async () => {
