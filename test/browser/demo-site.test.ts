@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer as createHttpsServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -130,6 +130,8 @@ describe('the demo site as https://kavela.ir in Chromium', () => {
       '/video',
       '/voice',
       '/app',
+      '/lab-results',
+      '/doctors/near',
     ]) {
       const response = await page.goto(`https://kavela.ir${path}`, { waitUntil: 'networkidle' });
       expect(response?.status(), path).toBe(200);
@@ -144,6 +146,63 @@ describe('the demo site as https://kavela.ir in Chromium', () => {
       const response = await nodeGet(url.replace('…', '1024'));
       expect(response.status, url).toBe(200);
     }
+  });
+});
+
+describe('the lab results and doctors near me pages in Chromium', () => {
+  it('sends the chosen files and lists what the server received, bytes hashed', async () => {
+    const page = await context.newPage();
+    await page.goto('https://kavela.ir/lab-results');
+    const pdf = Buffer.from('%PDF-1.4\n% a lab result\n');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
+    await page.setInputFiles('#lab-files', [
+      { name: 'cbc.pdf', mimeType: 'application/pdf', buffer: pdf },
+      { name: 'عکس آزمایش.png', mimeType: 'image/png', buffer: png },
+    ]);
+    expect(await page.locator('#lab-status').getAttribute('data-state')).toBe('chosen');
+    await page.click('#lab-send');
+    await page.waitForSelector('#lab-status[data-state="sent"]');
+    const rows = await page.$$eval('#lab-received tbody tr', (trs) =>
+      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+    );
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    expect(rows).toEqual([
+      ['cbc.pdf', String(pdf.length), sha(pdf)],
+      ['عکس آزمایش.png', String(png.length), sha(png)],
+    ]);
+    await page.close();
+  });
+
+  it('refuses an upload that is not a multipart form, and a GET of the upload address', async () => {
+    const page = await context.newPage();
+    await page.goto('https://kavela.ir/lab-results');
+    const status = await page.evaluate(async () => {
+      const posted = await fetch('/lab-results/upload', { method: 'POST', body: 'plain' });
+      const got = await fetch('/lab-results/upload');
+      return [posted.status, got.status];
+    });
+    expect(status).toEqual([415, 404]);
+    await page.close();
+  });
+
+  it('lists the doctors by distance from the position', async () => {
+    const located = await browser.newContext({
+      geolocation: { latitude: 35.79, longitude: 51.43 },
+      permissions: ['geolocation'],
+    });
+    const page = await located.newPage();
+    await page.goto('https://kavela.ir/doctors/near');
+    await page.click('#near-find');
+    await page.waitForSelector('#near-status[data-state="shown"]');
+    expect(await page.locator('#near-status').getAttribute('data-nearest')).toBe('12');
+    expect(await page.$$eval('#near-list li', (items) => items.map((li) => li.dataset.id))).toEqual([
+      '12',
+      '21',
+      '40',
+      '7',
+      '33',
+    ]);
+    await located.close();
   });
 });
 

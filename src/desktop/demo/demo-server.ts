@@ -6,12 +6,14 @@ import { dirname, join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { defaultCertDir, loadOrCreateDemoCertificate } from './demo-tls.js';
+import { receiveLabResults, UploadError } from './lab-upload.js';
 import {
   BLOG_HOST,
   DEMO_CERT_NAMES,
   demoHostKind,
   FONT_ROUTES,
   GATEWAY_HOST,
+  LAB_UPLOAD_PATH,
   ROUTES,
   SITE_HOST,
   type StaticRoute,
@@ -92,6 +94,17 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     requests.push(`${host}${url.pathname}`);
     if (requests.length > MAX_LOGGED_REQUESTS) requests.splice(0, requests.length - MAX_LOGGED_REQUESTS);
 
+    if (kind === 'site' && url.pathname === LAB_UPLOAD_PATH && request.method === 'POST') {
+      try {
+        const files = await receiveLabResults(request);
+        send(response, 200, 'application/json; charset=utf-8', `${JSON.stringify({ files })}\n`);
+      } catch (error) {
+        if (!(error instanceof UploadError)) throw error;
+        send(response, error.status, 'text/plain; charset=utf-8', `${error.message}\n`);
+        request.resume();
+      }
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('allow', 'GET, HEAD');
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');

@@ -45,6 +45,20 @@ export const demoPages: readonly DemoPage[] = [
       'files generated in the page: a PDF, a CSV and a PNG as blob downloads (URL revoked at once) and a data: link',
   },
   {
+    url: 'https://kavela.ir/lab-results',
+    shows:
+      'lab results for the doctor: a file input for images and PDFs (several at once) and one with capture; sends them to the server and lists what it received (name, size, SHA-256); #lab-status shows the state',
+  },
+  {
+    url: 'https://kavela.ir/doctors/near',
+    shows:
+      'doctors near me: asks for the device position and lists five doctors by distance; #near-status shows the state and the nearest doctor',
+  },
+  {
+    url: 'https://pay.demo-gateway.test/doctors/near',
+    shows: 'the same page on the gateway host, whose location request the app refuses',
+  },
+  {
     url: 'https://kavela.ir/pay',
     shows: 'a visit payment that sends the user to the gateway https://pay.demo-gateway.test/pay',
   },
@@ -101,6 +115,8 @@ const ASSETS: Record<string, StaticRoute> = {
   '/js/gateway.js': { file: 'js/gateway.js', type: 'text/javascript; charset=utf-8' },
   '/js/pay-done.js': { file: 'js/pay-done.js', type: 'text/javascript; charset=utf-8' },
   '/js/app.js': { file: 'js/app.js', type: 'text/javascript; charset=utf-8' },
+  '/js/lab-results.js': { file: 'js/lab-results.js', type: 'text/javascript; charset=utf-8' },
+  '/js/doctors-near.js': { file: 'js/doctors-near.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export const ROUTES: Record<DemoHostKind, Record<string, StaticRoute>> = {
@@ -116,6 +132,8 @@ export const ROUTES: Record<DemoHostKind, Record<string, StaticRoute>> = {
     '/app': { file: 'app.html', type: HTML },
     '/doctors/12': { file: 'doctor-12.html', type: HTML },
     '/doctors/7': { file: 'doctor-7.html', type: HTML },
+    '/doctors/near': { file: 'doctors-near.html', type: HTML },
+    '/lab-results': { file: 'lab-results.html', type: HTML },
   },
   blog: {
     ...ASSETS,
@@ -126,8 +144,12 @@ export const ROUTES: Record<DemoHostKind, Record<string, StaticRoute>> = {
     ...ASSETS,
     '/pay': { file: 'gateway.html', type: HTML },
     '/voice': { file: 'voice.html', type: HTML },
+    '/doctors/near': { file: 'doctors-near.html', type: HTML },
   },
 };
+
+/** Where the lab-results form posts its files (the demo's one POST). */
+export const LAB_UPLOAD_PATH = '/lab-results/upload';
 
 /** The font files the pages' style sheet names, served from the installed @fontsource package. */
 export const FONT_ROUTES: Record<string, string> = {
