@@ -119,6 +119,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const lifecycle = new AppLifecycleSwitch((state) => screen.ui.emitLifecycle(state));
     const hub = new ChannelHub();
     const services = startServices(options, { hub, site, screen, lifecycle, report });
+    cleanups.add(() => services.push.close());
     const platform = assemblePlatform(options, { hub, site, screen, services });
 
     let app: KavelaApp | undefined;

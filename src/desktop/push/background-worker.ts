@@ -1,6 +1,8 @@
 // The execution context of the push background handler: a Node process of its own, started by the
-// desktop push client for one message. It binds its own ports and its own local notification
-// handle and shares nothing with the running app; what it posts goes to the system's tray.
+// desktop push client when background work arrives and kept while it lasts, like a phone's
+// background isolate. It binds its own ports and its own local notification handle and shares
+// nothing with the running app; what it posts goes to the system's tray. Runs are numbered; the
+// client bounds how many are under way at once.
 
 import { errorMessage } from '../../platform/errors.js';
 import { ChannelHub } from '../../platform/host-channel.js';
@@ -14,17 +16,18 @@ import { bindPlatform, type Platform } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push.js';
 import { DesktopPushClient } from './push-client.js';
 
-export interface WorkerRequest {
+export type WorkerRequest = {
   type: 'run';
+  run: number;
   message: PushMessage;
   /** File URL of a module whose default export is the handler. */
   module: string;
-}
+};
 
 export type WorkerReport =
   | { type: 'show'; id: number; title?: string; body?: string; payload: string }
-  | { type: 'done' }
-  | { type: 'error'; message: string };
+  | { type: 'done'; run: number }
+  | { type: 'error'; run: number; message: string };
 
 /** The background context's local notifications: posting hands the notification to the system. */
 class TrayNotifications implements LocalNotifications {
@@ -63,7 +66,7 @@ function send(report: WorkerReport): void {
   process.send?.(report);
 }
 
-async function run(request: WorkerRequest): Promise<void> {
+function bind(): void {
   const local = new TrayNotifications(send);
   const platform: Platform = {
     channels: new ChannelHub(),
@@ -79,20 +82,23 @@ async function run(request: WorkerRequest): Promise<void> {
     now: () => Date.now(),
   };
   bindPlatform(platform);
-  const { default: handler } = (await import(request.module)) as { default?: unknown };
-  if (typeof handler !== 'function') throw new Error(`${request.module} has no default export to run`);
-  await (handler as (message: PushMessage) => Promise<void>)(request.message);
 }
 
-function finish(report: WorkerReport): void {
-  // The context ends with its handler, whatever timers the handler left behind.
-  if (process.send) process.send(report, () => process.exit(0));
-  else process.exit(report.type === 'done' ? 0 : 1);
+async function handlerOf(module: string): Promise<(message: PushMessage) => Promise<void>> {
+  const { default: handler } = (await import(module)) as { default?: unknown };
+  if (typeof handler !== 'function') throw new Error(`${module} has no default export to run`);
+  return handler as (message: PushMessage) => Promise<void>;
 }
 
-process.once('message', (request: WorkerRequest) => {
-  run(request).then(
-    () => finish({ type: 'done' }),
-    (error: unknown) => finish({ type: 'error', message: errorMessage(error) }),
-  );
+bind();
+process.on('message', (request: WorkerRequest) => {
+  const { run } = request;
+  handlerOf(request.module)
+    .then((handler) => handler(request.message))
+    .then(
+      () => send({ type: 'done', run }),
+      (error: unknown) => send({ type: 'error', run, message: errorMessage(error) }),
+    );
 });
+// Without its client there is nobody to report to; the client ends the context by killing it.
+process.on('disconnect', () => process.exit(0));

@@ -1,7 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Broadcaster } from '../../platform/broadcaster.js';
 import { errorMessage } from '../../platform/errors.js';
 import type {
@@ -10,7 +7,7 @@ import type {
   PushClient,
   PushMessage,
 } from '../../platform/push.js';
-import type { WorkerReport, WorkerRequest } from './background-worker.js';
+import { BackgroundContext } from './background-context.js';
 import type { DesktopNotifications } from './desktop-notifications.js';
 import type { NotificationPresenter } from './notification-tray.js';
 
@@ -70,6 +67,7 @@ export class DesktopPushClient implements PushClient {
   #state: AppRunState = 'foreground';
   #systemCount = 0;
   readonly #running = new Set<Promise<void>>();
+  #background: BackgroundContext | undefined;
 
   constructor(options: DesktopPushClientOptions) {
     this.#options = options;
@@ -129,9 +127,14 @@ export class DesktopPushClient implements PushClient {
     return 'background';
   }
 
-  /** Waits for background contexts that are still running. */
+  /** Waits for background runs that are still under way or waiting. */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.#running]);
+  }
+
+  /** Ends the background context; what is still waiting there fails (and is reported). */
+  close(): void {
+    this.#background?.close();
   }
 
   #showBySystem(message: PushMessage): void {
@@ -153,7 +156,12 @@ export class DesktopPushClient implements PushClient {
   }
 
   #runInBackground(message: PushMessage): Promise<void> {
-    const run = runBackgroundContext(message, this.#options).catch((error: unknown) => {
+    this.#background ??= new BackgroundContext({
+      module: this.#options.background ?? DEFAULT_BACKGROUND_ENTRY,
+      post: (id, title, body, payload) => this.#options.appNotifications?.post(id, title, body, payload),
+      timeoutMs: this.#options.backgroundTimeoutMs ?? 30_000,
+    });
+    const run = this.#background.run(message).catch((error: unknown) => {
       this.#report(`The background message handler failed: ${errorMessage(error)}`);
     });
     this.#running.add(run);
@@ -164,47 +172,6 @@ export class DesktopPushClient implements PushClient {
   #report(line: string): void {
     (this.#options.report ?? ((l: string) => process.stderr.write(`${l}\n`)))(line);
   }
-}
-
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const workerPath = fileURLToPath(new URL('./background-worker.ts', import.meta.url));
-
-/** Starts a fresh Node process that binds its own ports and runs the background handler there. */
-function runBackgroundContext(message: PushMessage, options: DesktopPushClientOptions): Promise<void> {
-  const entry = options.background ?? DEFAULT_BACKGROUND_ENTRY;
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', tsxLoader, workerPath], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, KAVELA_EXECUTION_CONTEXT: 'background' },
-    });
-    let failure: string | undefined;
-    let done = false;
-    const timer = setTimeout(() => {
-      failure = 'the background handler took too long and was stopped';
-      child.kill('SIGKILL');
-    }, options.backgroundTimeoutMs ?? 30_000);
-    child.on('message', (report: WorkerReport) => {
-      if (report.type === 'show') {
-        options.appNotifications?.post(report.id, report.title, report.body, report.payload);
-      } else if (report.type === 'done') {
-        done = true;
-      } else if (report.type === 'error') {
-        failure = report.message;
-      }
-    });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (failure !== undefined) reject(new Error(failure));
-      else if (!done) reject(new Error(`the background context ended early (${signal ?? `exit ${code}`})`));
-      else resolve();
-    });
-    const request: WorkerRequest = { type: 'run', message, module: entry.href };
-    child.send(request);
-  });
 }
 
 function copyMessage(message: PushMessage): PushMessage {

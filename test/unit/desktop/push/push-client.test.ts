@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MAX_BACKGROUND_RUNS } from '../../../../src/desktop/push/background-context.js';
 import { DesktopNotifications } from '../../../../src/desktop/push/desktop-notifications.js';
 import {
   type BannerNotification,
@@ -15,6 +16,8 @@ import type { PushMessage } from '../../../../src/platform/push.js';
 const FIXTURES = {
   reporting: new URL('./fixtures/background-handler.ts', import.meta.url),
   failing: new URL('./fixtures/failing-background-handler.ts', import.meta.url),
+  counting: new URL('./fixtures/counting-background-handler.ts', import.meta.url),
+  hanging: new URL('./fixtures/hanging-background-handler.ts', import.meta.url),
 };
 
 class FakeBanner {
@@ -24,7 +27,9 @@ class FakeBanner {
   }
 }
 
-function setUp(options: { initialMessage?: PushMessage; handler?: keyof typeof FIXTURES } = {}) {
+function setUp(
+  options: { initialMessage?: PushMessage; handler?: keyof typeof FIXTURES; timeoutMs?: number } = {},
+) {
   const banner = new FakeBanner();
   const tray = new NotificationTray({ banner, notifySend: false, report: () => undefined });
   const appNotifications = new DesktopNotifications({ presenter: tray });
@@ -41,6 +46,7 @@ function setUp(options: { initialMessage?: PushMessage; handler?: keyof typeof F
     },
     report: (l) => reports.push(l),
     ...(options.initialMessage ? { initialMessage: options.initialMessage } : {}),
+    ...(options.timeoutMs !== undefined ? { backgroundTimeoutMs: options.timeoutMs } : {}),
   });
   return { banner, tray, push, appTaps, reports, fronted: () => fronted };
 }
@@ -132,6 +138,44 @@ describe('DesktopPushClient', () => {
     },
     30_000,
   );
+
+  it('runs a flood of data-only messages in one background context, a few at a time, losing none', async () => {
+    const { push, tray } = setUp({ handler: 'counting' });
+    push.onBackgroundMessage(async () => undefined);
+    push.state = 'background';
+    const flood = 40;
+    const answers = await Promise.all(
+      Array.from({ length: flood }, (_, i) => push.deliver({ data: { n: String(i + 1) } })),
+    );
+    expect(answers).toEqual(Array(flood).fill('background'));
+    const shown = tray.shown;
+    expect(shown.map((n) => Number(n.id)).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: flood }, (_, i) => i + 1),
+    );
+    // One process for all of them, never more than the bound under way at once in it.
+    expect(new Set(shown.map((n) => n.title)).size).toBe(1);
+    const most = Math.max(...shown.map((n) => Number(n.body?.replace('most ', ''))));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(MAX_BACKGROUND_RUNS);
+    push.close();
+  }, 30_000);
+
+  it('stops a handler that hangs, reports it, and still runs the messages around it', async () => {
+    const { push, tray, reports } = setUp({ handler: 'hanging', timeoutMs: 1500 });
+    push.onBackgroundMessage(async () => undefined);
+    push.state = 'background';
+    await Promise.all([
+      push.deliver({ data: { n: '1' } }),
+      push.deliver({ data: { n: '2', hang: 'yes' } }),
+      push.deliver({ data: { n: '3' } }),
+      push.deliver({ data: { n: '4' } }),
+      push.deliver({ data: { n: '5' } }),
+      push.deliver({ data: { n: '6' } }),
+    ]);
+    expect(tray.shown.map((n) => n.id).sort()).toEqual(['1', '3', '4', '5', '6']);
+    expect(reports.join('\n')).toMatch(/took too long/);
+    push.close();
+  }, 30_000);
 
   it('drops a data-only background message when no handler is registered', async () => {
     const { push, tray } = setUp();
