@@ -7,6 +7,8 @@ import type { Screencast } from './screencast.js';
 
 /** Bytes waiting in the socket beyond which a frame is held back even when the page has acked. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Input messages waiting for the page; beyond this, moves and wheel steps (soon stale) are dropped. */
+const MAX_PENDING_INPUT = 64;
 
 export interface ViewerOptions {
   session: CdpSession;
@@ -40,6 +42,7 @@ export class ScreenViewer {
   #closed = false;
   /** Input is played in order: a touch's end must not overtake its moves. */
   #input: Promise<void> = Promise.resolve();
+  #pendingInput = 0;
   readonly #unsubscribe: () => void;
 
   constructor(
@@ -115,13 +118,20 @@ export class ScreenViewer {
         );
         return;
       }
-      default:
+      default: {
+        const stale = message.t === 'wheel' || (message.t === 'touch' && message.phase === 'touchMove');
+        if (stale && this.#pendingInput >= MAX_PENDING_INPUT) return;
+        this.#pendingInput++;
         this.#input = this.#input
           .then(() => dispatchInput(this.options.session, message))
           .catch((error: unknown) => {
             this.#send({ t: 'error', error: errorMessage(error) });
           })
-          .then(() => this.options.onInput());
+          .then(() => {
+            this.#pendingInput--;
+            this.options.onInput();
+          });
+      }
     }
   }
 

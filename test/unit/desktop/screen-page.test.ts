@@ -181,6 +181,46 @@ describe('the saved files', () => {
 });
 
 describe('a tab that cannot keep up', () => {
+  it('drops moves beyond its input bound while the page is slow, never a finger lifting', async () => {
+    const ws = Object.assign(new EventEmitter(), {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: 0,
+      send() {},
+      close() {},
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[] = [];
+    const session = {
+      send: async (method: string, params: { type: string }) => {
+        await gate;
+        sent.push(`${method}:${params.type}`);
+        return {};
+      },
+    } as unknown as CdpSession;
+    new ScreenViewer(ws as unknown as WebSocket, {
+      session,
+      screencast: { subscribe: () => () => undefined } as unknown as Screencast,
+      run: async () => null,
+      onFrame: () => undefined,
+      onInput: () => undefined,
+      onClose: () => undefined,
+    });
+    const touch = (phase: string, points: unknown[]) =>
+      ws.emit('message', Buffer.from(JSON.stringify({ t: 'touch', phase, points })), false);
+    touch('touchStart', [{ id: 0, x: 1, y: 1 }]);
+    for (let i = 0; i < 200; i++) touch('touchMove', [{ id: 0, x: 1, y: i }]);
+    touch('touchEnd', []);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent[0]).toBe('Input.dispatchTouchEvent:touchStart');
+    expect(sent.at(-1)).toBe('Input.dispatchTouchEvent:touchEnd');
+    expect(sent.filter((s) => s.endsWith('touchMove')).length).toBe(63);
+  });
+
   it('gets at most two frames ahead, and then only the newest', () => {
     const ws = Object.assign(new EventEmitter(), {
       OPEN: 1,
