@@ -8,6 +8,7 @@ import { bindPlatform, type Platform } from '../platform/platform.js';
 import { AppService } from '../services/app-service.js';
 import { AndroidAppChannel } from './channels/app-channel.js';
 import { AndroidFilesChannel } from './channels/files-channel.js';
+import { AndroidPickerChannel } from './channels/picker-channel.js';
 import { AndroidSmsChannel } from './channels/sms-channel.js';
 import { contextOf } from './device.js';
 import { AndroidUrlLauncher } from './launcher.js';
@@ -53,7 +54,7 @@ export class ActivityHost {
       channels: hub,
       webView: this.webView,
       ui: this.ui,
-      launcher: new AndroidUrlLauncher(),
+      launcher: new AndroidUrlLauncher(log.line),
       push,
       localNotifications: () => notifications,
       http: new AndroidHttp(),
@@ -97,6 +98,7 @@ function processServices(intent: android.content.Intent | null): ProcessServices
   app.launchedWith(intent);
   new AndroidSmsChannel(hub, log.line);
   new AndroidFilesChannel(hub, log.line);
+  new AndroidPickerChannel(hub);
   const push = new AndroidPushClient();
   push.launchedWith(intent);
   const notifications = new AndroidLocalNotifications({ launchIntent: intent });

@@ -45,12 +45,17 @@ export function showsRationale(permission: string): boolean {
 
 /** Shows the system's permission prompt; resolves with whether the permission is now held. */
 export function requestPermission(permission: string): Promise<boolean> {
-  if (holds(permission)) return Promise.resolve(true);
+  return requestPermissions([permission]);
+}
+
+/** One prompt for permissions that go together; resolves with whether any of them is now held. */
+export function requestPermissions(permissions: readonly string[]): Promise<boolean> {
+  if (permissions.some(holds)) return Promise.resolve(true);
   const requestCode = code();
   return new Promise((resolve) => {
     permissionWaiters.set(requestCode, resolve);
-    rememberAsked(permission);
-    androidx.core.app.ActivityCompat.requestPermissions(activity(), stringArray([permission]), requestCode);
+    for (const permission of permissions) rememberAsked(permission);
+    androidx.core.app.ActivityCompat.requestPermissions(activity(), stringArray(permissions), requestCode);
   });
 }
 
@@ -70,7 +75,11 @@ export function permissionResult(requestCode: number, grantResults: androidNativ
   const waiter = permissionWaiters.get(requestCode);
   if (!waiter) return false;
   permissionWaiters.delete(requestCode);
-  waiter(grantResults.length > 0 && grantResults[0] === android.content.pm.PackageManager.PERMISSION_GRANTED);
+  let granted = false;
+  for (let i = 0; i < grantResults.length; i++) {
+    if (grantResults[i] === android.content.pm.PackageManager.PERMISSION_GRANTED) granted = true;
+  }
+  waiter(granted);
   return true;
 }
 

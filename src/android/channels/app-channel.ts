@@ -1,11 +1,17 @@
 // "com.kavela.app/app" on Android: package info and install source, the launch link and later
-// links from intents, the microphone permission, the app's settings page, the store pages.
+// links from intents, the microphone and location permissions, the app's settings page, the stores.
 import { APP_CHANNEL } from '../../platform/channels.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import { appContext, sdkInt } from '../device.js';
 import { appSettingsIntent, linkOfIntent, storeIntents, storeOfInstaller } from '../logic/intents.js';
-import { micStatus, RECORD_AUDIO } from '../logic/permissions.js';
-import { askedBefore, holds, requestPermission, showsRationale } from './activity-results.js';
+import { LOCATION_PERMISSIONS, micStatus, RECORD_AUDIO } from '../logic/permissions.js';
+import {
+  askedBefore,
+  holds,
+  requestPermission,
+  requestPermissions,
+  showsRationale,
+} from './activity-results.js';
 import { startIntent } from './intents.js';
 
 export class AndroidAppChannel {
@@ -37,6 +43,11 @@ export class AndroidAppChannel {
       case 'requestMic':
         await requestPermission(RECORD_AUDIO);
         return currentMicStatus();
+      case 'locationStatus':
+        return currentLocationStatus();
+      case 'requestLocation':
+        await requestPermissions(LOCATION_PERMISSIONS);
+        return currentLocationStatus();
       case 'openAppSettings':
         startIntent(appSettingsIntent(appContext().getPackageName()));
         return null;
@@ -55,6 +66,16 @@ export class AndroidAppChannel {
         throw new HostChannelError('not-implemented', `The app channel has no method ${method}`);
     }
   }
+}
+
+/** Either location permission serves the site: the approximate one is enough for "near me". */
+function currentLocationStatus(): string {
+  const [fine, coarse] = LOCATION_PERMISSIONS as [string, string];
+  return micStatus({
+    granted: holds(fine) || holds(coarse),
+    rationale: showsRationale(fine) || showsRationale(coarse),
+    askedBefore: askedBefore(fine),
+  });
 }
 
 function currentMicStatus(): string {

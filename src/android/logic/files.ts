@@ -83,3 +83,37 @@ export function candidateName(name: string, attempt: number): string {
 export function* base64Slices(text: string): Generator<string> {
   for (let at = 0; at < text.length; at += CHUNK_CHARS) yield text.slice(at, at + CHUNK_CHARS);
 }
+
+/** The picker channel's "pickFiles" argument, checked. */
+export function parsePickRequest(argument: unknown): {
+  accept: string[];
+  multiple: boolean;
+  capture: boolean;
+} {
+  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
+    throw new HostChannelError('bad-argument', 'pickFiles takes a map {accept, multiple, capture}');
+  }
+  const { accept, multiple, capture } = argument as Record<string, unknown>;
+  if (!Array.isArray(accept) || !accept.every((entry) => typeof entry === 'string')) {
+    throw new HostChannelError('bad-argument', 'pickFiles: "accept" must be a list of texts');
+  }
+  return { accept: accept as string[], multiple: multiple === true, capture: capture === true };
+}
+
+/**
+ * The document picker's media types (Intent.EXTRA_MIME_TYPES) for a file input's accept list:
+ * types as they are ("image/*" included), extensions through `typeOfExtension`; an entry that
+ * names nothing known, or an empty list, lets every file through.
+ */
+export function pickerMimeTypes(
+  accept: readonly string[],
+  typeOfExtension: (ext: string) => string | null,
+): string[] {
+  const types = new Set<string>();
+  for (const entry of accept) {
+    const type = entry.startsWith('.') ? typeOfExtension(entry.slice(1)) : entry.includes('/') ? entry : null;
+    if (type === null) return ['*/*'];
+    types.add(type);
+  }
+  return types.size === 0 ? ['*/*'] : [...types];
+}

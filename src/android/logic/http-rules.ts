@@ -3,6 +3,7 @@
 import type { HttpRequest } from '../../platform/net.js';
 
 export interface HttpLimits {
+  maxBodyBytes: number;
   connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number;
@@ -11,6 +12,7 @@ export interface HttpLimits {
 
 /** The same defaults as the desktop client. */
 export const DEFAULT_LIMITS: HttpLimits = {
+  maxBodyBytes: 1024 * 1024,
   connectTimeoutMs: 8000,
   headTimeoutMs: 10000,
   bodyTimeoutMs: 10000,
@@ -19,6 +21,7 @@ export const DEFAULT_LIMITS: HttpLimits = {
 
 export function limitsOf(request: HttpRequest): HttpLimits {
   return {
+    maxBodyBytes: request.maxBodyBytes ?? DEFAULT_LIMITS.maxBodyBytes,
     connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_LIMITS.connectTimeoutMs,
     headTimeoutMs: request.headTimeoutMs ?? DEFAULT_LIMITS.headTimeoutMs,
     bodyTimeoutMs: request.bodyTimeoutMs ?? DEFAULT_LIMITS.bodyTimeoutMs,

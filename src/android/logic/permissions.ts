@@ -4,6 +4,10 @@ import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../platform/w
 
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 export const CAMERA = 'android.permission.CAMERA';
+export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+/** Asked together (API 31+ lets the user give the approximate one alone, which serves the site). */
+export const LOCATION_PERMISSIONS: readonly string[] = [ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION];
 export const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
@@ -37,6 +41,8 @@ export const MANIFEST_PERMISSIONS: readonly ManifestPermission[] = [
   { name: 'android.permission.INTERNET', why: 'the web view, the update manifest, FCM' },
   { name: 'android.permission.ACCESS_NETWORK_STATE', why: 'the DNS lookup picks the active network' },
   { name: RECORD_AUDIO, why: 'voice messages recorded by the site (microphone flow)' },
+  { name: ACCESS_COARSE_LOCATION, why: 'the site pages that show doctors near the user' },
+  { name: ACCESS_FINE_LOCATION, why: 'the same, when the user gives the precise position' },
   { name: 'android.permission.MODIFY_AUDIO_SETTINGS', why: 'WebRTC audio capture in the web view' },
   { name: POST_NOTIFICATIONS, why: 'local notifications, a runtime permission from API 33' },
   {
@@ -51,7 +57,7 @@ export function notificationPermissionNeeded(sdkInt: number): boolean {
   return sdkInt >= Api.TIRAMISU;
 }
 
-/** The microphone without a prompt, in the app channel's words. */
+/** A runtime permission without a prompt (the microphone, the location), in the app channel's words. */
 export interface MicFacts {
   granted: boolean;
   /** ActivityCompat.shouldShowRequestPermissionRationale */

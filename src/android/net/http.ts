@@ -66,7 +66,11 @@ function once(
         } else if (result.error) {
           reject(new Error(result.error.getMessage() ?? result.error.toString()));
         } else {
-          resolve(toResponse(result));
+          // The helper reads the whole body before it answers: the limit is held after it.
+          const size = result.raw ? result.raw.size() : 0;
+          if (size > limits.maxBodyBytes)
+            reject(new Error(`The body of ${url} is over ${limits.maxBodyBytes} bytes`));
+          else resolve(toResponse(result));
         }
       },
       onError: (error: string) => {

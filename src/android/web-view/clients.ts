@@ -202,6 +202,56 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     this.owner.permissionRequest(request);
   }
+
+  /** The engine waits for the callback; a cancel (null) leaves the input empty. */
+  override onShowFileChooser(
+    _view: android.webkit.WebView,
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    const ask = this.owner.callbacks.onShowFileChooser;
+    if (!ask) return false;
+    const accept: string[] = [];
+    const types = params.getAcceptTypes();
+    for (let i = 0; i < types.length; i++) accept.push(types[i] ?? '');
+    const multiple = params.getMode() === android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE;
+    // A null answer is the engine's cancel; the declarations lack the parameter's nullability.
+    const cancel = () => callback.onReceiveValue(null as unknown as androidNative.Array<android.net.Uri>);
+    ask({
+      acceptTypes: accept.filter((t) => t !== ''),
+      mode: multiple ? 'openMultiple' : 'open',
+      isCaptureEnabled: params.isCaptureEnabled(),
+    })
+      .then((result) => {
+        if (result.action !== 'choose') return cancel();
+        const uris: androidNative.Array<android.net.Uri> = Array.create(
+          'android.net.Uri',
+          result.uris.length,
+        );
+        result.uris.forEach((uri, index) => {
+          uris[index] = android.net.Uri.parse(uri);
+        });
+        callback.onReceiveValue(uris);
+      })
+      .catch(cancel);
+    return true;
+  }
+
+  /** Never retained by the engine unless the application says so; no callback refuses. */
+  override onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: android.webkit.GeolocationPermissions.Callback,
+  ): void {
+    const ask = this.owner.callbacks.onGeolocationPermissionsShowPrompt;
+    if (!ask) {
+      callback.invoke(origin, false, false);
+      return;
+    }
+    ask(origin).then(
+      (answer) => callback.invoke(origin, answer.allow, answer.retain),
+      () => callback.invoke(origin, false, false),
+    );
+  }
 }
 
 /** Takes the first URL the throw-away window would load, and loads nothing. */

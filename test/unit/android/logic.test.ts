@@ -3,7 +3,9 @@ import {
   candidateName,
   checkBase64,
   normalizeMime,
+  parsePickRequest,
   parseSaveRequest,
+  pickerMimeTypes,
   storageKind,
 } from '../../../src/android/logic/files.js';
 import { headerMap, limitsOf, redirectTarget } from '../../../src/android/logic/http-rules.js';
@@ -127,6 +129,24 @@ describe('files', () => {
     expect(() => parseSaveRequest(['a'])).toThrow(/takes a map/);
   });
 
+  it('asks the document picker for the accepted types, or every file', () => {
+    const types: Record<string, string> = { pdf: 'application/pdf', jpg: 'image/jpeg' };
+    const lookup = (ext: string) => types[ext] ?? null;
+    expect(pickerMimeTypes(['image/*', '.pdf', 'application/pdf'], lookup)).toEqual([
+      'image/*',
+      'application/pdf',
+    ]);
+    expect(pickerMimeTypes([], lookup)).toEqual(['*/*']);
+    // An entry the device cannot name would hide files the page takes: then every file shows.
+    expect(pickerMimeTypes(['.heic', 'image/png'], lookup)).toEqual(['*/*']);
+    expect(parsePickRequest({ accept: ['.pdf'], multiple: true })).toEqual({
+      accept: ['.pdf'],
+      multiple: true,
+      capture: false,
+    });
+    expect(() => parsePickRequest({ accept: [1] })).toThrow(/list of texts/);
+  });
+
   it.each([
     ['a.pdf', 0, 'a.pdf'],
     ['a.pdf', 2, 'a (2).pdf'],
@@ -160,6 +180,7 @@ describe('http rules', () => {
 
   it('uses the desktop defaults for missing limits', () => {
     expect(limitsOf({ url: 'https://kavela.ir', headTimeoutMs: 1 })).toEqual({
+      maxBodyBytes: 1024 * 1024,
       connectTimeoutMs: 8000,
       headTimeoutMs: 1,
       bodyTimeoutMs: 10000,
