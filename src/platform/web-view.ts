@@ -77,8 +77,17 @@ export interface HistoryList {
   currentIndex?: number;
 }
 
-/** A page handler: receives the page's arguments as one list; its result goes back to the page. */
-export type JavaScriptHandler = (args: unknown[]) => unknown;
+/** Where a page handler call came from, as the engine knows it (never as the page says). */
+export interface PageCaller {
+  /** The calling document's origin as a URL text ("https://kavela.ir"); empty when unknown. */
+  origin: string;
+}
+
+/**
+ * A page handler: receives the page's arguments as one list and the caller; its result goes back
+ * to the page, and a failure (a refusal) goes back as the call's failure.
+ */
+export type JavaScriptHandler = (args: unknown[], caller: PageCaller) => unknown;
 
 export interface WebViewController {
   loadUrl(url: string): Promise<void>;

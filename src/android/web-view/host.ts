@@ -86,8 +86,9 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
         BRIDGE_OBJECT,
         site,
         new WebViewCompat.WebMessageListener({
-          onPostMessage: (_view, message, _origin, isMainFrame, reply) => {
-            if (isMainFrame) answerHandlerCall(this.#handlers, message.getData(), reply);
+          onPostMessage: (_view, message, origin, isMainFrame, reply) => {
+            // The listener's own record of the sender, which a page cannot change.
+            if (isMainFrame) answerHandlerCall(this.#handlers, message.getData(), origin.toString(), reply);
           },
         }),
       );

@@ -8,6 +8,7 @@ import { grantableResources } from '../logic/permissions.js';
 export function answerHandlerCall(
   handlers: ReadonlyMap<string, JavaScriptHandler>,
   text: string | null,
+  origin: string,
   reply: androidx.webkit.JavaScriptReplyProxy,
 ): void {
   const call = parseHandlerCall(text);
@@ -20,7 +21,7 @@ export function answerHandlerCall(
     return;
   }
   Promise.resolve()
-    .then(() => handler(call.args))
+    .then(() => handler(call.args, { origin }))
     .then(
       (value) => send({ value }),
       (error: unknown) => send({ error: describe(error) }),

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
-import type { JavaScriptHandler, WebViewCallbacks } from '../../platform/web-view.js';
+import type { JavaScriptHandler, PageCaller, WebViewCallbacks } from '../../platform/web-view.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import type { Permissions } from './permissions.js';
@@ -71,7 +71,9 @@ export class PageMessages {
       // A frame could reach the binding through a child document the scripts never ran in; the
       // handlers belong to the top document alone.
       if (!frame.isTopContext(contextId)) return;
-      const outcome = await this.#call(String(message.name), message.args);
+      const outcome = await this.#call(String(message.name), message.args, {
+        origin: await frame.originOf(contextId),
+      });
       await reply(frame, contextId, message.id, outcome);
     } else if (message.t === 'permission' && typeof message.id === 'number') {
       const granted = await this.permissions.request(frame, contextId, message);
@@ -88,11 +90,11 @@ export class PageMessages {
     }
   }
 
-  async #call(name: string, args: unknown): Promise<Outcome> {
+  async #call(name: string, args: unknown, caller: PageCaller): Promise<Outcome> {
     const handler = this.#handlers.get(name);
     if (!handler) return { ok: false, value: `No handler is registered under the name "${name}"` };
     try {
-      return { ok: true, value: await handler(Array.isArray(args) ? args : []) };
+      return { ok: true, value: await handler(Array.isArray(args) ? args : [], caller) };
     } catch (error) {
       return { ok: false, value: errorMessage(error) };
     }

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { AppConfig } from '../../../src/config.js';
 import { Broadcaster, type Subscription } from '../../../src/platform/broadcaster.js';
 import { ChannelHub } from '../../../src/platform/host-channel.js';
 import type { Platform } from '../../../src/platform/platform.js';
@@ -67,12 +68,19 @@ export class FakeController implements WebViewController {
   historyCleared = 0;
   paused = 0;
   resumed = 0;
-  history: HistoryList | null = { entries: [], currentIndex: 0 };
+  /** The site's start page until a test sets another history. */
+  history: HistoryList | null = { entries: [{ url: `${AppConfig.siteOrigin}/` }], currentIndex: 0 };
   /** When set, the next history copy waits for it. */
   historyGate: Deferred<void> | undefined;
+  /** When set, loads and history moves change `history` as an engine's would. */
+  followsNavigation = false;
 
   async loadUrl(url: string): Promise<void> {
     this.loaded.push(url);
+    if (!this.followsNavigation) return;
+    const current = this.history?.currentIndex ?? -1;
+    const entries = [...(this.history?.entries ?? []).slice(0, current + 1), { url }];
+    this.history = { entries, currentIndex: entries.length - 1 };
   }
   async reload(): Promise<void> {
     this.reloads++;
@@ -91,11 +99,18 @@ export class FakeController implements WebViewController {
   }
   async goBackOrForward(steps: number): Promise<void> {
     this.steps.push(steps);
+    if (this.followsNavigation && this.history) {
+      this.history = { ...this.history, currentIndex: (this.history.currentIndex ?? 0) + steps };
+    }
   }
   async clearHistory(): Promise<void> {
     this.historyCleared++;
     const current = this.history?.entries?.[this.history.currentIndex ?? -1];
     this.history = current ? { entries: [current], currentIndex: 0 } : { entries: [], currentIndex: -1 };
+  }
+  /** The URL of the current history entry. */
+  get currentUrl(): string | undefined {
+    return this.history?.entries?.[this.history.currentIndex ?? -1]?.url;
   }
   async pauseTimers(): Promise<void> {
     this.paused++;
@@ -109,10 +124,11 @@ export class FakeController implements WebViewController {
     this.history = { entries: urls.map((url) => (url === undefined ? {} : { url })), currentIndex };
   }
 
-  handler(name: string): JavaScriptHandler {
+  /** The handler registered as `name`, called as from a page of `origin` (the site's by default). */
+  handler(name: string, origin: string = AppConfig.siteOrigin): (args: unknown[]) => unknown {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler ${name}`);
-    return handler;
+    return (args) => handler(args, { origin });
   }
 }
 

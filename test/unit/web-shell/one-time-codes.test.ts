@@ -25,6 +25,20 @@ describe('deliverOtp', () => {
     expect(h.controller.pageCalls).toEqual(delivered ? delivery(code) : []);
   });
 
+  it.each<[string, string | undefined, boolean]>([
+    ['a site page', 'https://kavela.ir/login', true],
+    ['a subdomain of the site', 'https://panel.kavela.ir/login', true],
+    ['a gateway', 'https://bank.shaparak.ir/pay', false],
+    ['a linked site', 'https://kavela.ir.evil.example/login', false],
+    ['a blank page', 'about:blank', false],
+    ['no page', undefined, false],
+  ])('a code without "@host" on %s: delivered %s', async (_name, url, delivered) => {
+    const h = makeShell();
+    h.controller.setHistory([url]);
+    await h.state.deliverOtp({ code: '4321' });
+    expect(h.controller.pageCalls).toEqual(delivered ? delivery('4321') : []);
+  });
+
   it('does nothing before the web view exists', async () => {
     const h = makeShell({ attach: false });
     await h.state.deliverOtp({ code: '1234' });

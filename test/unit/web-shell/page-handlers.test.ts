@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FILES_CHANNEL } from '../../../src/platform/channels.js';
 import { flush, makeShell } from './fakes.js';
 
 beforeEach(() => {
@@ -27,4 +28,69 @@ describe('page handlers', () => {
     await flush();
     expect(h.controller.loaded).toEqual(loaded);
   });
+});
+
+describe('who may call', () => {
+  const SITE_PAGES = ['https://kavela.ir', 'https://www.kavela.ir', 'http://kavela.ir'];
+  const OTHER_PAGES = [
+    'https://bank.shaparak.ir',
+    'https://kavela.ir.evil.example',
+    'https://evilkavela.ir',
+    'null',
+    'file://',
+    '',
+  ];
+
+  it.each(SITE_PAGES)('a page of %s saves files and asks for codes', async (origin) => {
+    const h = makeShell();
+    const saves: unknown[] = [];
+    h.hub.setHostHandler(FILES_CHANNEL, (_method, argument) => {
+      saves.push(argument);
+      return null;
+    });
+    await expect(
+      h.controller.handler('saveFile', origin)(['a.txt', 'text/plain', 'aGk=']),
+    ).resolves.toBeNull();
+    await expect(h.controller.handler('otpRequested', origin)([])).resolves.toBe(true);
+    expect(saves).toHaveLength(1);
+    expect(h.services.otpStart).toHaveBeenCalledOnce();
+  });
+
+  it.each(OTHER_PAGES)(
+    'a page of %j is refused "saveFile" and "otpRequested", and nothing happens',
+    async (origin) => {
+      const h = makeShell();
+      const saves: unknown[] = [];
+      h.hub.setHostHandler(FILES_CHANNEL, (_method, argument) => {
+        saves.push(argument);
+        return null;
+      });
+      expect(() => h.controller.handler('saveFile', origin)(['a.txt', 'text/plain', 'aGk='])).toThrow(
+        `"saveFile" answers only the site's own pages`,
+      );
+      expect(() => h.controller.handler('otpRequested', origin)([])).toThrow(
+        `"otpRequested" answers only the site's own pages`,
+      );
+      await flush();
+      expect(saves).toEqual([]);
+      expect(h.services.otpStart).not.toHaveBeenCalled();
+      expect(h.ui.toasts).toEqual([]);
+      expect(h.log).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, string[], string[]]>([
+    ['https://kavela.ir/x', ['https://kavela.ir/x'], []],
+    ['tel:+982112345678', [], ['tel:+982112345678']],
+    ['https://t.me/kavela', [], ['https://t.me/kavela']],
+  ])(
+    '"openUrl" %s from a gateway still goes where the navigation policy sends it',
+    async (url, loaded, launched) => {
+      const h = makeShell();
+      expect(h.controller.handler('openUrl', 'https://bank.shaparak.ir')([url])).toBeNull();
+      await flush();
+      expect(h.controller.loaded).toEqual(loaded);
+      expect(h.launcher.launch.mock.calls.map(([u]) => u)).toEqual(launched);
+    },
+  );
 });
