@@ -37,6 +37,17 @@ export function backTarget(entries: readonly HistoryEntry[], current: number): B
   return gatewaySeen ? LOAD_SITE_ORIGIN : undefined;
 }
 
+/**
+ * A site page has loaded: when it is the site's origin that back loaded afresh, the history behind
+ * it is dropped (as a phone's web view clears its history after that load).
+ */
+export function onSitePageLoaded(state: WebShellState, url: string | undefined): void {
+  const controller = state.webController;
+  if (!state.dropHistoryOnLoad || !controller || !AppConfig.isInternalHost(urlParts(url).host)) return;
+  state.dropHistoryOnLoad = false;
+  state.run(controller.clearHistory());
+}
+
 /** Leaves fullscreen, else goes back through the history, else closes on a second press. */
 export async function onBack(state: WebShellState): Promise<void> {
   const controller = state.webController;
@@ -61,6 +72,9 @@ export async function onBack(state: WebShellState): Promise<void> {
     }
     const target = backTarget(entries, current);
     if (target === LOAD_SITE_ORIGIN) {
+      // The site pages still behind the fresh origin would come back on the next presses, and back
+      // would go round between two pages for ever: once it has loaded, nothing is left behind it.
+      state.dropHistoryOnLoad = true;
       await controller.loadUrl(AppConfig.siteOrigin);
       return;
     }

@@ -1,4 +1,5 @@
 import type { LoadErrorRequest, WebResourceError } from '../../platform/web-view.js';
+import { onSitePageLoaded } from './back-navigation.js';
 import { scheduleFollowUps } from './update-check.js';
 import { isBlank } from './urls.js';
 import type { WebShellState } from './web-shell.js';
@@ -19,6 +20,7 @@ export function onLoadStop(state: WebShellState, url: string | undefined): void 
   if (!state.loadFailed) {
     state.failedUrl = undefined;
     state.setOffline(false);
+    onSitePageLoaded(state, url);
   }
   if (state.connecting) state.setVisible({ connecting: false });
   state.finishFirstLoad();

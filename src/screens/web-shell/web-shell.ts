@@ -98,6 +98,8 @@ export class WebShellState implements WebShellView {
   offlineRetryTimer: Timer | undefined;
   /** Milliseconds on the platform clock. */
   lastBackPress: number | undefined;
+  /** Set when back loads the site's origin afresh: its load drops the history behind it. */
+  dropHistoryOnLoad = false;
   firstLoadTimer: Timer | undefined;
   readonly subscriptions: Subscription[] = [];
   fullscreen = false;

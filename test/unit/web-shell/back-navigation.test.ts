@@ -200,3 +200,55 @@ describe('onBack', () => {
     expect(h.controller.steps).toEqual([-1, -1]);
   });
 });
+
+describe('back after a payment', () => {
+  it('walks to the site origin, then to the exit hint and out, press by press, never round', async () => {
+    const h = makeShell();
+    h.controller.followsNavigation = true;
+    // The page that sent the user to pay, the gateway, the result page, another site page.
+    h.controller.setHistory([P, G, A, B]);
+    h.dialogs.autoAnswer = true;
+    const press = async () => {
+      const loads = h.controller.loaded.length;
+      h.ui.pressBack();
+      await flush();
+      // The engine reports the end of each load the press started.
+      for (const url of h.controller.loaded.slice(loads)) h.host.options.callbacks.onLoadStop(url);
+      await flush();
+      return { page: h.controller.currentUrl, toasts: h.ui.toastTexts, closed: h.ui.closed };
+    };
+
+    expect(await press()).toEqual({ page: A, toasts: [], closed: 0 });
+    // Behind A lie only the gateway and the page that sent the user there.
+    expect(await press()).toEqual({ page: 'https://kavela.ir', toasts: [], closed: 0 });
+    expect(h.controller.history).toEqual({ entries: [{ url: 'https://kavela.ir' }], currentIndex: 0 });
+    expect(await press()).toEqual({ page: 'https://kavela.ir', toasts: [EXIT_HINT], closed: 0 });
+    expect(await press()).toEqual({ page: 'https://kavela.ir', toasts: [EXIT_HINT], closed: 1 });
+    expect(h.controller.historyCleared).toBe(1);
+  });
+
+  it('drops the history only once the fresh origin has loaded, not on a failed load', async () => {
+    const h = makeShell();
+    h.controller.followsNavigation = true;
+    h.controller.setHistory([P, G, A]);
+    await h.state.onBack();
+    const cb = h.host.options.callbacks;
+    cb.onLoadStart('https://kavela.ir');
+    cb.onReceivedError(
+      { url: 'https://kavela.ir', isForMainFrame: true },
+      { type: 'connect', description: 'x' },
+    );
+    cb.onLoadStop('https://kavela.ir');
+    await flush();
+    expect(h.controller.historyCleared).toBe(0);
+    // The retry loads the origin again; its stop drops what lies behind.
+    cb.onLoadStart('https://kavela.ir');
+    cb.onLoadStop('https://kavela.ir');
+    await flush();
+    expect(h.controller.historyCleared).toBe(1);
+    // Later loads keep their history.
+    cb.onLoadStop('https://kavela.ir/doctors');
+    await flush();
+    expect(h.controller.historyCleared).toBe(1);
+  });
+});
