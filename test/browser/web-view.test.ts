@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { DesktopWebViewHost } from '../../src/desktop/web-view/web-view-host.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import {
@@ -523,15 +524,34 @@ describe('downloads', () => {
 });
 
 describe('page features', () => {
-  it('reports fullscreen enter and exit', async () => {
+  it("reports fullscreen enter and exit once each, through the page bridge's report alone", async () => {
     pages.set('/', html('<div id="video" style="width:100px;height:100px">v</div>'));
-    const view = await openView(`${origin}/`);
+    const view = await openView(`${origin}/`, {
+      userScripts: [
+        {
+          source: loadPageBridgeScript(),
+          injectionTime: 'documentStart',
+          forMainFrameOnly: true,
+          allowedOrigins: ['*'],
+        },
+      ],
+    });
+    const reports: unknown[][] = [];
+    view.controller.addJavaScriptHandler('fullscreen', (args) => {
+      reports.push(args);
+      return null;
+    });
     await view.loaded(`${origin}/`);
     await view.evaluate(`document.getElementById('video').requestFullscreen()`);
-    await view.until((e) => kinds(e, 'fullscreen').length === 1, 'fullscreen enter');
+    await waitFor(() => reports.length === 1, 'the fullscreen report');
     await view.evaluate('document.exitFullscreen()');
-    await view.until((e) => kinds(e, 'fullscreen').length === 2, 'fullscreen exit');
-    expect(kinds(view.events, 'fullscreen').map((e) => e.on)).toEqual([true, false]);
+    await waitFor(() => reports.length === 2, 'the report of its end');
+    expect(reports).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    // The engine callbacks are for engines with a fullscreen of their own; this one reports none.
+    expect(kinds(view.events, 'fullscreen')).toEqual([]);
   });
 
   it.each([

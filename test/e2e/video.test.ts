@@ -53,7 +53,7 @@ it('turns the screen to landscape for a landscape video, and back to portrait on
 it('keeps a portrait video in portrait', async () => {
   await d.tap('#fs-portrait');
   await waitFor(async () => (await orientation()).fullscreen === true, 'fullscreen mode');
-  // The page's report (portrait) wins over the web view's own enter notice (landscape).
+  // The page's report is the one source: it names the video's orientation.
   await waitFor(
     async () => (await orientation()).orientation.join() === 'portraitUp',
     'the portrait orientation of the page report',

@@ -15,7 +15,6 @@ interface Message {
   url?: string;
   name?: string;
   args?: unknown[];
-  on?: boolean;
   audio?: boolean;
   video?: boolean;
 }
@@ -23,7 +22,7 @@ interface Message {
 /**
  * What the host's scripts send through their bindings: handler calls of the top document (with
  * replies in parts when large), new-window requests, media permission requests, and from the
- * isolated world scheme navigations and fullscreen changes.
+ * isolated world scheme navigations.
  */
 export class PageMessages {
   readonly #handlers = new Map<string, JavaScriptHandler>();
@@ -58,9 +57,6 @@ export class PageMessages {
   async #onWorldMessage(frame: FrameSession, contextId: number, message: Message): Promise<void> {
     if (message.t === 'scheme' && typeof message.url === 'string') {
       await this.network.decideScheme(message.url, await frame.isMainContext(contextId));
-    } else if (message.t === 'fullscreen' && frame.isPage) {
-      if (message.on) this.callbacks()?.onEnterFullscreen();
-      else this.callbacks()?.onExitFullscreen();
     }
   }
 

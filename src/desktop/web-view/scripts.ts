@@ -1,7 +1,7 @@
 // Scripts the desktop web view installs in every document. They are plain JavaScript texts, run by
 // Chromium before any of the page's own scripts.
 
-/** The isolated world that reports scheme navigations and fullscreen changes. */
+/** The isolated world that reports scheme navigations. */
 export const WEB_VIEW_WORLD = '__kavelaWebView';
 /** Binding of the isolated world; it exists only there. */
 export const WORLD_BINDING = '__kavelaWebViewWorld';
@@ -132,7 +132,8 @@ export function pageWorldScript(): string {
 
 /**
  * Isolated-world script: stops navigations to schemes the engine would hand to the desktop (no
- * dialog is ever shown) and reports them for decision; reports the top document's fullscreen.
+ * dialog is ever shown) and reports them for decision. Fullscreen is the page bridge's to report
+ * (its "fullscreen" handler carries the video's orientation): one source, not two.
  */
 export function isolatedWorldScript(): string {
   return `(() => {
@@ -149,17 +150,6 @@ export function isolatedWorldScript(): string {
       if (event.cancelable) event.preventDefault();
       post({ t: 'scheme', url: event.destination.url });
     });
-  }
-  if (window === window.top) {
-    let inFullscreen = false;
-    const onChange = () => {
-      const now = !!(document.fullscreenElement || document.webkitFullscreenElement);
-      if (now === inFullscreen) return;
-      inFullscreen = now;
-      post({ t: 'fullscreen', on: now });
-    };
-    document.addEventListener('fullscreenchange', onChange, true);
-    document.addEventListener('webkitfullscreenchange', onChange, true);
   }
 })();`;
 }
