@@ -3,7 +3,13 @@
 import { APP_CHANNEL } from '../../platform/channels.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import { appContext, sdkInt } from '../device.js';
-import { appSettingsIntent, linkOfIntent, storeIntents, storeOfInstaller } from '../logic/intents.js';
+import {
+  appSettingsIntent,
+  linkOfIntent,
+  storeArgument,
+  storeIntents,
+  storeOfInstaller,
+} from '../logic/intents.js';
 import { LOCATION_PERMISSIONS, micStatus, RECORD_AUDIO } from '../logic/permissions.js';
 import {
   askedBefore,
@@ -51,17 +57,11 @@ export class AndroidAppChannel {
       case 'openAppSettings':
         startIntent(appSettingsIntent(appContext().getPackageName()));
         return null;
-      case 'openStore': {
-        const store =
-          argument !== null && typeof argument === 'object' && !Array.isArray(argument)
-            ? argument.store
-            : undefined;
-        if (typeof store !== 'string') {
-          throw new HostChannelError('bad-argument', 'openStore takes a map {"store": string}');
-        }
+      case 'openStore':
         // The store's own app first, then its web page in whatever takes it.
-        return storeIntents(store, appContext().getPackageName()).some((intent) => startIntent(intent));
-      }
+        return storeIntents(storeArgument(argument), appContext().getPackageName()).some((intent) =>
+          startIntent(intent),
+        );
       default:
         throw new HostChannelError('not-implemented', `The app channel has no method ${method}`);
     }

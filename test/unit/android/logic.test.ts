@@ -13,6 +13,7 @@ import {
   appSettingsIntent,
   linkOfIntent,
   openFileIntent,
+  storeArgument,
   storeIntents,
   storeOfInstaller,
 } from '../../../src/android/logic/intents.js';
@@ -86,6 +87,9 @@ describe('intents', () => {
     ]);
     expect(storeIntents('play', 'ir.kavela.app')[0]?.data).toBe('market://details?id=ir.kavela.app');
     expect(storeIntents('unknown-store', 'ir.kavela.app')).toEqual([]);
+    expect(storeArgument({ store: 'myket' })).toBe('myket');
+    for (const bad of [null, 'myket', ['myket'], { store: 1 }])
+      expect(() => storeArgument(bad)).toThrow(HostChannelError);
   });
 
   it('grants a viewer read access to the saved file only', () => {
