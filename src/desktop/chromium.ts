@@ -44,7 +44,10 @@ export interface LaunchOptions {
   hostResolverRules?: string;
   /** Base64 SHA-256 hashes of SPKIs whose certificates are trusted despite errors. */
   ignoreCertificateSpki?: string[];
-  /** A fake microphone and camera, granted without a browser prompt. */
+  /**
+   * A fake microphone and camera. Only the devices: whether a page gets them is the shell's to
+   * grant, through the engine's permission per origin.
+   */
   fakeMedia?: boolean;
   windowSize?: { width: number; height: number };
 }
@@ -105,7 +108,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   if (options.ignoreCertificateSpki?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateSpki.join(',')}`);
   }
-  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   args.push(...(options.args ?? []), 'about:blank');
 

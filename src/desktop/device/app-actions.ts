@@ -28,6 +28,19 @@ export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
   return {
     ...services.actions,
     back: () => screen.ui.pressBack(),
+    // A permission taken back on the device is taken from the engine too, for every origin.
+    mic: async (setting) => {
+      await services.actions.mic(setting);
+      if (setting !== 'granted') await screen.webView.revokePermissions();
+    },
+    location: async (setting) => {
+      await services.actions.location(setting);
+      if (setting !== 'granted') await screen.webView.revokePermissions();
+    },
+    position: async (latitude, longitude, accuracy) => {
+      await services.actions.position(latitude, longitude, accuracy);
+      await screen.webView.setPosition(services.location.position);
+    },
     network: async (state) => {
       networkOn = state === 'on';
       site.setNetwork(networkOn);

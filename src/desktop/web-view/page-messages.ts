@@ -74,6 +74,9 @@ export class PageMessages {
     } else if (message.t === 'permission' && typeof message.id === 'number') {
       const granted = await this.permissions.request(frame, contextId, message);
       await reply(frame, contextId, message.id, { ok: true, value: granted });
+    } else if (message.t === 'geolocation' && typeof message.id === 'number') {
+      const allowed = await this.permissions.requestGeolocation(frame, contextId);
+      await reply(frame, contextId, message.id, { ok: true, value: allowed });
     }
   }
 

@@ -13,9 +13,13 @@ const PERMISSIONS: [resource: string, permission: string][] = [
   [RESOURCE_VIDEO_CAPTURE, 'camera'],
 ];
 
+/** What the engine refuses every origin until the application grants it to one. */
+const SHELL_GRANTED = ['microphone', 'camera', 'geolocation'] as const;
+
 /**
- * Media capture asked by a page: the application decides with the page's origin, and the engine
- * is told for that origin. The page-world hook refuses on its own when the answer is no.
+ * Devices asked for by a page: the application decides with the page's origin, and the engine is
+ * told for that origin. The engine's own state says no to everyone until then, so a page that
+ * goes around the page-world hooks (a prototype's method, a frame) still reaches no device.
  */
 export class Permissions {
   constructor(
@@ -23,7 +27,22 @@ export class Permissions {
     private readonly callbacks: () => WebViewCallbacks | undefined,
   ) {}
 
-  /** Answers whether anything was granted. */
+  /** Every origin refused: before the first page, and again when the device takes a grant back. */
+  async start(): Promise<void> {
+    await Promise.all(
+      SHELL_GRANTED.map((name) =>
+        this.chromium.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+      ),
+    );
+  }
+
+  /** Forgets every origin's grant: the next request meets the application's flow again. */
+  async revokeAll(): Promise<void> {
+    await unlessClosed(this.chromium.browser.send('Browser.resetPermissions', {}));
+    await unlessClosed(this.start());
+  }
+
+  /** Media capture; answers whether anything was granted. */
   async request(
     frame: FrameSession,
     contextId: number,
@@ -43,14 +62,34 @@ export class Permissions {
     }
     for (const [resource, permission] of PERMISSIONS) {
       if (!resources.includes(resource)) continue;
-      await unlessClosed(
-        this.chromium.browser.send('Browser.setPermission', {
-          permission: { name: permission },
-          setting: granted.includes(resource) ? 'granted' : 'denied',
-          origin,
-        }),
-      );
+      await this.#set(permission, granted.includes(resource), origin);
     }
     return granted.length > 0;
+  }
+
+  /** The device's position; answers whether the origin may read it. */
+  async requestGeolocation(frame: FrameSession, contextId: number): Promise<boolean> {
+    const origin = await frame.originOf(contextId);
+    let allowed = false;
+    try {
+      const prompt = this.callbacks()?.onGeolocationPermissionsShowPrompt;
+      allowed = prompt ? (await prompt(origin)).allow === true : false;
+    } catch {
+      allowed = false;
+    }
+    await this.#set('geolocation', allowed, origin);
+    return allowed;
+  }
+
+  async #set(name: string, granted: boolean, origin: string): Promise<void> {
+    // An opaque origin ("null") names no site: it keeps the refusal every origin has.
+    if (!URL.canParse(origin)) return;
+    await unlessClosed(
+      this.chromium.browser.send('Browser.setPermission', {
+        permission: { name },
+        setting: granted ? 'granted' : 'denied',
+        origin,
+      }),
+    );
   }
 }

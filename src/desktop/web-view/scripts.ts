@@ -117,6 +117,32 @@ export function pageWorldScript(): string {
     };
   }
 
+  // The position is asked for first; the engine then answers with what the application decided
+  // for this origin (its own permission says no unless the application said yes).
+  const geo = navigator.geolocation;
+  if (geo && typeof geo.getCurrentPosition === 'function') {
+    const realGet = geo.getCurrentPosition.bind(geo);
+    const realWatch = geo.watchPosition.bind(geo);
+    const realClear = geo.clearWatch.bind(geo);
+    const asked = () => ask({ t: 'geolocation' }).catch(() => false);
+    const watches = new Map();
+    let nextWatch = 1;
+    geo.getCurrentPosition = function getCurrentPosition(success, error, options) {
+      asked().then(() => realGet(success, error, options));
+    };
+    geo.watchPosition = function watchPosition(success, error, options) {
+      const id = nextWatch++;
+      watches.set(id, undefined);
+      asked().then(() => { if (watches.has(id)) watches.set(id, realWatch(success, error, options)); });
+      return id;
+    };
+    geo.clearWatch = function clearWatch(id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined) realClear(real);
+    };
+  }
+
   if (isTop) {
     const nativeHandlers = Object.freeze({
       call(name, ...args) {

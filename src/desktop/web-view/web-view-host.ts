@@ -10,7 +10,9 @@ import type { Chromium } from '../chromium.js';
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import { unlessClosed } from './errors.js';
+import { FileChooser } from './file-chooser.js';
 import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
+import { Geolocation, type Position } from './geolocation.js';
 import { History } from './history.js';
 import { Input } from './input.js';
 import { LoadProgress } from './load-progress.js';
@@ -41,6 +43,9 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #history: History;
   readonly #timers: Timers;
   readonly #targets: TopLevelTargets;
+  readonly #permissions: Permissions;
+  readonly #fileChooser: FileChooser;
+  readonly #geolocation: Geolocation;
   #callbacks?: WebViewCallbacks;
   #closed = false;
 
@@ -55,13 +60,21 @@ export class DesktopWebViewHost implements WebViewHost {
     const callbacks = () => this.#callbacks;
     this.#loads = new LoadProgress(page, mainFrameId, callbacks);
     this.#network = new NetworkManager(page, mainFrameId, this.#loads, callbacks);
-    this.#messages = new PageMessages(this.#network, new Permissions(chromium, callbacks), callbacks);
+    this.#permissions = new Permissions(chromium, callbacks);
+    this.#fileChooser = new FileChooser(callbacks);
+    this.#geolocation = new Geolocation(() => this.#frames);
+    this.#messages = new PageMessages(this.#network, this.#permissions, callbacks);
     this.#downloads = new Downloads(chromium, mainFrameId, callbacks);
     const delegate: FrameSessionDelegate = {
       onRequestPaused: (frame, event) => this.#network.onRequestPaused(frame, event),
       onBinding: (frame, event) => this.#messages.onBinding(frame, event),
       onFrameNavigated: (frame) => this.#downloads.onFrameNavigated(frame),
-      sessionSteps: (frame) => [...this.#emulation.sessionSteps(frame), ...this.#network.sessionSteps(frame)],
+      sessionSteps: (frame) => [
+        ...this.#emulation.sessionSteps(frame),
+        ...this.#network.sessionSteps(frame),
+        ...this.#fileChooser.sessionSteps(frame),
+        ...this.#geolocation.sessionSteps(frame),
+      ],
     };
     this.#frames = new FrameSessions(chromium, mainFrameId, delegate);
     this.#emulation = new Emulation(chromium, page, this.#frames);
@@ -89,6 +102,7 @@ export class DesktopWebViewHost implements WebViewHost {
 
   async #prepare(): Promise<void> {
     await this.#downloads.start();
+    await this.#permissions.start();
     await this.page.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await Promise.all([this.#emulation.start(), this.input.start()]);
     await this.#frames.add(this.page, true);
@@ -172,6 +186,16 @@ export class DesktopWebViewHost implements WebViewHost {
 
   setOrientation(orientation: ScreenOrientation): Promise<void> {
     return this.#emulation.setOrientation(orientation);
+  }
+
+  /** The device's position, as pages allowed to read it get it. */
+  setPosition(position: Position): Promise<void> {
+    return this.#geolocation.setPosition(position);
+  }
+
+  /** The device took a permission back: every origin must meet the application's flow again. */
+  revokePermissions(): Promise<void> {
+    return this.#permissions.revokeAll();
   }
 
   /** A PNG of what the phone's screen shows. */

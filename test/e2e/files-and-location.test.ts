@@ -1,0 +1,223 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LOCATION_MESSAGE,
+  LOCATION_SETTINGS_TITLE,
+  LOCATION_TITLE,
+  MIC_CONFIRM,
+  MIC_SETTINGS_CONFIRM,
+} from '../../src/screens/web-shell/texts.js';
+import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+
+const GATEWAY = 'https://pay.demo-gateway.test';
+
+let d: AppDriver;
+let dir: string;
+const files: Record<string, { path: string; bytes: Buffer }> = {};
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kavela-e2e-picks-'));
+  const made: [string, Buffer][] = [
+    ['cbc.pdf', Buffer.from('%PDF-1.4\n% blood count, page 1\n%%EOF\n')],
+    ['x-ray.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 255, 0])],
+    ['نسخه.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])],
+  ];
+  for (const [name, bytes] of made) {
+    const path = join(dir, name);
+    await writeFile(path, bytes);
+    files[name] = { path, bytes };
+  }
+  d = await AppDriver.start();
+});
+
+afterAll(async () => {
+  await d?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const file = (name: string) => {
+  const found = files[name];
+  if (!found) throw new Error(`no fixture ${name}`);
+  return found;
+};
+
+interface Chooser {
+  accept: string[];
+  multiple: boolean;
+  capture: boolean;
+}
+
+async function openChooser(selector: string): Promise<Chooser> {
+  await d.tap(selector);
+  return waitFor(async () => {
+    const state = (await d.device('state')) as { fileChooser: Chooser | null };
+    return state.fileChooser;
+  }, 'the file chooser');
+}
+
+const labState = () => d.page<string>('document.getElementById("lab-status").dataset.state');
+
+async function received(): Promise<string[][]> {
+  await d.tap('#lab-send');
+  await waitFor(async () => (await labState()) === 'sent', 'the upload');
+  return d.page<string[][]>(
+    `[...document.querySelectorAll('#lab-received tbody tr')].map((tr) => [...tr.cells].map((td) => td.textContent))`,
+  );
+}
+
+describe('sending files from the page', () => {
+  it('passes one picked file to the input, and the server gets its bytes', async () => {
+    await d.open(`${SITE}/lab-results?one`);
+    const chooser = await openChooser('#lab-files');
+    expect(chooser).toEqual({ accept: ['image/*', 'application/pdf'], multiple: true, capture: false });
+    const pdf = file('cbc.pdf');
+    expect(await d.device('pick', { files: [pdf.path] })).toEqual([pdf.path]);
+    await waitFor(async () => (await labState()) === 'chosen', 'the change event');
+    expect((await d.state()) as unknown).toMatchObject({ fileChooser: null });
+    expect(await received()).toEqual([['cbc.pdf', String(pdf.bytes.length), sha256(pdf.bytes)]]);
+  });
+
+  it('passes several files at once, in the order picked', async () => {
+    await d.open(`${SITE}/lab-results?several`);
+    await openChooser('#lab-files');
+    const picks = [file('x-ray.png'), file('نسخه.jpg'), file('cbc.pdf')];
+    await d.device('pick', { files: picks.map((f) => f.path) });
+    await waitFor(async () => (await labState()) === 'chosen', 'the change event');
+    expect(await received()).toEqual([
+      ['x-ray.png', String(picks[0]?.bytes.length), sha256(file('x-ray.png').bytes)],
+      ['نسخه.jpg', String(picks[1]?.bytes.length), sha256(file('نسخه.jpg').bytes)],
+      ['cbc.pdf', String(picks[2]?.bytes.length), sha256(file('cbc.pdf').bytes)],
+    ]);
+  });
+
+  it('leaves the input empty and fires its cancel event on a cancel', async () => {
+    await d.open(`${SITE}/lab-results?cancel`);
+    await d.page(`window.__cancel = 'none';
+      document.getElementById('lab-files').addEventListener('cancel', (e) => { window.__cancel = e.bubbles ? 'bubbles' : 'flat'; });`);
+    await openChooser('#lab-files');
+    await d.device('pick', { cancel: true });
+    await waitFor(async () => (await labState()) === 'cancelled', 'the cancel event');
+    expect(await d.page('window.__cancel')).toBe('bubbles');
+    expect(await d.page('document.getElementById("lab-files").files.length')).toBe(0);
+  });
+
+  it('gives a capture input one file only, and says clearly when no chooser is open', async () => {
+    await d.open(`${SITE}/lab-results?capture`);
+    await expect(d.device('pick', { files: [file('cbc.pdf').path] })).rejects.toThrow(
+      /No file chooser is open/,
+    );
+    const chooser = await openChooser('#lab-photo');
+    expect(chooser).toEqual({ accept: ['image/*'], multiple: false, capture: true });
+    await expect(
+      d.device('pick', { files: [file('x-ray.png').path, file('نسخه.jpg').path] }),
+    ).rejects.toThrow(/takes one file/);
+    await expect(d.device('pick', { files: [join(dir, 'missing.png')] })).rejects.toThrow(/No such file/);
+    await d.device('pick', { files: [file('x-ray.png').path] });
+    await waitFor(async () => (await labState()) === 'chosen', 'the change event');
+    expect(await d.page('document.getElementById("lab-photo").files[0].name')).toBe('x-ray.png');
+  });
+});
+
+describe('location for the site own pages', () => {
+  const nearState = () => d.page<string>('document.getElementById("near-status").dataset.state');
+  const nearest = () => d.page<string>('document.getElementById("near-status").dataset.nearest');
+  const find = async (state: string) => {
+    await d.tap('#near-find');
+    await waitFor(async () => (await nearState()) === state, `the page state ${state}`);
+  };
+
+  it('shows the nearest doctor for the position once granted, without a dialog, and follows a move', async () => {
+    await d.device('location', { setting: 'granted' });
+    await d.device('position', { latitude: 35.79, longitude: 51.43 });
+    await d.open(`${SITE}/doctors/near?granted`);
+    await find('shown');
+    expect(await nearest()).toBe('12');
+    expect(await d.dialogs()).toEqual([]);
+
+    await d.device('position', { latitude: 35.74, longitude: 51.54 });
+    await find('shown');
+    expect(await nearest()).toBe('33');
+    expect((await d.state()) as unknown).toMatchObject({
+      location: 'granted',
+      position: { latitude: 35.74, longitude: 51.54 },
+    });
+  });
+
+  it('explains, then takes the system refusal without a settings dialog', async () => {
+    await d.device('location', { setting: 'denied' });
+    await d.open(`${SITE}/doctors/near?denied`);
+    await d.tap('#near-find');
+    const shown = await waitFor(async () => {
+      const open = await d.dialogs();
+      return open.length === 1 ? open : null;
+    }, 'the location explanation');
+    expect(shown[0]).toMatchObject({ title: LOCATION_TITLE, message: LOCATION_MESSAGE });
+    expect(await nearState()).toBe('asking');
+    await d.tapDialogButton(MIC_CONFIRM);
+    await waitFor(async () => (await nearState()) === 'denied', 'the refusal');
+    expect(await d.dialogs()).toEqual([]);
+  });
+
+  it('leads a permanent refusal to the settings dialog', async () => {
+    await d.device('location', { setting: 'permanently-denied' });
+    await d.open(`${SITE}/doctors/near?forever`);
+    await d.tap('#near-find');
+    await waitFor(async () => (await d.dialogs()).length === 1, 'the location explanation');
+    await d.tapDialogButton(MIC_CONFIRM);
+    const settings = await waitFor(async () => {
+      const open = await d.dialogs();
+      return open[0]?.title === LOCATION_SETTINGS_TITLE ? open : null;
+    }, 'the settings dialog');
+    expect(settings).toHaveLength(1);
+    await d.tapDialogButton(MIC_SETTINGS_CONFIRM);
+    await waitFor(async () => (await nearState()) === 'denied', 'the refusal');
+    await waitFor(
+      async () => d.report.some((line) => line.includes('settings page')),
+      'the settings page request',
+    );
+  });
+
+  it('refuses a gateway page without a dialog, whichever way its script asks', async () => {
+    await d.device('location', { setting: 'granted' });
+    await d.open(`${SITE}/?to-gateway`);
+    await d.navigate(`${GATEWAY}/doctors/near`);
+    await find('denied');
+    expect(await d.dialogs()).toEqual([]);
+    // Around the page-world hook, straight to the engine: its own permission says no.
+    const code = await d.page<number>(`new Promise((resolve) =>
+      Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, () => resolve(0), (e) => resolve(e.code)))`);
+    expect(code).toBe(1);
+  });
+});
+
+describe('the microphone is the shell to grant', () => {
+  const bypass = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true })
+    .then((stream) => { stream.getTracks().forEach((t) => t.stop()); return 'live'; }, (e) => e.name)`;
+
+  it('keeps a hostile gateway script that goes around the hook from the microphone', async () => {
+    await d.device('mic', { setting: 'granted' });
+    await d.open(`${SITE}/?to-voice`);
+    await d.navigate(`${GATEWAY}/voice`);
+    expect(await d.page(bypass)).toBe('NotAllowedError');
+    expect(await d.dialogs()).toEqual([]);
+  });
+
+  it('gives the site the microphone only once the flow granted it for the site origin', async () => {
+    const hooked = bypass.replace(
+      'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, ',
+      'navigator.mediaDevices.getUserMedia(',
+    );
+    await d.device('mic', { setting: 'granted' });
+    await d.open(`${SITE}/voice`);
+    expect(await d.page(bypass)).toBe('NotAllowedError');
+    expect(await d.page(hooked)).toBe('live');
+    expect(await d.page(bypass)).toBe('live');
+    // Taken back on the device: the engine forgets the grant as well.
+    await d.device('mic', { setting: 'denied' });
+    expect(await d.page(bypass)).toBe('NotAllowedError');
+  });
+});
