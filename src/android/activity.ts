@@ -6,6 +6,7 @@
 import { activityResult, permissionResult } from './channels/activity-results.js';
 import { setCurrentActivity } from './device.js';
 import { ActivityHost } from './host.js';
+import { resourceId } from './ui/widgets.js';
 
 @NativeClass()
 @JavaProxy('ir.kavela.app.MainActivity')
@@ -13,6 +14,8 @@ export class MainActivity extends androidx.appcompat.app.AppCompatActivity {
   host: ActivityHost | undefined;
 
   override onCreate(savedInstanceState: android.os.Bundle): void {
+    // The launch theme (the logo on white) has served its turn once the app draws its own splash.
+    this.setTheme(resourceId('AppTheme', 'style'));
     // Nothing of the page is saved or restored: a new activity starts from the start page.
     super.onCreate(savedInstanceState);
     setCurrentActivity(this);

@@ -78,7 +78,12 @@ export function rounded(fill: number, radiusDp: number, stroke?: { color: number
   return shape;
 }
 
-export function drawableId(name: string, type: 'drawable' | 'mipmap' = 'drawable'): number {
+export function drawableId(name: string): number {
+  return resourceId(name, 'drawable');
+}
+
+/** A resource of the app's package by name (the build gives no R class to this code). */
+export function resourceId(name: string, type: 'drawable' | 'mipmap' | 'style'): number {
   const context = appContext();
   const id = context.getResources().getIdentifier(name, type, context.getPackageName());
   if (id === 0) throw new Error(`No ${type} resource ${name}`);

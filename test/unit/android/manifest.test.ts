@@ -54,6 +54,17 @@ describe('the Android manifest', () => {
     expect(hosts).toEqual(AppConfig.internalDomains.flatMap((d) => [d, `*.${d}`]));
   });
 
+  it('defines the app theme wherever NativeScript keeps one of its own', () => {
+    // The build copies these over NativeScript's res files of the same names; its values-v21 theme
+    // extends a base theme that only its values/styles.xml (replaced here) defines.
+    for (const folder of ['values', 'values-v21']) {
+      expect(read(`${RES}/res/${folder}/styles.xml`)).toMatch(/<style name="AppTheme" parent="KavelaTheme"/);
+    }
+    expect(read(`${RES}/res/values-v31/styles.xml`)).toContain(
+      '<style name="LaunchScreenTheme" parent="AppTheme">',
+    );
+  });
+
   it('has every icon the shell and the notifications draw', () => {
     for (const name of [
       'ic_wifi_off',
