@@ -1,14 +1,15 @@
 // The page handler bridge on Android: a web message listener (androidx.webkit) named BRIDGE_OBJECT
-// in the site's documents, and a document-start script that offers `window.nativeHandlers` over it
+// in every document, and a document-start script that offers `window.nativeHandlers` over it
 // in the top document. Pure: the script and the message framing are unit-tested on the desktop.
 
 /** The object androidx.webkit injects into documents of the allowed origins. */
 export const BRIDGE_OBJECT = '__kavelaBridge';
 
-/** Origin rules (WebViewCompat's format) for the site's own pages: the trusted ones. */
-export function siteOriginRules(internalDomains: readonly string[]): string[] {
-  return internalDomains.flatMap((domain) => [`https://${domain}`, `https://*.${domain}`]);
-}
+/**
+ * Origin rules (WebViewCompat's format) of the bridge: every origin. The top document of any page
+ * may call; the application answers each call by the caller's origin as the engine reports it.
+ */
+export const BRIDGE_ORIGIN_RULES: readonly string[] = ['*'];
 
 /** A user script's allowed origins as origin rules; "*" stays every origin. */
 export function userScriptOriginRules(allowedOrigins: readonly string[]): string[] {

@@ -14,8 +14,8 @@ import type {
 import { describe, stringSet } from '../device.js';
 import {
   BRIDGE_OBJECT,
+  BRIDGE_ORIGIN_RULES,
   handlerBridgeScript,
-  siteOriginRules,
   topFrameOnly,
   userScriptOriginRules,
 } from '../logic/bridge.js';
@@ -78,13 +78,15 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
       this.log.line('Web view: no document-start scripts in this WebView; the page bridge is off');
       return;
     }
-    // Handlers are for the site's own pages only: other origins never see the bridge object.
-    const site = stringSet(siteOriginRules(AppConfig.internalDomains));
+    // Every top document gets the bridge, as on the desktop: a gateway's window.open reaches the
+    // app as "openUrl" through it. What a caller may do is the application's decision, made on
+    // the origin the listener itself reports (PageCaller), never on what the page says.
+    const everyOrigin = stringSet(BRIDGE_ORIGIN_RULES);
     if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
       WebViewCompat.addWebMessageListener(
         view,
         BRIDGE_OBJECT,
-        site,
+        everyOrigin,
         new WebViewCompat.WebMessageListener({
           onPostMessage: (_view, message, origin, isMainFrame, reply) => {
             // The listener's own record of the sender, which a page cannot change.
@@ -92,7 +94,7 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
           },
         }),
       );
-      WebViewCompat.addDocumentStartJavaScript(view, handlerBridgeScript(), site);
+      WebViewCompat.addDocumentStartJavaScript(view, handlerBridgeScript(), everyOrigin);
     } else {
       this.log.line('Web view: no web message listener in this WebView; page handlers are off');
     }

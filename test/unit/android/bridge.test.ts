@@ -5,7 +5,6 @@ import {
   handlerBridgeScript,
   handlerReply,
   parseHandlerCall,
-  siteOriginRules,
   topFrameOnly,
 } from '../../../src/android/logic/bridge.js';
 
@@ -75,10 +74,6 @@ describe('the page handler bridge', () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(JSON.parse(handlerReply(3, { value: circular }))).toMatchObject({ id: 3, ok: false });
-  });
-
-  it('trusts the site and its subdomains, over https only', () => {
-    expect(siteOriginRules(['kavela.ir'])).toEqual(['https://kavela.ir', 'https://*.kavela.ir']);
   });
 
   it('keeps a user script out of frames', () => {
