@@ -31,6 +31,7 @@ const SETTINGS: WebViewSettings = WEB_VIEW_SETTINGS;
 interface Seen {
   host: string;
   path: string;
+  method: string;
   userAgent: string;
 }
 
@@ -43,7 +44,17 @@ const seen: Seen[] = [];
 function startServer(): Promise<Server> {
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
-    seen.push({ host: req.headers.host ?? '', path, userAgent: req.headers['user-agent'] ?? '' });
+    seen.push({
+      host: req.headers.host ?? '',
+      path,
+      method: req.method ?? '',
+      userAgent: req.headers['user-agent'] ?? '',
+    });
+    // A resource that keeps its page loading for a while.
+    if (path.startsWith('/slow')) {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'image/gif' }).end(), 1500);
+      return;
+    }
     const page = pages.get(path.split('?')[0] ?? '/');
     if (page === undefined) {
       res.writeHead(404, { 'content-type': 'text/html' }).end('<!doctype html><title>missing</title>');
@@ -253,19 +264,27 @@ describe('loading', () => {
     });
   });
 
-  it('reports a failed sub-frame as not the main frame and shows no error page in it', async () => {
+  it('reports a failed sub-frame as not the main frame, and one added after the load shows no error page', async () => {
     const failed = `${deadOrigin}/frame`;
+    const later = `${deadOrigin}/later`;
     pages.set('/', html(`<iframe id="f" src="${failed}"></iframe>`));
     const view = await openView(`${origin}/`);
     await view.loaded(`${origin}/`);
     await view.until((e) => kinds(e, 'error').length === 1, 'the sub-frame error');
+    // Added once the page has loaded, while documents are intercepted again.
+    await view.evaluate(
+      `document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(later)} }))`,
+    );
+    await view.until((e) => kinds(e, 'error').length === 2, 'the later sub-frame error');
     expect(kinds(view.events, 'error')).toMatchObject([
       { url: failed, isForMainFrame: false, type: 'connect' },
+      { url: later, isForMainFrame: false, type: 'connect' },
     ]);
-    // The frame holds our blank page at its URL; an engine error page would sit at chrome-error://.
+    // The later frame holds our blank page at its URL; an engine error page sits at chrome-error://.
     const { frameTree } = await view.host.page.send('Page.getFrameTree');
-    expect(frameTree.childFrames?.map((c) => [c.frame.url, c.frame.unreachableUrl])).toEqual([
-      [failed, undefined],
+    expect(frameTree.childFrames?.map((c) => [c.frame.url, c.frame.unreachableUrl]).at(-1)).toEqual([
+      later,
+      undefined,
     ]);
   });
 
@@ -442,6 +461,76 @@ describe('navigation decisions', () => {
     expect(await view.evaluate('location.href')).toBe(`${origin}/`);
     expect(kinds(view.events, 'error')).toEqual([]);
     await stillTakesInput(view);
+  });
+});
+
+describe('navigation decisions before any request leaves', () => {
+  const outsideSeen = () => seen.filter((s) => s.host.startsWith('outside.test'));
+  const loading = '<img src="/slow">';
+  // [case, the page, when: while the page still loads or after its load stop, what starts it]
+  const cases: [string, string, 'loading' | 'loaded', (view: View, target: string) => Promise<void>][] = [
+    [
+      'a link tapped while the page loads',
+      `<a id="go" href="OUT" style="display:block;height:80px">go</a>${loading}`,
+      'loading',
+      (v) => v.tap('#go'),
+    ],
+    [
+      'a script navigation while the page loads',
+      loading,
+      'loading',
+      (v, out) => v.evaluate(`location.href = '${out}'`).then(() => undefined),
+    ],
+    [
+      'a form post while the page loads',
+      `<form id="f" method="post" action="OUT"><input name="a" value="1"></form>${loading}`,
+      'loading',
+      (v) => v.evaluate(`document.getElementById('f').requestSubmit()`).then(() => undefined),
+    ],
+    [
+      'a link tapped after the load',
+      '<a id="go" href="OUT" style="display:block;height:80px">go</a>',
+      'loaded',
+      (v) => v.tap('#go'),
+    ],
+    [
+      'a form post after the load',
+      '<form id="f" method="post" action="OUT"><input name="a" value="1"></form>',
+      'loaded',
+      (v) => v.evaluate(`document.getElementById('f').requestSubmit()`).then(() => undefined),
+    ],
+    [
+      'a server redirect after the load',
+      '',
+      'loaded',
+      (v) => v.evaluate(`location.href = '/to-outside'`).then(() => undefined),
+    ],
+  ];
+  it.each(cases)('decides %s before the outside host sees a request', async (_name, body, when, start) => {
+    const target = `${outsideOrigin}/landing`;
+    pages.set('/', html(body.replaceAll('OUT', target)));
+    pages.set('/to-outside', () => ({ status: 302, headers: { location: target }, body: '' }));
+    pages.set('/landing', html('outside'));
+    const requestsAtDecision: number[] = [];
+    const view = await openView(`${origin}/`, {
+      decide: (action) => {
+        if (action.url === target) requestsAtDecision.push(outsideSeen().length);
+        return 'allow';
+      },
+    });
+    if (when === 'loaded') await view.loaded(`${origin}/`);
+    else await view.until((e) => kinds(e, 'start').length === 1, 'the first load to start');
+    await waitFor(() => view.evaluate('document.readyState !== "loading"'), 'the page to be parsed');
+    await start(view, target);
+    await view.loaded(target);
+    if (when === 'loading') {
+      // The navigation came while the first page was still loading.
+      expect(kinds(view.events, 'stop')[0]).toMatchObject({ url: target });
+    }
+    expect(requestsAtDecision).toEqual([0]);
+    expect(outsideSeen().map((s) => [s.path, s.method])).toEqual([
+      ['/landing', body.includes('method="post"') ? 'POST' : 'GET'],
+    ]);
   });
 });
 

@@ -27,6 +27,8 @@ export class FrameSession {
   readonly #contextOrigins = new Map<number, string>();
   /** Page-world contexts of the top frame: the only ones whose handler calls are taken. */
   readonly #topContexts = new Set<number>();
+  /** The host's isolated world in the top document, once it exists. */
+  #topWorld?: number;
 
   constructor(
     readonly session: PipeSession,
@@ -37,20 +39,29 @@ export class FrameSession {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       this.#contextOrigins.set(context.id, context.origin);
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.#topContexts.add(context.id);
+      if (aux?.frameId !== this.mainFrameId) return;
+      if (aux.isDefault) this.#topContexts.add(context.id);
+      else if (context.name === WEB_VIEW_WORLD) this.#topWorld = context.id;
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#contextOrigins.delete(executionContextId);
       this.#topContexts.delete(executionContextId);
+      if (this.#topWorld === executionContextId) this.#topWorld = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#contextOrigins.clear();
       this.#topContexts.clear();
+      this.#topWorld = undefined;
     });
   }
 
   get closed(): boolean {
     return this.session.detached;
+  }
+
+  /** The host's isolated world of the top document, when it is there. */
+  get topWorld(): number | undefined {
+    return this.#topWorld;
   }
 
   /** Whether a context is the page world of the top document. */

@@ -40,10 +40,11 @@ export class History {
   }
 
   /** Moves by `steps` entries of the application's history; a move past either end does nothing. */
-  async goBackOrForward(steps: number): Promise<void> {
+  async goBackOrForward(steps: number, beforeMove?: () => Promise<void>): Promise<void> {
     const { entries, currentIndex } = ownEntries(await this.#read());
     const target = entries[currentIndex + steps];
     if (steps === 0 || currentIndex + steps < 0 || !target) return;
+    await beforeMove?.();
     await this.page.send('Page.navigateToHistoryEntry', { entryId: target.id });
   }
 

@@ -3,6 +3,7 @@ import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view
 import type { PipeSession } from '../cdp-connection.js';
 import type { FrameSession } from './frame-session.js';
 import type { LoadProgress } from './load-progress.js';
+import { DOCUMENT_PATTERNS } from './navigation-gate.js';
 import { BLANK_PAGE } from './scripts.js';
 
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
@@ -62,16 +63,15 @@ export class NetworkManager {
     });
   }
 
-  /** Commands every frame session needs: documents are paused before they leave and when answered. */
+  /** Told when a top-frame document request is paused (the navigation gate's cue). */
+  onTopRequestPaused?: () => void;
+
+  /**
+   * Commands every frame session needs: documents are paused before they leave and when answered.
+   * The page's own session starts so too; the navigation gate switches it while documents load.
+   */
   sessionSteps(frame: FrameSession): Promise<unknown>[] {
-    return [
-      frame.session.send('Fetch.enable', {
-        patterns: [
-          { resourceType: 'Document', requestStage: 'Request' },
-          { resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
-    ];
+    return [frame.session.send('Fetch.enable', DOCUMENT_PATTERNS)];
   }
 
   /** The application is about to load this URL itself. */
@@ -84,7 +84,10 @@ export class NetworkManager {
     if (event.responseErrorReason) await this.#onFailedDocument(frame.session, isMain, event);
     else if (event.responseStatusCode !== undefined)
       await this.#onDocumentResponse(frame.session, isMain, event);
-    else await this.#onDocumentRequest(frame.session, isMain, event);
+    else {
+      if (isMain) this.onTopRequestPaused?.();
+      await this.#onDocumentRequest(frame.session, isMain, event);
+    }
   }
 
   /**

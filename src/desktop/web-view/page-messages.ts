@@ -27,6 +27,9 @@ interface Message {
 export class PageMessages {
   readonly #handlers = new Map<string, JavaScriptHandler>();
 
+  /** Held top-frame navigations, started again once they can be decided. */
+  onHeld?: (frame: FrameSession, contextId: number, id: number) => Promise<void>;
+
   constructor(
     private readonly network: NetworkManager,
     private readonly permissions: Permissions,
@@ -57,6 +60,8 @@ export class PageMessages {
   async #onWorldMessage(frame: FrameSession, contextId: number, message: Message): Promise<void> {
     if (message.t === 'scheme' && typeof message.url === 'string') {
       await this.network.decideScheme(message.url, await frame.isMainContext(contextId));
+    } else if (message.t === 'hold' && typeof message.id === 'number' && frame.isPage) {
+      await this.onHeld?.(frame, contextId, message.id);
     }
   }
 

@@ -7,6 +7,8 @@ export const WEB_VIEW_WORLD = '__kavelaWebView';
 export const WORLD_BINDING = '__kavelaWebViewWorld';
 /** Binding of the page world; the page-world script takes it and removes the global. */
 export const PAGE_BINDING = '__kavelaWebViewPage';
+/** The isolated world's control of its navigation gate: ("open") or ("go", id). */
+export const GATE_CONTROL = '__kavelaWebViewGate';
 /** Where replies to handler calls are delivered in the page world. */
 export const PAGE_REPLY = '__kavelaNativeReply';
 
@@ -168,13 +170,46 @@ export function isolatedWorldScript(): string {
   globalThis.__kavelaWorldInstalled = true;
   const post = (message) => { try { send(JSON.stringify(message)); } catch {} };
   const engineSchemes = new Set(['http:', 'https:', 'about:', 'javascript:', 'blob:', 'data:', 'chrome-error:']);
+  // While the top document loads, the host's document interception is off; a navigation the page
+  // starts then is held here until the host has it on again, and is started anew (see NavigationGate).
+  let held = window === window.top;
+  let passing;
+  const waiting = new Map();
+  let sequence = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(GATE_CONTROL)}, {
+    value: (command, id) => {
+      if (command === 'open') held = false;
+      else if (command === 'go') { const go = waiting.get(id); waiting.delete(id); go?.(); }
+    },
+  });
+  const startAgain = (event) => {
+    const url = event.destination.url;
+    const source = event.sourceElement;
+    const replace = event.navigationType === 'replace';
+    return () => {
+      passing = url;
+      const form = source instanceof HTMLFormElement ? source : source?.form;
+      if (event.formData && form) HTMLFormElement.prototype.requestSubmit.call(form, source === form ? undefined : source);
+      else if (replace) location.replace(url);
+      else location.assign(url);
+    };
+  };
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
       let scheme;
       try { scheme = new URL(event.destination.url).protocol; } catch { return; }
-      if (engineSchemes.has(scheme)) return;
-      if (event.cancelable) event.preventDefault();
-      post({ t: 'scheme', url: event.destination.url });
+      if (!engineSchemes.has(scheme)) {
+        if (event.cancelable) event.preventDefault();
+        post({ t: 'scheme', url: event.destination.url });
+        return;
+      }
+      if (passing === event.destination.url) { passing = undefined; return; }
+      if (!held || !event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
+      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+      event.preventDefault();
+      const id = ++sequence;
+      waiting.set(id, startAgain(event));
+      post({ t: 'hold', id, url: event.destination.url });
     });
   }
 })();`;

@@ -16,6 +16,7 @@ import { Geolocation, type Position } from './geolocation.js';
 import { History } from './history.js';
 import { Input } from './input.js';
 import { LoadProgress } from './load-progress.js';
+import { NavigationGate } from './navigation-gate.js';
 import { NetworkManager, schemeOf, WEB_SCHEMES } from './network-manager.js';
 import { PageMessages } from './page-messages.js';
 import { Permissions } from './permissions.js';
@@ -46,6 +47,7 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #permissions: Permissions;
   readonly #fileChooser: FileChooser;
   readonly #geolocation: Geolocation;
+  #gate?: NavigationGate;
   #callbacks?: WebViewCallbacks;
   #closed = false;
 
@@ -105,7 +107,11 @@ export class DesktopWebViewHost implements WebViewHost {
     await this.#permissions.start();
     await this.page.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await Promise.all([this.#emulation.start(), this.input.start()]);
-    await this.#frames.add(this.page, true);
+    const page = await this.#frames.add(this.page, true);
+    const gate = new NavigationGate(page, this.targetId, () => this.#callbacks);
+    this.#network.onTopRequestPaused = () => gate.onTopRequestPaused();
+    this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
+    this.#gate = gate;
     await this.#targets.start();
   }
 
@@ -147,10 +153,12 @@ export class DesktopWebViewHost implements WebViewHost {
         if (!parsed || !LOADABLE_SCHEMES.has(parsed.protocol)) {
           throw new Error(`loadUrl takes http, https, about or data URLs, not: ${url}`);
         }
+        await this.#beforeNavigation();
         this.#network.expectLoad(parsed.href);
         await this.page.send('Page.navigate', { url });
       },
       reload: async () => {
+        await this.#beforeNavigation();
         await this.page.send('Page.reload');
       },
       evaluateJavascript: async (source) => {
@@ -166,11 +174,16 @@ export class DesktopWebViewHost implements WebViewHost {
       },
       addJavaScriptHandler: (name, handler) => this.#messages.addHandler(name, handler),
       copyBackForwardList: () => this.#history.copy(),
-      goBackOrForward: (steps) => this.#history.goBackOrForward(steps),
+      goBackOrForward: (steps) => this.#history.goBackOrForward(steps, () => this.#beforeNavigation()),
       clearHistory: () => this.#history.clear(),
       pauseTimers: () => this.#timers.pause(),
       resumeTimers: () => this.#timers.resume(),
     };
+  }
+
+  /** The application's own navigations start with the page's document interception on. */
+  async #beforeNavigation(): Promise<void> {
+    await this.#gate?.beforeNavigation();
   }
 
   // ---- Device controls ----

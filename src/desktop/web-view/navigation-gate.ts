@@ -1,0 +1,156 @@
+import type { Protocol } from 'devtools-protocol';
+import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
+import { runDetached, unlessClosed } from './errors.js';
+import type { FrameSession } from './frame-session.js';
+import { GATE_CONTROL } from './scripts.js';
+
+/** Documents are paused before they leave and when answered. */
+export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
+  patterns: [
+    { resourceType: 'Document', requestStage: 'Request' },
+    { resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
+
+/** The engine's `net::ERR_…` text of a failed load as the phone's error kinds. */
+export function errorFromText(text: string): WebResourceError {
+  if (text === 'net::ERR_ABORTED') return { type: 'cancelled', description: text };
+  if (text === 'net::ERR_TIMED_OUT') return { type: 'timeout', description: text };
+  if (text === 'net::ERR_NAME_NOT_RESOLVED') return { type: 'hostLookup', description: text };
+  if (/^net::ERR_(CONNECTION_|INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE)/.test(text))
+    return { type: 'connect', description: text };
+  return { type: 'other', description: text };
+}
+
+/**
+ * When the page's document interception is on. Chromium's Fetch domain slows every request of the
+ * page while it is on, sub-resources included, so it is on only while the top frame is between
+ * documents: from the page's load stop until the next top document commits. While the top document
+ * loads (interception off), the host's isolated world holds any navigation the page starts, the
+ * gate turns interception on, and the navigation starts again, so that every top-frame navigation
+ * is still paused and decided before its request leaves. Navigations of the application (loads,
+ * reloads, history moves) turn it on before they start.
+ *
+ * Frames that load while interception is off are offered for decision as they start rather than
+ * before their request leaves, and a failed one is reported but shows the engine's error page.
+ */
+export class NavigationGate {
+  #intercepting = true;
+  #queue: Promise<void> = Promise.resolve();
+  /** Commits of the top frame; a load stop opens the gate only of the document that stopped. */
+  #documents = 0;
+  /** A top-frame navigation asked for and not yet paused: interception stays on for it. */
+  #navigationPending = false;
+  /** Frame document requests while interception is off, for their failure reports. */
+  readonly #frameRequests = new Map<string, string>();
+
+  constructor(
+    private readonly page: FrameSession,
+    private readonly mainFrameId: string,
+    private readonly callbacks: () => WebViewCallbacks | undefined,
+  ) {
+    const session = page.session;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.mainFrameId && !frame.parentId) this.#onCommit();
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.#onStop();
+    });
+    session.on('Page.frameStartedNavigating', (event) => this.#onFrameStarted(event));
+    session.on('Network.requestWillBeSent', (event) => {
+      if (!this.#intercepting && event.type === 'Document' && event.frameId !== this.mainFrameId)
+        this.#frameRequests.set(event.requestId, event.request.url);
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => this.#frameRequests.delete(requestId));
+    session.on('Network.loadingFailed', (event) => this.#onFailed(event));
+  }
+
+  get intercepting(): boolean {
+    return this.#intercepting;
+  }
+
+  /** Before the application starts a top-frame navigation. */
+  async beforeNavigation(): Promise<void> {
+    this.#navigationPending = true;
+    await this.#set(true);
+  }
+
+  /** The top frame's navigation reached the interception: the commit may switch it off again. */
+  onTopRequestPaused(): void {
+    this.#navigationPending = false;
+  }
+
+  /** The isolated world held a navigation of the top document: start it again once it can be decided. */
+  async onHeld(frame: FrameSession, contextId: number, id: number): Promise<void> {
+    this.#navigationPending = true;
+    await this.#set(true);
+    await frame.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (id) { globalThis[${JSON.stringify(GATE_CONTROL)}]?.('go', id); }`,
+      executionContextId: contextId,
+      arguments: [{ value: id }],
+    });
+  }
+
+  #onCommit(): void {
+    this.#documents++;
+    if (this.#navigationPending) return;
+    runDetached(this.#set(false), 'switching document interception off');
+  }
+
+  #onStop(): void {
+    const document = this.#documents;
+    const open = async () => {
+      await this.#set(true);
+      const world = this.page.topWorld;
+      // A document that came after the stop keeps its own gate closed.
+      if (document !== this.#documents || world === undefined) return;
+      await unlessClosed(
+        this.page.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: `function () { globalThis[${JSON.stringify(GATE_CONTROL)}]?.('open'); }`,
+          executionContextId: world,
+        }),
+      );
+    };
+    runDetached(open(), 'opening the navigation gate');
+  }
+
+  /** One change at a time, in the order asked. */
+  #set(on: boolean): Promise<void> {
+    const step = this.#queue.then(async () => {
+      if (this.#intercepting === on) return;
+      // Counted as on only once it is, and as off from the moment it is being switched off.
+      if (on) {
+        await this.page.session.send('Fetch.enable', DOCUMENT_PATTERNS);
+        this.#intercepting = true;
+      } else {
+        this.#intercepting = false;
+        await this.page.session.send('Fetch.disable');
+      }
+    });
+    this.#queue = step.catch(() => undefined);
+    return step;
+  }
+
+  #onFrameStarted(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (this.#intercepting || event.frameId === this.mainFrameId) return;
+    if (event.navigationType !== 'differentDocument') return;
+    const decide = async () => {
+      const callbacks = this.callbacks();
+      const decision = await callbacks
+        ?.shouldOverrideUrlLoading({ url: event.url, isForMainFrame: false })
+        .catch(() => 'allow' as const);
+      if (decision === 'cancel') {
+        await this.page.session.send('Page.navigate', { url: 'about:blank', frameId: event.frameId });
+      }
+    };
+    runDetached(decide(), 'deciding a frame navigation');
+  }
+
+  #onFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const url = this.#frameRequests.get(event.requestId);
+    if (url === undefined) return;
+    this.#frameRequests.delete(event.requestId);
+    if (event.canceled) return;
+    this.callbacks()?.onReceivedError({ url, isForMainFrame: false }, errorFromText(event.errorText));
+  }
+}
