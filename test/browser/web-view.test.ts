@@ -465,7 +465,9 @@ describe('navigation decisions', () => {
 });
 
 describe('navigation decisions before any request leaves', () => {
-  const outsideSeen = () => seen.filter((s) => s.host.startsWith('outside.test'));
+  // The engine's own favicon fetch after a page has loaded is no navigation.
+  const outsideSeen = () =>
+    seen.filter((s) => s.host.startsWith('outside.test') && s.path !== '/favicon.ico');
   const loading = '<img src="/slow">';
   // [case, the page, when: while the page still loads or after its load stop, what starts it]
   const cases: [string, string, 'loading' | 'loaded', (view: View, target: string) => Promise<void>][] = [
