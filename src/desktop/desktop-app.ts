@@ -120,6 +120,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const hub = new ChannelHub();
     const services = startServices(options, { hub, site, screen, lifecycle, report });
     cleanups.add(() => services.push.close());
+    cleanups.add(() => services.picker.close());
     await screen.webView.setPosition(services.location.position);
     const platform = assemblePlatform(options, { hub, site, screen, services });
 

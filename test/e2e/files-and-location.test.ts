@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
 import {
   LOCATION_MESSAGE,
   LOCATION_SETTINGS_TITLE,
@@ -11,6 +13,7 @@ import {
   MIC_SETTINGS_CONFIRM,
 } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+import { launchTabBrowser, ScreenTab } from './support/screen-tab.js';
 
 const GATEWAY = 'https://pay.demo-gateway.test';
 
@@ -219,5 +222,57 @@ describe('the microphone is the shell to grant', () => {
     // Taken back on the device: the engine forgets the grant as well.
     await d.device('mic', { setting: 'denied' });
     expect(await d.page(bypass)).toBe('NotAllowedError');
+  });
+});
+
+describe('the screen page panels', () => {
+  let browser: Browser;
+  let tab: ScreenTab;
+
+  beforeAll(async () => {
+    await buildScreenPage();
+    browser = await launchTabBrowser();
+    tab = await ScreenTab.open(d, browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('sets the location permission and moves the phone', async () => {
+    await tab.page.selectOption('#panel-location select', 'permanently-denied');
+    await waitFor(async () => (await d.state()).location === 'permanentlyDenied', 'the setting');
+    await tab.page.fill('#panel-location input[name="latitude"]', '35.7575');
+    await tab.page.fill('#panel-location input[name="longitude"]', '51.41');
+    await tab.page.click('#panel-location button[data-action="send"]');
+    await waitFor(
+      async () =>
+        ((await d.state()) as unknown as { position: { latitude: number } }).position.latitude === 35.7575,
+      'the move',
+    );
+    await tab.page.selectOption('#panel-location select', 'granted');
+    await d.open(`${SITE}/doctors/near?panel`);
+    await tab.tap('#near-find');
+    await waitFor(
+      async () => (await d.page('document.getElementById("near-status").dataset.nearest')) === '21',
+      'the nearest doctor',
+    );
+  });
+
+  it('answers the open chooser with files from the tab', async () => {
+    await d.open(`${SITE}/lab-results?panel`);
+    expect(await tab.page.isDisabled('#panel-picker button[data-action="send"]')).toBe(true);
+    await tab.tap('#lab-files');
+    await tab.page.waitForSelector('#panel-picker button[data-action="send"]:not([disabled])');
+    const pdf = file('cbc.pdf');
+    await tab.page.setInputFiles('#panel-picker input[type="file"]', {
+      name: 'cbc.pdf',
+      mimeType: 'application/pdf',
+      buffer: pdf.bytes,
+    });
+    await tab.page.click('#panel-picker button[data-action="send"]');
+    await waitFor(async () => (await labState()) === 'chosen', 'the change event');
+    expect(await received()).toEqual([['cbc.pdf', String(pdf.bytes.length), sha256(pdf.bytes)]]);
+    await tab.page.waitForSelector('#panel-picker button[data-action="send"][disabled]');
   });
 });

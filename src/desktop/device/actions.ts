@@ -29,6 +29,8 @@ export interface DeviceActions {
   position(latitude: number, longitude: number, accuracy?: number): Promise<void> | void;
   /** Picks these files in the open file chooser; answers the paths passed on. */
   pick(paths: string[]): Promise<string[]> | string[];
+  /** Picks files whose contents came with the command (the screen page's picker). */
+  pickContents(files: { name: string; bytes: Buffer }[]): Promise<string[]> | string[];
   /** Backs out of the open file chooser. */
   cancelPick(): Promise<void> | void;
   /** The demo site's update offer. */

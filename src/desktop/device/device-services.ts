@@ -56,7 +56,7 @@ export interface DeviceServices {
   /** The device actions these services carry out; the wiring adds back, network, lifecycle, … */
   actions: Pick<
     DeviceActions,
-    'sms' | 'push' | 'tap' | 'link' | 'mic' | 'location' | 'position' | 'pick' | 'cancelPick'
+    'sms' | 'push' | 'tap' | 'link' | 'mic' | 'location' | 'position' | 'pick' | 'pickContents' | 'cancelPick'
   >;
 }
 
@@ -117,6 +117,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       location: (setting) => location.permission.set(setting),
       position: (latitude, longitude, accuracy) => location.moveTo(latitude, longitude, accuracy),
       pick: (paths) => refusedAs(() => picker.pick(paths)),
+      pickContents: (files) => refusedAs(() => picker.pickContents(files)),
       cancelPick: () => refusedAs(async () => picker.cancel()),
     },
   };

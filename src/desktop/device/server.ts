@@ -208,6 +208,23 @@ function oneOf<T extends string>(body: Body, key: string, words: readonly T[]): 
   return value as T;
 }
 
+/** The screen page's picked files: [{name, base64}], the bytes in strict standard Base64. */
+function pickedContents(value: unknown): { name: string; bytes: Buffer }[] {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new BadRequest(400, 'Field "contents" must be a list of {name, base64}');
+  }
+  return value.map((item: unknown) => {
+    const { name, base64 } = (item ?? {}) as { name?: unknown; base64?: unknown };
+    if (typeof name !== 'string' || typeof base64 !== 'string') {
+      throw new BadRequest(400, 'Field "contents" must be a list of {name, base64}');
+    }
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.toString('base64') !== base64)
+      throw new BadRequest(400, `The content of ${JSON.stringify(name)} is not Base64`);
+    return { name, bytes };
+  });
+}
+
 function requiredNumber(body: Body, key: string): number {
   const value = body[key];
   if (value === undefined) throw new BadRequest(400, `Missing field "${key}"`);
@@ -315,9 +332,11 @@ const COMMANDS: Record<string, Command> = {
     await a.position(latitude, longitude, accuracy);
   },
   pick: async (body, a) => {
-    fields(body, ['files', 'cancel']);
+    fields(body, ['files', 'cancel', 'contents']);
+    const given = ['files', 'cancel', 'contents'].filter((key) => body[key] !== undefined);
+    if (given.length !== 1) throw new BadRequest(400, 'Give one of "files", "contents" or "cancel"');
+    if (body.contents !== undefined) return a.pickContents(pickedContents(body.contents));
     if (body.cancel === true) {
-      if (body.files !== undefined) throw new BadRequest(400, 'Either "files" or "cancel", not both');
       await a.cancelPick();
       return null;
     }

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PICKER_CHANNEL } from '../../platform/channels.js';
@@ -45,6 +46,8 @@ interface Open {
  */
 export class DesktopFilePicker {
   #open: Open | undefined;
+  #staging: string | undefined;
+  #picks = 0;
 
   constructor(
     readonly hub: ChannelHub,
@@ -83,6 +86,36 @@ export class DesktopFilePicker {
       files.map((file) => pathToFileURL(file).href),
     );
     return files;
+  }
+
+  /**
+   * The user picks files that another machine's browser sent (the screen page): they are written
+   * to a folder of the picker's own, one folder per pick, and picked from there.
+   */
+  async pickContents(files: { name: string; bytes: Buffer }[]): Promise<string[]> {
+    if (!this.#open) throw new PickError(409, 'No file chooser is open: tap a file field in the page first');
+    for (const { name } of files) {
+      if (name === '' || name !== path.basename(name) || name.includes('\0') || /^\.+$/.test(name)) {
+        throw new PickError(400, `Not a file name: ${JSON.stringify(name)}`);
+      }
+    }
+    this.#staging ??= await mkdtemp(path.join(tmpdir(), 'kavela-picks-'));
+    const folder = path.join(this.#staging, String(++this.#picks));
+    await mkdir(folder, { mode: 0o700 });
+    const paths: string[] = [];
+    for (const { name, bytes } of files) {
+      const file = path.join(folder, name);
+      await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+      paths.push(file);
+    }
+    return this.pick(paths);
+  }
+
+  /** Removes what the screen page sent; the app is ending. */
+  async close(): Promise<void> {
+    if (this.#open) this.#answer(this.#open, null);
+    if (this.#staging) await rm(this.#staging, { recursive: true, force: true });
+    this.#staging = undefined;
   }
 
   /** The user backs out of the open chooser. */

@@ -153,6 +153,7 @@ function choice(
   command: string,
   field: string,
   words: Record<string, string>,
+  read: (state: ScreenState) => unknown = () => undefined,
 ): PanelFactory {
   return (ctx) => {
     const select = h(
@@ -164,11 +165,8 @@ function choice(
     return {
       element: panel(id, title, select),
       update: (state) => {
-        // The microphone's state says permanentlyDenied; the command's word has a dash.
-        const current =
-          field === 'setting'
-            ? String(state.device.mic ?? '').replace('permanentlyDenied', 'permanently-denied')
-            : undefined;
+        // A permission's state says permanentlyDenied; the command's word has a dash.
+        const current = String(read(state) ?? '').replace('permanentlyDenied', 'permanently-denied');
         if (current && current in words && document.activeElement !== select) select.value = current;
       },
     };
@@ -237,6 +235,116 @@ const status: PanelFactory = () => {
   };
 };
 
+/** The location permission and where the phone is. */
+const locationPanel: PanelFactory = (ctx) => {
+  const setting = choice(
+    'location-setting',
+    T.LOCATION,
+    'location',
+    'setting',
+    T.MIC_SETTINGS,
+    (s) => s.device.location,
+  )(ctx);
+  const latitude = h('input', {
+    type: 'number',
+    name: 'latitude',
+    step: 'any',
+    min: '-90',
+    max: '90',
+    dir: 'ltr',
+    title: T.LATITUDE,
+    placeholder: T.LATITUDE,
+  });
+  const longitude = h('input', {
+    type: 'number',
+    name: 'longitude',
+    step: 'any',
+    min: '-180',
+    max: '180',
+    dir: 'ltr',
+    title: T.LONGITUDE,
+    placeholder: T.LONGITUDE,
+  });
+  const move = () =>
+    void ctx.command('position', { latitude: Number(latitude.value), longitude: Number(longitude.value) });
+  const element = setting.element;
+  element.id = 'panel-location';
+  element.append(
+    h('div', { class: 'row' }, latitude, longitude, button(T.MOVE, move, { 'data-action': 'send' })),
+  );
+  return {
+    element,
+    update: (state) => {
+      setting.update?.(state);
+      const at = state.device.position as { latitude?: number; longitude?: number } | undefined;
+      if (!at || document.activeElement === latitude || document.activeElement === longitude) return;
+      latitude.value = String(at.latitude ?? '');
+      longitude.value = String(at.longitude ?? '');
+    },
+  };
+};
+
+/** Most of the files' Base64 one command may carry (a command body is at most 64 KiB). */
+const MAX_PICK_CHARS = 60 * 1024;
+
+async function base64Of(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The phone's picker: answers the file chooser the page opened with files from this browser. */
+const pickerPanel: PanelFactory = (ctx) => {
+  const info = h('p', { class: 'hint' }, T.PICKER_NONE);
+  const input = h('input', { type: 'file', name: 'pick', multiple: true });
+  const note = h('p', { class: 'hint' });
+  const send = async () => {
+    const chosen = [...(input.files ?? [])];
+    if (chosen.length === 0) return;
+    const contents = await Promise.all(
+      chosen.map(async (f) => ({ name: f.name, base64: await base64Of(f) })),
+    );
+    if (contents.reduce((sum, c) => sum + c.base64.length + c.name.length, 0) > MAX_PICK_CHARS) {
+      note.textContent = T.PICKER_TOO_LARGE;
+      return;
+    }
+    note.textContent = '';
+    await ctx.command('pick', { contents });
+    input.value = '';
+  };
+  const pick = button(T.PICKER_SEND, () => void send(), { 'data-action': 'send' });
+  const cancel = button(T.PICKER_CANCEL, () => void ctx.command('pick', { cancel: true }), {
+    'data-action': 'cancel',
+  });
+  return {
+    element: panel('picker', T.PICKER, info, input, h('div', { class: 'row' }, pick, cancel), note),
+    update: (state) => {
+      const open = state.device.fileChooser as {
+        accept: string[];
+        multiple: boolean;
+        capture: boolean;
+      } | null;
+      pick.disabled = !open;
+      cancel.disabled = !open;
+      input.multiple = open?.multiple ?? true;
+      if (open) input.accept = open.accept.join(',');
+      info.textContent = open
+        ? [
+            T.PICKER_OPEN,
+            open.multiple ? T.PICKER_MANY : T.PICKER_ONE,
+            open.accept.length > 0 ? open.accept.join('، ') : T.PICKER_ANY,
+            open.capture ? T.PICKER_CAPTURE : '',
+          ]
+            .filter((part) => part !== '')
+            .join(' ')
+        : T.PICKER_NONE;
+    },
+  };
+};
+
 /** The panels beside the screen, in order. A new device feature adds its panel here. */
 export const PANELS: readonly PanelFactory[] = [
   keyboard,
@@ -244,7 +352,9 @@ export const PANELS: readonly PanelFactory[] = [
   sms,
   push,
   shade,
-  choice('mic', T.MIC, 'mic', 'setting', T.MIC_SETTINGS),
+  choice('mic', T.MIC, 'mic', 'setting', T.MIC_SETTINGS, (s) => s.device.mic),
+  locationPanel,
+  pickerPanel,
   choice('update', T.UPDATE, 'update', 'offer', T.UPDATE_OFFERS),
   launches,
   files,

@@ -56,3 +56,17 @@ export const STATE_LABELS: Record<string, string> = {
   screen: 'نمایش',
 };
 export const FAILED = 'انجام نشد:';
+export const PICKER = 'انتخاب فایل برای صفحه';
+export const PICKER_NONE = 'صفحه پنجرهٔ انتخاب فایلی باز نکرده است.';
+export const PICKER_OPEN = 'صفحه فایل می‌خواهد:';
+export const PICKER_ONE = 'یک فایل';
+export const PICKER_MANY = 'چند فایل';
+export const PICKER_CAPTURE = 'عکس یا ضبط تازه';
+export const PICKER_ANY = 'هر نوع';
+export const PICKER_SEND = 'انتخاب این فایل‌ها';
+export const PICKER_CANCEL = 'انصراف از انتخاب';
+export const PICKER_TOO_LARGE = 'این فایل‌ها برای این صفحه بزرگ‌اند؛ از npm run device -- pick استفاده کنید.';
+export const LOCATION = 'موقعیت مکانی';
+export const LATITUDE = 'عرض جغرافیایی';
+export const LONGITUDE = 'طول جغرافیایی';
+export const MOVE = 'جابه‌جایی گوشی';

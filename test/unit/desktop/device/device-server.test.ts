@@ -43,6 +43,10 @@ function recordingActions() {
       return paths;
     },
     cancelPick: record('cancelPick'),
+    pickContents: async (files: { name: string; bytes: Buffer }[]) => {
+      calls.push(['pickContents', files.map((f) => [f.name, f.bytes.toString('utf8')])]);
+      return files.map((f) => `/tmp/${f.name}`);
+    },
     update: record('update'),
     screenshot: async (p?: string) => {
       calls.push(['screenshot', p]);
@@ -137,9 +141,17 @@ describe('device server', () => {
     ['a position as text', '/position', '{"latitude": "35.7", "longitude": 51.4}', 400, /must be a number/],
     ['a latitude off the Earth', '/position', '{"latitude": 95, "longitude": 51.4}', 400, /latitude/],
     ['a zero accuracy', '/position', '{"latitude": 1, "longitude": 2, "accuracy": 0}', 400, /accuracy/],
-    ['a pick of nothing', '/pick', '{}', 400, /list of file paths/],
+    ['a pick of nothing', '/pick', '{}', 400, /one of/],
     ['a pick of a number', '/pick', '{"files": [3]}', 400, /list of file paths/],
-    ['a pick and a cancel at once', '/pick', '{"files": ["/a"], "cancel": true}', 400, /not both/],
+    ['a pick and a cancel at once', '/pick', '{"files": ["/a"], "cancel": true}', 400, /one of/],
+    [
+      'contents without Base64',
+      '/pick',
+      '{"contents": [{"name": "a", "base64": "a-b="}]}',
+      400,
+      /not Base64/,
+    ],
+    ['contents without a name', '/pick', '{"contents": [{"base64": "aGk="}]}', 400, /list of/],
     ['a cancel that is not true', '/pick', '{"cancel": "yes"}', 400, /must be true/],
     ['a bad update offer', '/update', '{"offer": "soon"}', 400, /one of none, optional, forced/],
     ['a bad store word', '/update', '{"offer": "forced", "store": "a b"}', 400, /store word/],
@@ -228,6 +240,16 @@ describe('device server', () => {
       ['launches'],
     ]);
     expect(lines.at(-1)).toContain('tel:1');
+  });
+
+  it('passes picked contents on as bytes', async () => {
+    const answer = await raw(server.port, {
+      path: '/pick',
+      token,
+      body: '{"contents": [{"name": "lab.pdf", "base64": "JVBERg=="}]}',
+    });
+    expect(answer).toEqual({ status: 200, json: { ok: true, result: ['/tmp/lab.pdf'] } });
+    expect(rec.calls).toEqual([['pickContents', [['lab.pdf', '%PDF']]]]);
   });
 
   it('passes the picker refusal on with its status', async () => {

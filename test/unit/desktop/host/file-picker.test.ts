@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -64,6 +64,29 @@ describe('the desktop file picker', () => {
     expect(error).toBeInstanceOf(PickError);
     expect(error).toMatchObject({ status, message: expect.stringContaining(message) });
     expect(picker.open).toEqual(ONE);
+  });
+
+  it('picks files sent as contents from a folder of its own, and removes it on close', async () => {
+    const { picker, ask } = setUp();
+    await expect(picker.pickContents([{ name: 'a.pdf', bytes: Buffer.from('x') }])).rejects.toThrow(
+      'No file chooser is open',
+    );
+    const answer = ask(MANY);
+    await Promise.resolve();
+    for (const name of ['../up.pdf', '..', 'a/b.pdf', '']) {
+      await expect(picker.pickContents([{ name, bytes: Buffer.from('x') }])).rejects.toThrow(
+        'Not a file name',
+      );
+    }
+    const picked = await picker.pickContents([
+      { name: 'cbc.pdf', bytes: Buffer.from('%PDF') },
+      { name: 'عکس.png', bytes: Buffer.from([1, 2, 3]) },
+    ]);
+    const uris = (await answer) as string[];
+    expect(uris).toEqual(picked.map((p) => pathToFileURL(p).href));
+    expect(readFileSync(picked[1] as string)).toEqual(Buffer.from([1, 2, 3]));
+    await picker.close();
+    expect(existsSync(picked[0] as string)).toBe(false);
   });
 
   it('says clearly when no chooser is open', async () => {
