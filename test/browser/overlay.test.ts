@@ -6,12 +6,14 @@ import { DesktopUi } from '../../src/desktop/overlay/desktop-ui.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL } from '../../src/desktop/overlay/protocol.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import {
+  centreOf,
   fontsLoaded,
   html,
   inRoot,
   launchPhone,
   overlayOn,
   type PhoneBrowser,
+  pixelsAt,
   serve,
   shellModel,
   until,
@@ -33,6 +35,9 @@ beforeAll(async () => {
   phone = await launchPhone();
   site = await serve({
     '/': html(`${PROBE}<main style="height:3000px">page</main>`),
+    '/brand-header': html(
+      '<style>body { margin: 0 }</style><header style="background:#4F6CE6;height:120px"></header>',
+    ),
     '/strict': html(`${PROBE}<main>strict</main>`, { 'content-security-policy': STRICT_CSP }),
     '/cover-probe': html(
       `<script>window.coveredBy = document.elementFromPoint(206, 450);
@@ -261,6 +266,211 @@ describe('keys and gestures', () => {
     await drag(60, 400);
     await overlay.evaluate('0');
     expect(refreshes).toBe(1);
+    await page.close();
+  });
+});
+
+describe('a hostile page', () => {
+  const forced = {
+    kind: 'update' as const,
+    title: 'نسخه جدید',
+    message: 'پیام',
+    update: { label: 'بروزرسانی', loading: false, outlined: false },
+  };
+
+  async function shellOn(path: string) {
+    const { page, session, overlay } = await overlayOn(phone.context, `${site.origin}${path}`);
+    const ui = new DesktopUi({ overlay, setOrientation: async () => undefined, onClose: () => undefined });
+    ui.applyRoot(new KavelaApp().settings());
+    return { page, session, overlay, ui };
+  }
+
+  /** What of the shell's covers the card's centre, seen from the page: its host, or a page element. */
+  async function cardCentre(page: Page, overlay: Parameters<typeof inRoot>[0]) {
+    const point = await inRoot<{ x: number; y: number; width: number }>(
+      overlay,
+      `const r = root.querySelector('.dialog-card').getBoundingClientRect();
+       return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: r.width };`,
+    );
+    const hit = await page.evaluate(({ x, y }) => {
+      const el = document.elementFromPoint(x, y);
+      const shell = el?.parentElement === document.documentElement && el.hasAttribute('popover');
+      return shell ? 'shell' : (el?.tagName ?? 'none');
+    }, point);
+    return { ...point, hit };
+  }
+
+  /** The colour on screen of the card just above its title. */
+  async function cardPixel(page: Page, overlay: Parameters<typeof inRoot>[0]): Promise<number[]> {
+    const title = await centreOf(overlay, '.dialog-title');
+    const shot = await page.screenshot({ scale: 'css' });
+    const [card] = await pixelsAt(overlay, shot, [[Math.round(title.x), Math.round(title.y) - 30]]);
+    return card?.slice(0, 3) ?? [];
+  }
+
+  it('cannot press back with keys of its own; real keys still can', async () => {
+    const { page, ui } = await shellOn('/');
+    let backs = 0;
+    ui.onBackPressed(() => backs++);
+    await page.evaluate(() => {
+      for (const target of [document.documentElement, window, document.body]) {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }));
+      }
+    });
+    await ui.render(shellModel());
+    await page.keyboard.press('Escape');
+    await until(() => backs === 1, 'the real back press');
+    expect(backs).toBe(1);
+    await page.close();
+  });
+
+  it('cannot pull to refresh with touches of its own', async () => {
+    const { page, overlay, ui } = await shellOn('/');
+    let refreshes = 0;
+    ui.attachPullToRefresh(
+      new PullToRefreshController({ enabled: true, color: 0xff4f6ce6, onRefresh: () => void refreshes++ }),
+    );
+    ui.render(shellModel());
+    await overlay.evaluate('0');
+    await page.evaluate(() => {
+      const touch = (y: number) =>
+        new Touch({ identifier: 1, target: document.body, clientX: 206, clientY: y });
+      const fire = (type: string, y: number) =>
+        document.body.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        );
+      fire('touchstart', 60);
+      for (let y = 60; y <= 600; y += 30) fire('touchmove', y);
+      fire('touchend', 600);
+    });
+    await overlay.evaluate('0');
+    expect(refreshes).toBe(0);
+    expect(await inRoot(overlay, `return root.querySelector('.pull').classList.contains('hidden');`)).toBe(
+      true,
+    );
+    await page.close();
+  });
+
+  const topLayerAttacks: Array<[string, string]> = [
+    [
+      'a modal dialog',
+      `const d = document.createElement('dialog'); d.textContent = 'page'; document.body.append(d); d.showModal();`,
+    ],
+    [
+      'a modal dialog in a closed shadow root',
+      `const h = document.createElement('div'); document.body.append(h); const r = h.attachShadow({ mode: 'closed' });
+       const d = document.createElement('dialog'); d.textContent = 'page'; r.append(d); d.showModal();`,
+    ],
+    [
+      'a popover that covers the screen',
+      `const p = document.createElement('div'); p.popover = 'manual'; p.style.cssText = 'inset:0;width:100vw;height:100vh;background:red';
+       document.body.append(p); p.showPopover();`,
+    ],
+  ];
+  it.each(topLayerAttacks)(
+    'opening %s after the forced dialog neither covers it nor takes its taps',
+    async (_name, attack) => {
+      const { page, overlay, ui } = await shellOn('/');
+      let updates = 0;
+      ui.showDialog(
+        { ...forced, update: { ...forced.update, onPressed: () => updates++ } },
+        { dismissible: false },
+      );
+      await overlay.evaluate('0');
+      await page.evaluate(attack);
+      await until(async () => (await cardCentre(page, overlay)).hit === 'shell', 'the dialog back on top');
+      await until(
+        async () => (await cardPixel(page, overlay)).join() === '255,255,255',
+        'the card drawn on top',
+      );
+      const { x, y } = await centreOf(overlay, '.dialog-actions .app-button');
+      await page.mouse.click(x, y);
+      await until(() => updates === 1, 'the update press');
+      await page.close();
+    },
+  );
+
+  const styleAttacks: Array<[string, string]> = [
+    ['hides its root inline', `document.documentElement.style.setProperty('display', 'none', 'important')`],
+    [
+      'hides its root from a stylesheet',
+      `const s = document.createElement('style'); s.textContent = 'html { display: none !important }'; document.head.append(s)`,
+    ],
+    [
+      'skips its root’s content',
+      `document.styleSheets[0] ?? document.head.append(document.createElement('style'));
+       document.styleSheets[0].insertRule('html { content-visibility: hidden !important }')`,
+    ],
+    ['zooms its root away', `document.documentElement.style.setProperty('zoom', '0.2', 'important')`],
+    [
+      'styles every element',
+      `const s = document.createElement('style');
+       s.textContent = '* { -webkit-text-fill-color: transparent !important; scale: 0 !important; content-visibility: hidden !important; animation: none !important }';
+       document.head.append(s)`,
+    ],
+  ];
+  it.each(styleAttacks)('the forced dialog stays drawn when the page %s', async (_name, attack) => {
+    const { page, overlay, ui } = await shellOn('/');
+    ui.showDialog(forced, { dismissible: false });
+    await overlay.evaluate('0');
+    await page.evaluate(attack);
+    await until(async () => {
+      const { width, hit } = await cardCentre(page, overlay);
+      return width === 380 && hit === 'shell';
+    }, 'the dialog drawn at its size');
+    expect(await cardPixel(page, overlay)).toEqual([255, 255, 255]);
+    expect(
+      await inRoot(
+        overlay,
+        `return getComputedStyle(root.querySelector('.dialog-title')).webkitTextFillColor;`,
+      ),
+    ).toBe('rgb(58, 87, 212)');
+    await page.close();
+  });
+
+  it('gets its root’s own style back once the shell shows nothing', async () => {
+    const { page, overlay, ui } = await shellOn('/');
+    ui.render(shellModel());
+    const handle = ui.showDialog(forced, { dismissible: false });
+    await overlay.evaluate('0');
+    await page.evaluate(() => document.documentElement.style.setProperty('display', 'none', 'important'));
+    await until(async () => (await cardCentre(page, overlay)).hit === 'shell', 'the dialog drawn');
+    handle.close();
+    await until(
+      () => page.evaluate(() => document.documentElement.style.getPropertyValue('display') === 'none'),
+      'the page’s own display',
+    );
+    await page.close();
+  });
+});
+
+describe('progress bar', () => {
+  it('stays seen over a header in the brand colour: an edge of the surface colour runs below it', async () => {
+    const { page, overlay } = await overlayOn(phone.context, `${site.origin}/brand-header`);
+    overlay.render(shellModel({ progress: { visible: true, value: 0.5 } }));
+    await overlay.evaluate('0');
+    await new Promise((r) => setTimeout(r, 300));
+    // Device pixels: the edge is 1 CSS px, below a bar of 2.5.
+    const shot = await page.screenshot();
+    const dpr = await page.evaluate(() => devicePixelRatio);
+    const at = (x: number, y: number): [number, number] => [Math.floor(x * dpr), Math.floor(y * dpr)];
+    // The bar fills from the right (the interface is right to left).
+    const [bar, edge, header, beyond] = await pixelsAt(overlay, shot, [
+      at(300, 1),
+      at(300, 3.2),
+      at(300, 10),
+      at(100, 3.2),
+    ]);
+    expect(bar?.slice(0, 3)).toEqual([79, 108, 230]);
+    expect(header?.slice(0, 3)).toEqual([79, 108, 230]);
+    expect(edge?.slice(0, 3)).toEqual([255, 255, 255]);
+    // Past the bar's end the header shows as it is.
+    expect(beyond?.slice(0, 3)).toEqual([79, 108, 230]);
     await page.close();
   });
 });

@@ -1,51 +1,20 @@
 // Runs in the overlay's isolated world at the start of every document. It owns the host element
 // in the top layer and the closed shadow root, and draws whatever state Node sends.
 
-import type { OverlayEvent, OverlayState } from '../../widgets/dom/model.js';
-import { INITIAL_STATE } from '../../widgets/dom/model.js';
+import {
+  INITIAL_STATE,
+  type OverlayEvent,
+  type OverlayState,
+  showsAnything,
+} from '../../widgets/dom/model.js';
 import { OverlayView } from '../../widgets/dom/overlay-view.js';
 import { OVERLAY_CSS } from '../../widgets/dom/styles.js';
 import { SHELL_FONT_FAMILY } from '../../widgets/dom/theme.js';
-import { type FontPayload, OVERLAY_BINDING, OVERLAY_GLOBAL, PULL_TRIGGER_PX } from './protocol.js';
+import { PageHost } from './page-host.js';
+import { installBackKeys, installPull } from './page-input.js';
+import { type FontPayload, OVERLAY_BINDING, OVERLAY_GLOBAL } from './protocol.js';
 
 type Binding = (payload: string) => void;
-
-// Inline and important, so the page's own rules can neither hide nor move the host. Set through
-// the CSSOM: a style attribute would be refused (and reported) under a strict style-src.
-const HOST_STYLE: Array<[string, string]> = [
-  ['display', 'block'],
-  ['position', 'fixed'],
-  ['inset', '0px'],
-  ['width', '100%'],
-  ['height', '100%'],
-  ['max-width', 'none'],
-  ['max-height', 'none'],
-  ['min-width', '0px'],
-  ['min-height', '0px'],
-  ['margin', '0px'],
-  ['padding', '0px'],
-  ['border', '0px'],
-  ['background', 'transparent'],
-  ['overflow', 'visible'],
-  ['pointer-events', 'none'],
-  ['visibility', 'visible'],
-  ['opacity', '1'],
-  ['transform', 'none'],
-  ['filter', 'none'],
-  ['clip-path', 'none'],
-  ['contain', 'none'],
-  ['zoom', '1'],
-  ['z-index', '2147483647'],
-];
-
-function styleHost(host: HTMLElement): void {
-  const style = host.style;
-  for (const [name, value] of HOST_STYLE) {
-    if (style.getPropertyValue(name) !== value || style.getPropertyPriority(name) !== 'important') {
-      style.setProperty(name, value, 'important');
-    }
-  }
-}
 
 function main(): void {
   // The shell's interface belongs to the main frame only.
@@ -58,7 +27,8 @@ function main(): void {
   let state: OverlayState = INITIAL_STATE;
   let view: OverlayView | undefined;
   let fontsRequested = false;
-  let host: HTMLElement | undefined;
+  let host: PageHost | undefined;
+  let guarding = false;
 
   const hasText = (s: OverlayState) =>
     s.splash.opacity > 0 || s.offline.visible || s.dialogs.length > 0 || !!s.toast || !!s.banner;
@@ -69,33 +39,33 @@ function main(): void {
     send({ type: 'needFonts' });
   };
 
-  const showHost = () => {
-    if (!host) return;
-    styleHost(host);
-    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
-    if (host.hasAttribute('hidden')) host.removeAttribute('hidden');
-    try {
-      if (host.isConnected && !host.matches(':popover-open')) {
-        host.showPopover();
-        view?.reopenDialogs();
+  // While the shell shows anything, each frame checks that the page has not hidden its root:
+  // stylesheet and CSSOM changes leave no mutation to observe.
+  const guard = () => {
+    const active = showsAnything(view?.state ?? state);
+    host?.guardRoot(active);
+    if (!active) {
+      guarding = false;
+      return;
+    }
+    if (guarding) return;
+    guarding = true;
+    const frame = () => {
+      if (!guarding) return;
+      if (!showsAnything(view?.state ?? state)) {
+        guarding = false;
+        host?.guardRoot(false);
+        return;
       }
-    } catch {
-      // Not connected yet; the next mutation brings it back.
-    }
-  };
-
-  const ensureAttached = () => {
-    const html = document.documentElement;
-    if (!html || !host) return;
-    if (host.parentNode !== html) {
-      html.append(host);
-    }
-    showHost();
+      host?.guardRoot(true);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   };
 
   const mount = () => {
-    host = document.createElement('div');
-    const shadow = host.attachShadow({ mode: 'closed' });
+    const element = document.createElement('div');
+    const shadow = element.attachShadow({ mode: 'closed' });
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(OVERLAY_CSS);
     shadow.adoptedStyleSheets = [sheet];
@@ -104,85 +74,53 @@ function main(): void {
     root.setAttribute('dir', 'rtl');
     root.setAttribute('lang', 'fa');
     shadow.append(root);
-    view = new OverlayView(root, send);
+    const shown = new OverlayView(root, send);
+    view = shown;
+    const kept = new PageHost(element, () => shown.reopenDialogs());
+    host = kept;
     g[OVERLAY_GLOBAL] = Object.assign(api, { root: shadow });
-    ensureAttached();
-    view.apply(state);
+    kept.attach(true);
+    shown.apply(state);
     requestFontsIfNeeded();
+    guard();
 
-    // The page may remove, move or restyle the host: put it back at once.
-    new MutationObserver(ensureAttached).observe(document, { childList: true, subtree: false });
+    // The page may remove, move or restyle the host or its root: put them back at once.
+    const attach = () => kept.attach(showsAnything(shown.state ?? state));
     const watchHtml = () => {
-      if (document.documentElement) {
-        new MutationObserver(ensureAttached).observe(document.documentElement, { childList: true });
-      }
+      const html = document.documentElement;
+      if (!html) return;
+      new MutationObserver(attach).observe(html, { childList: true });
+      new MutationObserver(() => kept.guardRoot(showsAnything(shown.state ?? state))).observe(html, {
+        attributes: true,
+        attributeFilter: ['style', 'class'],
+      });
     };
     watchHtml();
     new MutationObserver(() => {
       watchHtml();
-      ensureAttached();
+      attach();
     }).observe(document, { childList: true });
-    new MutationObserver(showHost).observe(host, { attributes: true });
-    host.addEventListener('toggle', () => queueMicrotask(showHost));
-    installKeys();
-    installPull();
-  };
-
-  const installKeys = () => {
+    new MutationObserver(() => kept.keep()).observe(element, { attributes: true });
+    element.addEventListener('toggle', () => queueMicrotask(() => kept.keep()));
+    installBackKeys(send);
+    installPull(
+      {
+        canPull: () => state.pull.enabled && !state.pull.refreshing && !shown.coversPage,
+        contentAtTop: () => shown.contentAtTop,
+        dragPull: (distance, fraction) => shown.dragPull(distance, fraction),
+        endDrag: () => shown.endDrag(),
+      },
+      send,
+    );
+    // A document being left draws the load's bar at once: until the next document takes over,
+    // the engine holds Node's messages to this one.
     window.addEventListener(
-      'keydown',
+      'beforeunload',
       (event) => {
-        const back = event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft');
-        if (!back || event.repeat) return;
-        // Cancelling the key also keeps the browser from closing an open modal dialog by itself:
-        // whether a dialog goes is Node's decision.
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        send({ type: 'back' });
+        if (event.isTrusted) shown.showLoadStart();
       },
       true,
     );
-  };
-
-  const installPull = () => {
-    let startY: number | undefined;
-    let distance = 0;
-    const atTop = () => {
-      const scroller = document.scrollingElement;
-      return !(scroller && scroller.scrollTop > 0) && (view?.contentAtTop ?? true);
-    };
-    window.addEventListener(
-      'touchstart',
-      (event) => {
-        startY = undefined;
-        if (!state.pull.enabled || state.pull.refreshing || view?.coversPage) return;
-        if (event.touches.length !== 1 || !atTop()) return;
-        startY = event.touches[0]?.clientY;
-        distance = 0;
-      },
-      { capture: true, passive: true },
-    );
-    window.addEventListener(
-      'touchmove',
-      (event) => {
-        if (startY === undefined) return;
-        const y = event.touches[0]?.clientY;
-        if (y === undefined) return;
-        distance = Math.max(0, (y - startY) * 0.6);
-        if (distance > 0) view?.dragPull(distance, Math.min(1, distance / PULL_TRIGGER_PX));
-      },
-      { capture: true, passive: true },
-    );
-    const finish = () => {
-      if (startY === undefined) return;
-      startY = undefined;
-      const triggered = distance >= PULL_TRIGGER_PX;
-      distance = 0;
-      view?.endDrag();
-      if (triggered) send({ type: 'pull' });
-    };
-    window.addEventListener('touchend', finish, { capture: true, passive: true });
-    window.addEventListener('touchcancel', finish, { capture: true, passive: true });
   };
 
   const api = {
@@ -190,6 +128,15 @@ function main(): void {
       state = next;
       view?.apply(next);
       requestFontsIfNeeded();
+      guard();
+    },
+    /** The page put something in the top layer above the shell's layer. */
+    raise() {
+      host?.raise();
+    },
+    /** Whether a top-layer element is the shell's own. */
+    owns(node: unknown) {
+      return node === host?.element || (view?.ownsDialog(node) ?? false);
     },
     async fonts(list: FontPayload[]) {
       const faces = list.map((font) => {

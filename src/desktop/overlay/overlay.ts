@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { AppButtonView, DialogView, ShellViewModel } from '../../platform/ui.js';
 import {
   INITIAL_STATE,
+  loadStartProgress,
   type OverlayEvent,
   type OverlayState,
   parseOverlayEvent,
@@ -14,6 +15,7 @@ import type { CdpSession } from '../cdp-session.js';
 import { overlayPageScript } from './bundle.js';
 import { loadFontPayloads } from './fonts.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
+import { TopLayerKeeper } from './top-layer.js';
 
 export interface OverlayInstallOptions {
   /** The logo drawn on the splash and the update dialog. */
@@ -86,6 +88,7 @@ export class Overlay {
   #bootChain: Promise<void> = Promise.resolve();
   #contextWaiters: Array<() => void> = [];
   #disposed = false;
+  #topLayer: TopLayerKeeper | undefined;
 
   private constructor(session: CdpSession, mainFrameId: string) {
     this.#session = session;
@@ -102,6 +105,7 @@ export class Overlay {
     session.on('Runtime.executionContextsCleared', overlay.#onContextsCleared);
     session.on('Runtime.bindingCalled', overlay.#onBindingCalled);
     session.on('Page.frameNavigated', overlay.#onFrameNavigated);
+    session.on('Page.frameStartedNavigating', overlay.#onStartedNavigating);
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
     const logo = options.logoPng
@@ -113,6 +117,7 @@ export class Overlay {
       runImmediately: true,
     });
     await overlay.#updateBootScript(true);
+    overlay.#topLayer = await TopLayerKeeper.start(session, () => overlay.#contextId);
     return overlay;
   }
 
@@ -230,6 +235,8 @@ export class Overlay {
     this.#session.off('Runtime.executionContextsCleared', this.#onContextsCleared);
     this.#session.off('Runtime.bindingCalled', this.#onBindingCalled);
     this.#session.off('Page.frameNavigated', this.#onFrameNavigated);
+    this.#session.off('Page.frameStartedNavigating', this.#onStartedNavigating);
+    this.#topLayer?.dispose();
   }
 
   #changed(): void {
@@ -252,18 +259,22 @@ export class Overlay {
   }
 
   /**
-   * Every new document starts from the state that covers the page now (splash, offline card,
-   * dialogs), set before its first paint. Re-registered only when that part changes.
+   * Every new document starts from the state that covers the page now (theme, splash, offline
+   * card, dialogs), set before its first paint, and with the bar of the load that brought it.
+   * Re-registered only when that part changes.
    */
   #updateBootScript(force: boolean): Promise<void> {
     const s = this.#state;
-    const cover = { splash: s.splash, offline: s.offline, dialogs: s.dialogs, pull: s.pull };
+    const progress = loadStartProgress(s);
+    const cover = { splash: s.splash, offline: s.offline, dialogs: s.dialogs, pull: s.pull, progress };
     const signature = JSON.stringify([
+      s.theme,
       s.splash.opacity > 0,
       s.splash.blocksInput,
       s.offline,
       s.dialogs,
       s.pull.enabled,
+      progress.visible,
     ]);
     if (!force && signature === this.#bootSignature) return this.#bootChain;
     this.#bootSignature = signature;
@@ -284,6 +295,15 @@ export class Overlay {
       .catch(() => undefined);
     return this.#bootChain;
   }
+
+  /**
+   * The engine holds messages to the document while it navigates; the state sent now arrives once
+   * the navigation settles, and so clears the load bar the document drew for a navigation that
+   * never came (cancelled, handed elsewhere, a download).
+   */
+  #onStartedNavigating = (event: Protocol.Page.FrameStartedNavigatingEvent): void => {
+    if (event.frameId === this.#mainFrameId) this.#push();
+  };
 
   #onFrameNavigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
     if (!event.frame.parentId) this.#mainFrameId = event.frame.id;

@@ -29,7 +29,8 @@ export function renderAppButton(view: WireButton, onPress: () => void): HTMLButt
   button.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
-    if (view.enabled) onPress();
+    // Real presses only: nothing but the user may press the shell's buttons.
+    if (event.isTrusted && view.enabled) onPress();
   });
   return button;
 }

@@ -51,15 +51,15 @@ export function renderModal(card: HTMLElement, onBarrier: () => void, onBack: ()
   dialog.className = 'modal';
   dialog.append(card);
   dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) onBarrier();
+    if (event.isTrusted && event.target === dialog) onBarrier();
   });
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
-    onBack();
+    if (event.isTrusted) onBack();
   });
   // Only the shell closes its dialogs: one closed any other way comes straight back.
   dialog.addEventListener('close', () => {
-    if (dialog.isConnected && dialog.dataset.keep === 'true') dialog.showModal();
+    if (dialog.isConnected && dialog.dataset.keep === 'true' && !dialog.open) dialog.showModal();
   });
   return dialog;
 }

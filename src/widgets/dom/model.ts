@@ -76,6 +76,29 @@ export const INITIAL_STATE: OverlayState = {
   pull: { enabled: false, color: SEED_COLOR, refreshing: false },
 };
 
+/** Whether anything of the shell's own is on screen in this state, the progress bar included. */
+export function showsAnything(s: OverlayState): boolean {
+  return (
+    s.progress.visible ||
+    s.splash.opacity > 0 ||
+    s.offline.visible ||
+    s.dialogs.length > 0 ||
+    !!s.toast ||
+    !!s.banner ||
+    s.pull.refreshing
+  );
+}
+
+/**
+ * The bar a load shows from its start, as the screen draws it: once the splash has gone and
+ * while the offline card is not up, at a tenth unless a load already shows more.
+ */
+export function loadStartProgress(s: OverlayState): OverlayState['progress'] {
+  if (s.splash.opacity > 0 || s.offline.visible) return s.progress;
+  const value = s.progress.visible ? Math.max(s.progress.value, 0.1) : 0.1;
+  return { ...s.progress, visible: true, value };
+}
+
 /** Parses an event sent through the binding; anything malformed is dropped. */
 export function parseOverlayEvent(payload: string): OverlayEvent | undefined {
   let value: unknown;

@@ -4,6 +4,7 @@ import { logoCanvas } from './logo.js';
 import {
   cssColor,
   INITIAL_STATE,
+  loadStartProgress,
   type OverlayEvent,
   type OverlayState,
   TOAST_FADE_MS,
@@ -220,11 +221,28 @@ export class OverlayView {
     }
   }
 
-  /** Modal dialogs leave the top layer when their host is re-inserted; put them back. */
+  /**
+   * Puts the modal dialogs back on top of the top layer, bottom to top: after their host was
+   * re-inserted or raised above something of the page's.
+   */
   reopenDialogs(): void {
     for (const { element } of this.#dialogs.values()) {
-      if (element.isConnected && !element.open) element.showModal();
+      if (!element.isConnected) continue;
+      if (element.open) element.close();
+      element.showModal();
     }
+  }
+
+  /** Whether `node` is one of the shell's dialogs. */
+  ownsDialog(node: unknown): boolean {
+    for (const { element } of this.#dialogs.values()) if (element === node) return true;
+    return false;
+  }
+
+  /** A load has just started in this document: draw its bar before Node can say so. */
+  showLoadStart(): void {
+    const state = this.#state;
+    if (state) this.apply({ ...state, progress: loadStartProgress(state) });
   }
 
   #applyToast(state: OverlayState): void {
@@ -267,7 +285,9 @@ export class OverlayView {
       const banner = element('div', 'banner');
       banner.setAttribute('role', 'alert');
       banner.append(app, text('div', 'banner-title', b.title), text('div', 'banner-body', b.body));
-      banner.addEventListener('click', () => this.#emit({ type: 'bannerTap', bannerId: b.id }));
+      banner.addEventListener('click', (event) => {
+        if (event.isTrusted) this.#emit({ type: 'bannerTap', bannerId: b.id });
+      });
       this.#root.append(banner);
       this.#banner = { id: b.id, element: banner };
     }

@@ -107,9 +107,13 @@ dialog.modal::backdrop { background: transparent; }
 .offline .app-button { margin-top: 22px; }
 .offline-footnote { margin-top: 12px; font-size: 12px; line-height: 1.7; color: ${FIXED.mutedGrey}; }
 
-/* progress bar */
-.progress { position: absolute; top: 0; left: 0; right: 0; background: transparent; overflow: hidden; }
-.progress-value { position: absolute; top: 0; bottom: 0; right: 0; transition: width 200ms linear; }
+/* progress bar: a 1 px edge in the surface colour below and at its end keeps it seen on a header
+   of its own colour */
+.progress { position: absolute; top: 0; left: 0; right: 0; background: transparent; overflow: visible; }
+.progress-value {
+  position: absolute; top: 0; bottom: 0; right: 0; transition: width 200ms linear;
+  box-shadow: 0 1px 0 0 var(--kv-surface), -1px 1px 0 0 var(--kv-surface);
+}
 
 /* toast */
 .toast {

@@ -142,3 +142,19 @@ export async function overlayOn(
   await overlay.whenReady();
   return { page, session, overlay };
 }
+
+/** The RGBA of each point of a screenshot (CSS px), decoded in the browser's own image decoder. */
+export async function pixelsAt(
+  overlay: Overlay,
+  png: Buffer,
+  points: Array<[number, number]>,
+): Promise<number[][]> {
+  return overlay.evaluate<number[][]>(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    g.drawImage(bitmap, 0, 0);
+    return ${JSON.stringify(points)}.map(([x, y]) => [...g.getImageData(x, y, 1, 1).data]);
+  })()`);
+}
