@@ -113,11 +113,14 @@ function main(): void {
       send,
     );
     // A document being left draws the load's bar at once: until the next document takes over,
-    // the engine holds Node's messages to this one.
+    // the engine may hold Node's messages to this one. Not when the page asks the user to stay.
     window.addEventListener(
       'beforeunload',
       (event) => {
-        if (event.isTrusted) shown.showLoadStart();
+        if (!event.isTrusted) return;
+        setTimeout(() => {
+          if (!event.defaultPrevented && !event.returnValue) shown.showLoadStart();
+        });
       },
       true,
     );

@@ -149,7 +149,10 @@ export class AppDriver {
    */
   async open(url: string): Promise<void> {
     await waitFor(async () => (await this.state()).screen?.firstLoadDone, 'the first load');
+    // Marks the document on screen, so that a link to the page already there waits for its new document.
+    await this.page('window.__e2eBeforeOpen = true');
     await this.device('link', { url });
+    await waitFor(() => this.page<boolean>('window.__e2eBeforeOpen !== true'), `a new document for ${url}`);
     await this.waitForPage(url);
   }
 
