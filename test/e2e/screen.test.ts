@@ -137,6 +137,24 @@ describe('the phone in a tab', () => {
     expect(await d.page('document.getElementById("status").dataset.code')).toBe('482913');
   });
 
+  it('holds a long press as long as the mouse is down', async () => {
+    await d.open(`${SITE}/doctors/7`);
+    // A long press is a touch held: the page sees it start and, only when the mouse lets go, end.
+    await d.page(`window.__held = null;
+      addEventListener('touchstart', () => { window.__down = performance.now(); }, true);
+      addEventListener('touchend', () => { window.__held = performance.now() - window.__down; }, true);
+      true`);
+    const { w, h } = await d.page<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+    const middle = await tab.toTab(w / 2, h / 2);
+    await tab.page.mouse.move(middle.x, middle.y);
+    await tab.page.mouse.down();
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await d.page('window.__held')).toBe(null);
+    await tab.page.mouse.up();
+    await waitFor(() => d.page('window.__held !== null'), 'the touch to end');
+    expect(await d.page<number>('window.__held')).toBeGreaterThan(600);
+  });
+
   it('pulls to refresh from the top of the page', async () => {
     await d.open(`${SITE}/doctors/12`);
     await d.page('window.__beforeRefresh = true');

@@ -7,9 +7,6 @@ import {
 } from '../screen/protocol.js';
 import { h } from './dom.js';
 
-/** How much one wheel step closes or spreads two fingers when pinching with Ctrl and the wheel. */
-const PINCH_PER_PIXEL = 1 / 300;
-
 /**
  * The phone's screen: the newest frame, sized to the phone's proportions and orientation, and the
  * touch screen and keyboard over it. Mouse or touch on the picture become touches on the page.
@@ -123,12 +120,7 @@ export class ScreenView {
     const x = ((event.clientX - rect.left) / (rect.width || 1)) * this.#width;
     const y = ((event.clientY - rect.top) / (rect.height || 1)) * this.#height;
     const scale = rect.height > 0 ? this.#height / rect.height : 1;
-    if (event.ctrlKey) {
-      const factor = Math.min(10, Math.max(0.1, Math.exp(-event.deltaY * PINCH_PER_PIXEL)));
-      this.send({ t: 'pinch', x, y, scale: factor });
-    } else {
-      this.send({ t: 'wheel', x, y, dx: event.deltaX * scale, dy: event.deltaY * scale });
-    }
+    this.send({ t: 'wheel', x, y, dx: event.deltaX * scale, dy: event.deltaY * scale });
   }
 
   #key(event: KeyboardEvent): void {

@@ -67,13 +67,6 @@ export function parseClientMessage(text: string): ClientMessage {
         dx: coordinate(m.dx, 'dx'),
         dy: coordinate(m.dy, 'dy'),
       };
-    case 'pinch': {
-      const scale = m.scale;
-      if (typeof scale !== 'number' || !(scale >= 0.1 && scale <= 10)) {
-        throw new ScreenProtocolError('"scale" must be a number from 0.1 to 10');
-      }
-      return { t: 'pinch', x: coordinate(m.x, 'x'), y: coordinate(m.y, 'y'), scale };
-    }
     case 'text':
       if (typeof m.text !== 'string' || m.text.length === 0 || m.text.length > MAX_TEXT) {
         throw new ScreenProtocolError(`"text" must be a string of 1 to ${MAX_TEXT} characters`);
@@ -105,7 +98,7 @@ export function parseClientMessage(text: string): ClientMessage {
   }
 }
 
-export type InputMessage = Extract<ClientMessage, { t: 'touch' | 'wheel' | 'pinch' | 'text' | 'key' }>;
+export type InputMessage = Extract<ClientMessage, { t: 'touch' | 'wheel' | 'text' | 'key' }>;
 
 /** Plays one input message on the page as the phone's touch screen and keyboard would. */
 export async function dispatchInput(session: CdpSession, message: InputMessage): Promise<void> {
@@ -130,15 +123,6 @@ export async function dispatchInput(session: CdpSession, message: InputMessage):
         y: message.y,
         deltaX: message.dx,
         deltaY: message.dy,
-      });
-      return;
-    case 'pinch':
-      // The engine's own pinch goes through its gesture handling, which keeps to the page's zoom rules.
-      await session.send('Input.synthesizePinchGesture', {
-        x: message.x,
-        y: message.y,
-        scaleFactor: message.scale,
-        gestureSourceType: 'touch',
       });
       return;
     case 'text':
