@@ -54,10 +54,16 @@ async function run(): Promise<number> {
     'Drive the device with `npm run device -- <command>` (`npm run device -- --help` lists them). Ctrl+C quits.',
   );
 
+  // Every way out ends in the same clean-up: device.json and the Chromium profile go.
   const stop = () => void app.close();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await app.closed;
+  process.once('SIGHUP', stop);
+  const end = await app.closed;
+  if (end.reason === 'browserGone') {
+    console.error(`Kavela has closed: ${end.detail ?? 'its browser ended'}.`);
+    return 1;
+  }
   say('Kavela has closed.');
   return 0;
 }

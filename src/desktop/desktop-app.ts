@@ -12,7 +12,9 @@ import { type Chromium, launchChromium } from './chromium.js';
 import { createDebugLog } from './debug-log.js';
 import type { DemoServer } from './demo/demo-server.js';
 import { createDeviceActions } from './device/app-actions.js';
+import { boundActions } from './device/bounded-actions.js';
 import { createDeviceServices, type DeviceServices } from './device/device-services.js';
+import { claimDeviceDir, deviceDir } from './device/endpoint-file.js';
 import { type DeviceServer, startDeviceServer } from './device/server.js';
 import { zenityDialog } from './host/file-picker.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
@@ -59,10 +61,23 @@ export interface DesktopApp {
   readonly demo: DemoServer | undefined;
   readonly launcher: UrlLauncher;
   readonly app: KavelaApp;
-  /** Resolves when the app has closed (a back press at the root, or `close`). */
-  readonly closed: Promise<void>;
+  /**
+   * Resolves once the app has closed and cleaned up after itself (device.json and the Chromium
+   * profile gone), however it ended.
+   */
+  readonly closed: Promise<DesktopAppEnd>;
   close(): Promise<void>;
 }
+
+/** How the app ended: a back press at the root, `close` (a signal, a test), or its browser gone. */
+export interface DesktopAppEnd {
+  reason: 'back' | 'closed' | 'browserGone';
+  /** What ended it, in words, for the user. */
+  detail?: string;
+}
+
+/** The longest one clean-up step may take: a dead engine must not keep the app from ending. */
+const CLEANUP_STEP_MS = 5000;
 
 /** Steps that undo what start-up did, run last first; closing goes on whatever one step says. */
 class Cleanups {
@@ -74,10 +89,18 @@ class Cleanups {
 
   async run(): Promise<void> {
     for (const step of this.#steps.splice(0).reverse()) {
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await step();
+        await Promise.race([
+          step(),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, CLEANUP_STEP_MS);
+          }),
+        ]);
       } catch {
         // The next part still closes.
+      } finally {
+        clearTimeout(timer);
       }
     }
   }
@@ -96,6 +119,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     changed();
   };
   const cleanups = new Cleanups();
+  // The device folder is this app's before anything starts; a second app on it stops here.
+  const claim = await claimDeviceDir(options.deviceDir ?? deviceDir());
+  cleanups.add(() => claim.release());
   try {
     const site = await openSite(options.site ?? 'demo', {
       report,
@@ -106,7 +132,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (!options.chromium) cleanups.add(() => chromium.close());
 
     let userLeft!: () => void;
-    const closed = new Promise<void>((r) => {
+    const userLeaves = new Promise<void>((r) => {
       userLeft = r;
     });
     const screen = await openScreen(chromium, {
@@ -125,9 +151,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const platform = assemblePlatform(options, { hub, site, screen, services });
 
     let app: KavelaApp | undefined;
+    let appUp!: () => void;
+    const ready = new Promise<void>((r) => {
+      appUp = r;
+    });
     const actions = createDeviceActions({ site, screen, services, lifecycle, view: () => app?.screen });
     const device = await startDeviceServer({
-      actions,
+      actions: boundActions(actions, { ready }),
       screen: {
         session: screen.webView.page,
         filesFolder: () => services.files.folder,
@@ -143,13 +173,25 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const started = await main(platform);
     app = started;
     cleanups.add(() => started.screen?.dispose());
+    appUp();
 
+    let ended!: (end: DesktopAppEnd) => void;
+    const closed = new Promise<DesktopAppEnd>((r) => {
+      ended = r;
+    });
     let closing: Promise<void> | undefined;
-    const close = () => {
-      closing ??= cleanups.run().then(() => userLeft());
+    const closeWith = (end: DesktopAppEnd) => {
+      closing ??= cleanups.run().then(() => ended(end));
       return closing;
     };
-    void closed.then(() => close());
+    void userLeaves.then(() => closeWith({ reason: 'back' }));
+    chromium.process.once('exit', (code, signal) => {
+      if (closing) return;
+      const detail = `Chromium ended unexpectedly (${signal ?? `exit code ${code}`})`;
+      report(`${detail}; Kavela closes.`);
+      void closeWith({ reason: 'browserGone', detail });
+    });
+    const close = () => closeWith({ reason: 'closed' });
     const { webView, overlay, ui } = screen;
     return {
       platform,

@@ -87,6 +87,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   });
   const notifications = new DesktopNotifications({
     presenter: tray,
+    ...(options.bringToFront ? { bringToFront: options.bringToFront } : {}),
     ...(options.launchNotification !== undefined ? { launchPayload: options.launchNotification } : {}),
   });
   const push = new DesktopPushClient({

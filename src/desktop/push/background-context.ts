@@ -39,6 +39,9 @@ export class BackgroundContext {
   readonly #waiting: Run[] = [];
   readonly #running = new Map<number, Run>();
   #child: ChildProcess | undefined;
+  /** Whether the current process has started: a run's time counts from then, not from the spawn. */
+  #ready = false;
+  #startTimer: NodeJS.Timeout | undefined;
   #nextId = 1;
   #idle: NodeJS.Timeout | undefined;
   #closed = false;
@@ -69,10 +72,7 @@ export class BackgroundContext {
       const run = this.#waiting.shift() as Run;
       const child = this.#child ?? this.#start();
       this.#running.set(run.id, run);
-      run.timer = setTimeout(
-        () => this.#stop(new Error('the background handler took too long and was stopped'), run.id),
-        this.#options.timeoutMs,
-      );
+      if (this.#ready) this.#arm(run);
       const request: WorkerRequest = {
         type: 'run',
         run: run.id,
@@ -87,19 +87,35 @@ export class BackgroundContext {
     }
   }
 
+  #arm(run: Run): void {
+    run.timer = setTimeout(
+      () => this.#stop(new Error('the background handler took too long and was stopped'), run.id),
+      this.#options.timeoutMs,
+    );
+  }
+
   #start(): ChildProcess {
+    this.#ready = false;
+    this.#startTimer = setTimeout(
+      () => this.#stop(new Error('the background context did not start in time')),
+      this.#options.timeoutMs,
+    );
     const child = spawn(process.execPath, ['--import', tsxLoader, workerPath], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, KAVELA_EXECUTION_CONTEXT: 'background' },
     });
     this.#child = child;
-    child.on('message', (report: WorkerReport) => this.#onReport(report));
+    child.on('message', (report: WorkerReport) => {
+      // A process already let go of may still have been talking.
+      if (this.#child === child) this.#onReport(report);
+    });
     child.once('error', (error) => {
       if (this.#child === child) this.#stop(error);
     });
     child.once('exit', (code, signal) => {
       if (this.#child !== child) return;
       this.#child = undefined;
+      clearTimeout(this.#startTimer);
       this.#failRunning(new Error(`the background context ended early (${signal ?? `exit ${code}`})`));
       this.#pump();
     });
@@ -107,6 +123,12 @@ export class BackgroundContext {
   }
 
   #onReport(report: WorkerReport): void {
+    if (report.type === 'ready') {
+      this.#ready = true;
+      clearTimeout(this.#startTimer);
+      for (const run of this.#running.values()) this.#arm(run);
+      return;
+    }
     if (report.type === 'show') {
       this.#options.post(report.id, report.title, report.body, report.payload);
       return;
@@ -126,6 +148,7 @@ export class BackgroundContext {
    */
   #stop(error: Error, timedOut?: number): void {
     clearTimeout(this.#idle);
+    clearTimeout(this.#startTimer);
     const child = this.#child;
     this.#child = undefined;
     if (timedOut === undefined) {

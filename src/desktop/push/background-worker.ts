@@ -26,6 +26,7 @@ export type WorkerRequest = {
 
 export type WorkerReport =
   | { type: 'show'; id: number; title?: string; body?: string; payload: string }
+  | { type: 'ready' }
   | { type: 'done'; run: number }
   | { type: 'error'; run: number; message: string };
 
@@ -91,6 +92,7 @@ async function handlerOf(module: string): Promise<(message: PushMessage) => Prom
 }
 
 bind();
+send({ type: 'ready' });
 process.on('message', (request: WorkerRequest) => {
   const { run } = request;
   handlerOf(request.module)

@@ -10,6 +10,8 @@ export interface DesktopNotificationsOptions {
   presenter: NotificationPresenter;
   /** The payload of the local notification whose tap started the app (--launch-notification). */
   launchPayload?: string | null;
+  /** A tap on a notification brings the app to the front first, as a phone's does. */
+  bringToFront?: () => void;
 }
 
 /**
@@ -19,12 +21,14 @@ export interface DesktopNotificationsOptions {
 export class DesktopNotifications implements LocalNotifications {
   readonly #presenter: NotificationPresenter;
   readonly #launchPayload: string | null | undefined;
+  readonly #bringToFront: (() => void) | undefined;
   #onTap: ((payload: string | null) => void) | undefined;
   readonly #channels = new Map<string, NotificationChannel>();
 
   constructor(options: DesktopNotificationsOptions) {
     this.#presenter = options.presenter;
     this.#launchPayload = options.launchPayload;
+    this.#bringToFront = options.bringToFront;
   }
 
   async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
@@ -51,7 +55,10 @@ export class DesktopNotifications implements LocalNotifications {
     const notification: { id: string; title?: string; body?: string } = { id: String(id) };
     if (title !== undefined) notification.title = title;
     if (body !== undefined) notification.body = body;
-    this.#presenter.present(notification, () => this.#onTap?.(payload));
+    this.#presenter.present(notification, () => {
+      this.#bringToFront?.();
+      this.#onTap?.(payload);
+    });
   }
 
   async getLaunchDetails(): Promise<LaunchDetails | null> {

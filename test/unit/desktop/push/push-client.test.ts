@@ -161,7 +161,7 @@ describe('DesktopPushClient', () => {
   }, 30_000);
 
   it('stops a handler that hangs, reports it, and still runs the messages around it', async () => {
-    const { push, tray, reports } = setUp({ handler: 'hanging', timeoutMs: 1500 });
+    const { push, tray, reports } = setUp({ handler: 'hanging', timeoutMs: 2000 });
     push.onBackgroundMessage(async () => undefined);
     push.state = 'background';
     await Promise.all([

@@ -1,0 +1,165 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sendDeviceCommand } from '../../src/desktop/device/client.js';
+import { processAlive, readDeviceFile } from '../../src/desktop/device/endpoint-file.js';
+import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+import { AppProcess } from './support/app-process.js';
+
+const running: AppProcess[] = [];
+const folders: { remove(): void }[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.stop()));
+  for (const f of folders.splice(0)) f.remove();
+});
+
+function start(where?: { deviceDir: string; tmp: string }): AppProcess {
+  let f = where;
+  if (!f) {
+    const made = AppProcess.folders();
+    folders.push(made);
+    f = made;
+  }
+  const app = AppProcess.start(f.deviceDir, f.tmp);
+  running.push(app);
+  return app;
+}
+
+/** What the app left behind once its process is gone. */
+async function leftBehind(
+  app: AppProcess,
+): Promise<{ code: number | null; endpoint: boolean; profiles: string[] }> {
+  const code = await app.exited;
+  return { code, endpoint: existsSync(app.endpointFile), profiles: app.profiles() };
+}
+
+type WayOut = [string, number, (app: AppProcess) => Promise<void>];
+
+const WAYS_OUT: WayOut[] = [
+  [
+    'back at the root',
+    0,
+    async (app) => {
+      await sendDeviceCommand('back', {}, app.deviceDir);
+      await sendDeviceCommand('back', {}, app.deviceDir).catch(() => undefined);
+    },
+  ],
+  ['Ctrl+C', 0, async (app) => void app.child.kill('SIGINT')],
+  ['SIGTERM', 0, async (app) => void app.child.kill('SIGTERM')],
+  ['a crash of the browser', 1, async (app) => void process.kill(app.browserPid(), 'SIGKILL')],
+];
+
+describe('every way out cleans up', () => {
+  it.each(WAYS_OUT)(
+    '%s removes device.json and the Chromium profile',
+    async (_way, exitCode, leave) => {
+      const app = start();
+      await app.running();
+      await waitFor(
+        async () => (await sendDeviceCommand('state', {}, app.deviceDir)).screen?.firstLoadDone,
+        'the first load',
+      );
+      expect(existsSync(app.endpointFile)).toBe(true);
+      expect(app.profiles()).toHaveLength(1);
+
+      await leave(app);
+
+      expect(await leftBehind(app)).toEqual({ code: exitCode, endpoint: false, profiles: [] });
+      if (exitCode !== 0) expect(app.err).toMatch(/Chromium ended unexpectedly/);
+    },
+    60_000,
+  );
+});
+
+describe('one app per device folder', () => {
+  it('refuses a second app on the same folder, naming the running one, and leaves the first alone', async () => {
+    const first = start();
+    await first.running();
+    const pid = (await readDeviceFile(first.deviceDir))?.pid;
+    expect(pid !== undefined && processAlive(pid)).toBe(true);
+
+    const second = start({ deviceDir: first.deviceDir, tmp: first.tmp });
+    expect(await second.exited).toBe(1);
+    expect(second.err).toContain('Another Kavela app is running');
+    expect(second.err).toContain(`process ${pid}`);
+    expect(first.profiles()).toHaveLength(1);
+
+    expect((await readDeviceFile(first.deviceDir))?.pid).toBe(pid);
+    expect((await sendDeviceCommand('state', {}, first.deviceDir)).network).toBe('on');
+    first.child.kill('SIGTERM');
+    expect(await leftBehind(first)).toEqual({ code: 0, endpoint: false, profiles: [] });
+  }, 60_000);
+
+  it('takes over a device.json left by an app that is gone', async () => {
+    const f = AppProcess.folders();
+    folders.push(f);
+    // A process that has ended: its id is free.
+    const gone = spawnSync(process.execPath, [
+      '-e',
+      'process.stdout.write(String(process.pid))',
+    ]).stdout.toString();
+    mkdirSync(f.deviceDir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(f.deviceDir, 'device.json'),
+      JSON.stringify({ pid: Number(gone), port: 9, token: 'old' }),
+      {
+        mode: 0o600,
+      },
+    );
+    const app = start(f);
+    await app.running();
+    const pid = (await readDeviceFile(f.deviceDir))?.pid;
+    expect(pid).not.toBe(Number(gone));
+    expect(pid !== undefined && processAlive(pid)).toBe(true);
+    expect((await sendDeviceCommand('state', {}, f.deviceDir)).network).toBe('on');
+  }, 60_000);
+});
+
+describe('device commands during start-up', () => {
+  it('answers a command sent the moment device.json appears', async () => {
+    const app = start();
+    const until = Date.now() + 30_000;
+    while (!existsSync(app.endpointFile) && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+    const started = Date.now();
+    const answer = await Promise.race([
+      sendDeviceCommand('state', {}, app.deviceDir).then(
+        (state) => ({ state }),
+        (error: unknown) => ({ error: String(error) }),
+      ),
+      new Promise<'none'>((r) => setTimeout(() => r('none'), 20_000)),
+    ]);
+    expect(answer).not.toBe('none');
+    // Either the state, or a clear word that the app is still starting.
+    if ('error' in (answer as object)) expect((answer as { error: string }).error).toMatch(/starting/);
+    else expect((answer as { state: { network: string } }).state.network).toBe('on');
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 60_000);
+});
+
+describe('a notification posted in the background', () => {
+  it('brings the app to the front when tapped: resumed, its page shown', async () => {
+    const d = await AppDriver.start();
+    try {
+      await waitFor(async () => (await d.state()).screen?.firstLoadDone, 'the first load');
+      await d.device('lifecycle', { state: 'pause' });
+      await waitFor(async () => (await d.page('document.visibilityState')) === 'hidden', 'the page hidden');
+      const url = `${SITE}/doctors/7`;
+      expect(await d.device('push', { title: 'یادآوری نوبت', data: { url }, dataOnly: true })).toBe(
+        'background',
+      );
+      await waitFor(async () => (await d.state()).notifications.length > 0, 'the posted notification');
+
+      await d.device('tap');
+
+      await d.waitForPage(url);
+      const state = await d.state();
+      expect(state.lifecycle).toBe('resumed');
+      expect(state.push).toBe('foreground');
+      await waitFor(async () => (await d.page('document.visibilityState')) === 'visible', 'the page shown');
+    } finally {
+      await d.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceActions } from '../../../../src/desktop/device/actions.js';
+import { boundActions } from '../../../../src/desktop/device/bounded-actions.js';
+
+function actions(overrides: Partial<DeviceActions>): DeviceActions {
+  const none = () => undefined;
+  return {
+    back: none,
+    sms: none,
+    push: () => 'onMessage',
+    tap: () => true,
+    network: none,
+    lifecycle: none,
+    link: none,
+    mic: none,
+    location: none,
+    position: none,
+    pick: () => [],
+    cancelPick: none,
+    update: none,
+    screenshot: () => '/tmp/x.png',
+    launches: () => [],
+    state: () => ({}) as never,
+    ...overrides,
+  };
+}
+
+const never = new Promise<never>(() => undefined);
+
+describe('device actions as the controls call them', () => {
+  it('waits for the app to be up, then runs the action', async () => {
+    let up!: () => void;
+    const ready = new Promise<void>((r) => {
+      up = r;
+    });
+    const ran: string[] = [];
+    const bound = boundActions(actions({ back: () => void ran.push('back') }), { ready, readyWaitMs: 2000 });
+    const pressed = bound.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ran).toEqual([]);
+    up();
+    await pressed;
+    expect(ran).toEqual(['back']);
+  });
+
+  it('answers 503 "starting" when the app does not come up in time, and runs nothing', async () => {
+    const ran: string[] = [];
+    const bound = boundActions(actions({ back: () => void ran.push('back') }), {
+      ready: never,
+      readyWaitMs: 50,
+    });
+    await expect(bound.back()).rejects.toMatchObject({
+      status: 503,
+      message: expect.stringMatching(/starting/),
+    });
+    expect(ran).toEqual([]);
+  });
+
+  it('answers 504 for an action that never finishes, within the bound', async () => {
+    const bound = boundActions(actions({ state: () => never }), { ready: Promise.resolve(), timeoutMs: 50 });
+    const started = Date.now();
+    await expect(bound.state()).rejects.toMatchObject({ status: 504 });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('passes results and refusals through', async () => {
+    const bound = boundActions(
+      actions({
+        tap: () => false,
+        update: () => {
+          throw new Error('refused');
+        },
+      }),
+      { ready: Promise.resolve() },
+    );
+    expect(await bound.tap()).toBe(false);
+    await expect(bound.update('forced')).rejects.toThrow('refused');
+  });
+});
