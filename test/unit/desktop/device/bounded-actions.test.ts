@@ -2,27 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceActions } from '../../../../src/desktop/device/actions.js';
 import { boundActions } from '../../../../src/desktop/device/bounded-actions.js';
 
-function actions(overrides: Partial<DeviceActions>): DeviceActions {
-  const none = () => undefined;
-  return {
-    back: none,
-    sms: none,
-    push: () => 'onMessage',
-    tap: () => true,
-    network: none,
-    lifecycle: none,
-    link: none,
-    mic: none,
-    location: none,
-    position: none,
-    pick: () => [],
-    cancelPick: none,
-    update: none,
-    screenshot: () => '/tmp/x.png',
-    launches: () => [],
-    state: () => ({}) as never,
-    ...overrides,
-  };
+/** Only the actions a case calls; the binding wraps whatever the object has. */
+function actions(some: Partial<DeviceActions>): DeviceActions {
+  return some as DeviceActions;
 }
 
 const never = new Promise<never>(() => undefined);
