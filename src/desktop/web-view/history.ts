@@ -3,7 +3,8 @@ import type { HistoryList } from '../../platform/web-view.js';
 import type { PipeSession } from '../cdp-connection.js';
 import { isBetweenDocuments } from './errors.js';
 
-const HISTORY_ATTEMPTS = 20;
+/** Up to 2 s: a document swap on a loaded machine can take that long. */
+const HISTORY_ATTEMPTS = 80;
 const HISTORY_RETRY_MS = 25;
 
 type NavigationHistory = Protocol.Page.GetNavigationHistoryResponse;

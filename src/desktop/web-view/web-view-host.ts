@@ -9,7 +9,7 @@ import type { PipeSession } from '../cdp-connection.js';
 import type { Chromium } from '../chromium.js';
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
-import { unlessClosed } from './errors.js';
+import { isBetweenDocuments, unlessClosed } from './errors.js';
 import { FileChooser } from './file-chooser.js';
 import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
@@ -228,7 +228,10 @@ export class DesktopWebViewHost implements WebViewHost {
     // Closing the last tab of Chromium's window now and then takes the next new tab down with the
     // window, so the tab is emptied and let go instead; the next web view takes it over.
     await unlessClosed(this.page.send('Page.navigate', { url: 'about:blank' }));
-    await unlessClosed(this.#history.clear());
+    // A tab still between documents after every retry keeps its old entries; closing goes on.
+    await unlessClosed(this.#history.clear()).catch((error: unknown) => {
+      if (!isBetweenDocuments(error)) throw error;
+    });
     if (this.page.sessionId) {
       await unlessClosed(
         this.chromium.browser.send('Target.detachFromTarget', { sessionId: this.page.sessionId }),
