@@ -54,6 +54,15 @@ describe('the Android manifest', () => {
     expect(hosts).toEqual(AppConfig.internalDomains.flatMap((d) => [d, `*.${d}`]));
   });
 
+  it('builds with the version, build number and id of package.json, and NativeScript agrees', () => {
+    const gradle = read('android/App_Resources/Android/app.gradle');
+    expect(gradle).toContain('versionCode repositoryPackage.kavela.buildNumber as int');
+    expect(gradle).toContain('versionName repositoryPackage.version');
+    expect(gradle).toContain('applicationId = repositoryPackage.kavela.applicationId');
+    const pkg = JSON.parse(read('package.json')) as { kavela: { applicationId: string } };
+    expect(read('android/nativescript.config.ts')).toContain(`id: '${pkg.kavela.applicationId}'`);
+  });
+
   it('defines the app theme wherever NativeScript keeps one of its own', () => {
     // The build copies these over NativeScript's res files of the same names; its values-v21 theme
     // extends a base theme that only its values/styles.xml (replaced here) defines.
