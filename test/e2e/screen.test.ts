@@ -137,6 +137,21 @@ describe('the phone in a tab', () => {
     expect(await d.page('document.getElementById("status").dataset.code')).toBe('482913');
   });
 
+  it('pinches with Ctrl and the wheel where the page allows zoom', async () => {
+    await d.open(`${SITE}/doctors/7`);
+    const { w, h } = await d.page<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+    const middle = await tab.toTab(w / 2, h / 2);
+    await tab.page.mouse.move(middle.x, middle.y);
+    await tab.page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await tab.page.mouse.wheel(0, -120);
+    await tab.page.keyboard.up('Control');
+    await waitFor(() => d.page('visualViewport.scale > 1.2'), 'the page zoomed in');
+    await tab.page.keyboard.down('Control');
+    for (let i = 0; i < 8; i++) await tab.page.mouse.wheel(0, 120);
+    await tab.page.keyboard.up('Control');
+    await waitFor(() => d.page('visualViewport.scale < 1.01'), 'the page zoomed out');
+  });
+
   it('holds a long press as long as the mouse is down', async () => {
     await d.open(`${SITE}/doctors/7`);
     // A long press is a touch held: the page sees it start and, only when the mouse lets go, end.

@@ -7,6 +7,11 @@ import {
 } from '../screen/protocol.js';
 import { h } from './dom.js';
 
+/** How much one wheel step closes or spreads two fingers when pinching with Ctrl and the wheel. */
+const PINCH_PER_PIXEL = 1 / 300;
+/** Wheel steps closer together than this make one pinch. */
+const PINCH_GATHER_MS = 150;
+
 /**
  * The phone's screen: the newest frame, sized to the phone's proportions and orientation, and the
  * touch screen and keyboard over it. Mouse or touch on the picture become touches on the page.
@@ -21,6 +26,8 @@ export class ScreenView {
   /** Fingers down: the browser's pointer id → the touch point sent for it. */
   readonly #fingers = new Map<number, TouchPoint>();
   #moveQueued = false;
+  /** A Ctrl+wheel pinch being gathered: one two-finger gesture per turn of the wheel. */
+  #pinch: { x: number; y: number; scale: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(readonly send: (message: ClientMessage) => void) {
     this.element = h(
@@ -120,7 +127,24 @@ export class ScreenView {
     const x = ((event.clientX - rect.left) / (rect.width || 1)) * this.#width;
     const y = ((event.clientY - rect.top) / (rect.height || 1)) * this.#height;
     const scale = rect.height > 0 ? this.#height / rect.height : 1;
-    this.send({ t: 'wheel', x, y, dx: event.deltaX * scale, dy: event.deltaY * scale });
+    if (event.ctrlKey) {
+      // The steps of one turn of the wheel make one pinch: each is a whole two-finger gesture.
+      const pinch = this.#pinch ?? {
+        x,
+        y,
+        scale: 1,
+        timer: undefined as unknown as ReturnType<typeof setTimeout>,
+      };
+      clearTimeout(pinch.timer);
+      pinch.scale = Math.min(10, Math.max(0.1, pinch.scale * Math.exp(-event.deltaY * PINCH_PER_PIXEL)));
+      pinch.timer = setTimeout(() => {
+        this.#pinch = undefined;
+        this.send({ t: 'pinch', x: pinch.x, y: pinch.y, scale: pinch.scale });
+      }, PINCH_GATHER_MS);
+      this.#pinch = pinch;
+    } else {
+      this.send({ t: 'wheel', x, y, dx: event.deltaX * scale, dy: event.deltaY * scale });
+    }
   }
 
   #key(event: KeyboardEvent): void {

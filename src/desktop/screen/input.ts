@@ -11,6 +11,9 @@ const MAX_TOUCH_POINTS = 5;
 /** Coordinates beyond any phone's screen, in CSS pixels: far outside means a broken page. */
 const MAX_COORDINATE = 10_000;
 const MAX_TEXT = 10_000;
+/** A pinch from the wheel: fingers this far apart at first (CSS pixels), moved in this many steps. */
+const PINCH_SPAN = 300;
+const PINCH_STEPS = 3;
 
 type Raw = Record<string, unknown>;
 
@@ -67,6 +70,13 @@ export function parseClientMessage(text: string): ClientMessage {
         dx: coordinate(m.dx, 'dx'),
         dy: coordinate(m.dy, 'dy'),
       };
+    case 'pinch': {
+      const scale = m.scale;
+      if (typeof scale !== 'number' || !(scale >= 0.1 && scale <= 10)) {
+        throw new ScreenProtocolError('"scale" must be a number from 0.1 to 10');
+      }
+      return { t: 'pinch', x: coordinate(m.x, 'x'), y: coordinate(m.y, 'y'), scale };
+    }
     case 'text':
       if (typeof m.text !== 'string' || m.text.length === 0 || m.text.length > MAX_TEXT) {
         throw new ScreenProtocolError(`"text" must be a string of 1 to ${MAX_TEXT} characters`);
@@ -98,7 +108,7 @@ export function parseClientMessage(text: string): ClientMessage {
   }
 }
 
-export type InputMessage = Extract<ClientMessage, { t: 'touch' | 'wheel' | 'text' | 'key' }>;
+export type InputMessage = Extract<ClientMessage, { t: 'touch' | 'wheel' | 'pinch' | 'text' | 'key' }>;
 
 /** Plays one input message on the page as the phone's touch screen and keyboard would. */
 export async function dispatchInput(session: CdpSession, message: InputMessage): Promise<void> {
@@ -125,6 +135,27 @@ export async function dispatchInput(session: CdpSession, message: InputMessage):
         deltaY: message.dy,
       });
       return;
+    case 'pinch': {
+      // Two fingers spreading or closing around the point, as touches: the page's zoom rules apply
+      // as they do to a real pinch (the engine's synthesized pinch does not reach the emulated phone).
+      const start = PINCH_SPAN / 2;
+      const end = start * message.scale;
+      const fingers = (half: number) => [
+        { id: 0, x: Math.max(0, message.x - half), y: message.y },
+        { id: 1, x: message.x + half, y: message.y },
+      ];
+      // The fingers land and lift one after the other, as a hand's do.
+      let last = fingers(start);
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: last.slice(0, 1) });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: last });
+      for (let step = 1; step <= PINCH_STEPS; step++) {
+        last = fingers(start + ((end - start) * step) / PINCH_STEPS);
+        await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: last });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: last.slice(1) });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      return;
+    }
     case 'text':
       // Text goes in whole, as a phone's keyboard commits it: any script, Persian included.
       await session.send('Input.insertText', { text: message.text });

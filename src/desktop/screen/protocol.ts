@@ -35,6 +35,8 @@ export type ClientMessage =
   | { t: 'ack' }
   | { t: 'touch'; phase: TouchPhase; points: TouchPoint[] }
   | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  /** Two fingers spreading (scale > 1) or closing around a point; the page's zoom rules apply. */
+  | { t: 'pinch'; x: number; y: number; scale: number }
   | { t: 'text'; text: string }
   | { t: 'key'; key: string; modifiers: number }
   /** A device command, the same as `npm run device`; answered with a result of the same id. */
