@@ -83,19 +83,12 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     case 'link':
       exactly(rest, 1, 'link URL');
       return { command: 'link', body: { url: rest[0] } };
-    case 'mic': {
-      const usage = 'mic granted|denied|permanently-denied';
-      exactly(rest, 1, usage);
-      return {
-        command: 'mic',
-        body: { setting: word(rest[0], ['granted', 'denied', 'permanently-denied'], usage) },
-      };
-    }
+    case 'mic':
     case 'location': {
-      const usage = 'location granted|denied|permanently-denied';
+      const usage = `${name} granted|denied|permanently-denied`;
       exactly(rest, 1, usage);
       return {
-        command: 'location',
+        command: name,
         body: { setting: word(rest[0], ['granted', 'denied', 'permanently-denied'], usage) },
       };
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
+import type { ChooserRequest } from '../../src/desktop/host/file-picker.js';
 import {
   LOCATION_MESSAGE,
   LOCATION_SETTINGS_TITLE,
@@ -48,17 +49,10 @@ const file = (name: string) => {
   return found;
 };
 
-interface Chooser {
-  accept: string[];
-  multiple: boolean;
-  capture: boolean;
-}
-
-async function openChooser(selector: string): Promise<Chooser> {
+async function openChooser(selector: string): Promise<ChooserRequest> {
   await d.tap(selector);
   return waitFor(async () => {
-    const state = (await d.device('state')) as { fileChooser: Chooser | null };
-    return state.fileChooser;
+    return (await d.state()).fileChooser;
   }, 'the file chooser');
 }
 
@@ -80,7 +74,7 @@ describe('sending files from the page', () => {
     const pdf = file('cbc.pdf');
     expect(await d.device('pick', { files: [pdf.path] })).toEqual([pdf.path]);
     await waitFor(async () => (await labState()) === 'chosen', 'the change event');
-    expect((await d.state()) as unknown).toMatchObject({ fileChooser: null });
+    expect((await d.state()).fileChooser).toBeNull();
     expect(await received()).toEqual([['cbc.pdf', String(pdf.bytes.length), sha256(pdf.bytes)]]);
   });
 
@@ -144,7 +138,7 @@ describe('location for the site own pages', () => {
     await d.device('position', { latitude: 35.74, longitude: 51.54 });
     await find('shown');
     expect(await nearest()).toBe('33');
-    expect((await d.state()) as unknown).toMatchObject({
+    expect(await d.state()).toMatchObject({
       location: 'granted',
       position: { latitude: 35.74, longitude: 51.54 },
     });

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { constants } from 'node:fs';
 import { access, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PICKER_CHANNEL } from '../../platform/channels.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { findOnPath } from '../executables.js';
 
 /** What the open chooser asks for, as the device's state shows it. */
 export interface ChooserRequest {
@@ -187,10 +188,7 @@ const GLOBS: Record<string, string[]> = {
 /** zenity's file dialog, when a display is there and zenity is installed; undefined otherwise. */
 export function zenityDialog(env: NodeJS.ProcessEnv = process.env): FilePickerOptions['dialog'] | undefined {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
-  const found = (env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir !== '' && isExecutable(path.join(dir, 'zenity')));
-  if (!found) return undefined;
+  if (!findOnPath('zenity', env)) return undefined;
   return (request) => {
     const args = ['--file-selection', '--title=Kavela', '--separator=\n'];
     if (request.multiple) args.push('--multiple');
@@ -209,14 +207,4 @@ export function zenityDialog(env: NodeJS.ProcessEnv = process.env): FilePickerOp
     });
     return { result, close: () => child?.kill() };
   };
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    // Synchronous on purpose: asked once, when the app starts.
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

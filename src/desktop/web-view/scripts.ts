@@ -129,10 +129,13 @@ export function pageWorldScript(): string {
     const asked = () => ask({ t: 'geolocation' }).catch(() => false);
     const watches = new Map();
     let nextWatch = 1;
+    // A call without a success callback throws at once, as the engine's own would.
     geo.getCurrentPosition = function getCurrentPosition(success, error, options) {
+      if (typeof success !== 'function') return realGet(success, error, options);
       asked().then(() => realGet(success, error, options));
     };
     geo.watchPosition = function watchPosition(success, error, options) {
+      if (typeof success !== 'function') return realWatch(success, error, options);
       const id = nextWatch++;
       watches.set(id, undefined);
       asked().then(() => { if (watches.has(id)) watches.set(id, realWatch(success, error, options)); });
