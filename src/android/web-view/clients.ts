@@ -2,6 +2,7 @@
 // all of them on the main thread and wants most answers at once: the navigation decision comes
 // from the port's synchronous pre-decision, new windows are caught with a throw-away WebView.
 import type { NavigationAction, WebViewCallbacks } from '../../platform/web-view.js';
+import { answerNavigation } from '../logic/navigation.js';
 import { webResourceError } from '../logic/web-errors.js';
 
 /** What the clients need of their host. */
@@ -16,31 +17,6 @@ export interface ClientOwner {
 }
 
 const ignore = () => undefined;
-
-/**
- * true cancels the navigation. With the pre-decision the answer is exact; without it (a core that
- * does not give one) a main-frame navigation is cancelled, decided later, and loaded again when
- * allowed, which loses its POST body and referrer; a frame's navigation is then simply allowed.
- */
-export function decideNavigation(
-  view: android.webkit.WebView,
-  owner: ClientOwner,
-  action: NavigationAction,
-): boolean {
-  const { callbacks } = owner;
-  const now = callbacks.navigationDecisionNow?.(action);
-  if (now === 'allow') return false;
-  if (now === 'cancel') {
-    // The decision call hands the URL to another application; its answer is known already.
-    callbacks.shouldOverrideUrlLoading(action).catch(ignore);
-    return true;
-  }
-  if (!action.isForMainFrame) return false;
-  callbacks.shouldOverrideUrlLoading(action).then((decision) => {
-    if (decision === 'allow' && action.url !== undefined) view.loadUrl(action.url);
-  }, ignore);
-  return true;
-}
 
 @NativeClass()
 export class ShellWebViewClient extends android.webkit.WebViewClient {
@@ -68,7 +44,7 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
         : { isForMainFrame: target.isForMainFrame() };
     const url = typeof target === 'string' ? target : target.getUrl()?.toString();
     if (url !== undefined) action.url = url;
-    return decideNavigation(view, this.owner, action);
+    return answerNavigation(this.owner.callbacks, action, (url) => view.loadUrl(url));
   }
 
   override onPageStarted(
