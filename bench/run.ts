@@ -84,31 +84,17 @@ function closing(): string[] {
   }
   const save = byId('save-files');
   if (save) {
-    const hundred = save.rows.filter((r) => r.label.startsWith('100 MB'));
-    if (hundred.every((r) => r.met)) notes.push('Saving generated files: the 100 MB save meets both goals.');
-    else
-      notes.push(
-        `Saving generated files misses its goals at 100 MB: ${hundred
-          .map(
-            (r) =>
-              `${r.label.replace('100 MB: ', '')} ${ratio(r.ratio ?? Number.NaN)}${r.note ? ` (${r.note})` : ''}`,
-          )
-          .join(
-            '; ',
-          )}; the goals are 3× the direct write and 4× the file. The save does not fail, but the Base64 hand-over ` +
-          'cannot reach the goals: the whole file travels as one text, 4/3 of its size, and is copied at every step — ' +
-          'the data-URL read in the page, the JSON message of the binding call, the DevTools pipe, the concatenated ' +
-          "chunks and the decoded message text in Node, the event's payload string from parsing that text, and the " +
-          'argument string from parsing the payload. The message text, the payload and the argument are alive at once ' +
-          'when the payload is parsed, three texts of 4/3 the file each: 4× the file before any garbage is counted. ' +
-          'The host side no longer copies it (the host channel shares strings; the Base64 check and decode run a ' +
-          'slice at a time), so the breakdown lines above show the hand-over as nearly all of the time. Proposed fix: ' +
-          'keep the "saveFile" protocol for small files, and for large blobs let the desktop host read the bytes from ' +
-          'Chromium in pieces instead of receiving them as one text: the page bridge hands over the blob URL (or the page ' +
-          'keeps the blob and answers slice reads), the host resolves it with `IO.resolveBlob` and streams it with ' +
-          '`IO.read` (or pulls 4 MB `blob.slice` reads through `Runtime.callFunctionOn`), decoding and writing each piece ' +
-          'as it arrives; memory then stays near one piece and the time near the direct write plus one Base64 pass.',
-      );
+    const goals = save.rows.filter((r) => r.met !== undefined);
+    const missed = goals.filter((r) => r.met === false);
+    const figure = (r: (typeof goals)[number]) =>
+      `${r.label}${r.ratio !== undefined ? ` ${ratio(r.ratio)}` : ''}${r.note ? ` (${r.note})` : ''}`;
+    notes.push(
+      missed.length === 0
+        ? `Saving generated files meets all ${goals.length} goals: ${goals.map(figure).join('; ')}.`
+        : `Saving generated files misses ${missed.length} of ${goals.length} goals: ${missed
+            .map((r) => `${figure(r)}, against ${r.goal}`)
+            .join('; ')}. Its findings give the figures of this run.`,
+    );
   }
   const bridge = byId('bridge-cost');
   if (bridge) {

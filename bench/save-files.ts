@@ -1,26 +1,28 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { DesktopFilesChannel, KAVELA_FOLDER } from '../src/desktop/host/files-channel.js';
-import { RecordingLauncher } from '../src/desktop/launcher.js';
-import { FILES_CHANNEL } from '../src/platform/channels.js';
-import { ChannelHub } from '../src/platform/host-channel.js';
+import type { Chromium } from '../src/desktop/chromium.js';
+import { KAVELA_FOLDER } from '../src/desktop/host/files-channel.js';
 import { startBenchApp } from './lib/app.js';
+import { type BarePage, launchBenchChromium, openBarePage } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
+import { kernelPeakDuring, processTree } from './lib/peak-memory.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
-import { summarize } from './lib/stats.js';
+import { startBenchSite } from './lib/site.js';
+import { type Summary, summarize } from './lib/stats.js';
 
 const MB = 1024 * 1024;
-const TIME_GOAL = 3;
-const MEMORY_GOAL = 4;
+/** 100 MB saved in at most this many times Chromium's own download of the same blob. */
+const TIME_GOAL = 1.5;
+/** Extra memory of the app's processes together, at most this many times the file. */
+const MEMORY_GOAL = 1.5;
+/** Time per megabyte at the largest size that saves, at most this many times that at 100 MB. */
+const LINEAR_GOAL = 1.5;
+const GOAL_SIZE = 100 * MB;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-// The same bytes on both sides: xorshift32 words from a fixed seed, so nothing compresses them.
+// The same bytes everywhere: xorshift32 words from a fixed seed, so nothing compresses them.
 const GENERATE = `(words) => { const a = new Uint32Array(words); let x = 2463534242; for (let i = 0; i < words; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; a[i] = x >>> 0; } return a; }`;
 const generate = runInNewContext(GENERATE) as (words: number) => Uint32Array;
 
@@ -29,86 +31,138 @@ function bytesOf(size: number): Buffer {
   return Buffer.from(words.buffer, words.byteOffset, words.byteLength);
 }
 
-/** Highest memory of this process while `work` runs, above what it used just before. */
-async function peakDuring<T>(work: () => Promise<T>): Promise<{ value: T; rss: number; heap: number }> {
-  gc();
-  const before = process.memoryUsage();
-  let rss = before.rss;
-  let heap = before.heapUsed + before.external;
-  const sample = () => {
-    const now = process.memoryUsage();
-    rss = Math.max(rss, now.rss);
-    heap = Math.max(heap, now.heapUsed + now.external);
-  };
-  const sampler = setInterval(sample, 1);
-  try {
-    const value = await work();
-    sample();
-    return { value, rss: rss - before.rss, heap: heap - (before.heapUsed + before.external) };
-  } finally {
-    clearInterval(sampler);
-  }
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 4 * MB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
-interface Outcome {
+// Makes the blob in the page and reads its last byte back: Chromium refuses blobs beyond what its
+// blob store holds, and says so only when the blob is read.
+const makeBlob = (size: number) =>
+  `(async () => { window.__benchBlob = new Blob([(${GENERATE})(${size / 4})], { type: 'application/octet-stream' }); ` +
+  `try { await window.__benchBlob.slice(-1).arrayBuffer(); return 'ok'; } catch (e) { delete window.__benchBlob; return String(e && e.name || e); } })()`;
+
+interface Trial {
   ms: number;
-  rss: number;
-  heap: number;
+  extraMb: number;
 }
 
-/** Blobs made by page script, saved through the page bridge, the handler and the files channel, against a plain write. */
+interface Sides {
+  shell: Trial[];
+  chromium: Trial[];
+  disk: number[];
+  refused?: string;
+  failures: string[];
+}
+
+/** Chromium's own download of a blob in a bare tab: click, then wait for the download to complete. */
+async function chromiumDownload(chromium: Chromium, page: BarePage): Promise<string> {
+  const done = new Promise<string>((resolve, reject) => {
+    const listener = (event: { guid: string; state: string }) => {
+      if (event.state === 'inProgress') return;
+      chromium.browser.off('Browser.downloadProgress', listener);
+      if (event.state === 'completed') resolve(event.guid);
+      else reject(new Error(`the download was ${event.state}`));
+    };
+    chromium.browser.on('Browser.downloadProgress', listener);
+  });
+  await page.evaluate(
+    "(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(window.__benchBlob); a.download = 'x'; a.click(); return true; })()",
+  );
+  return done;
+}
+
+/** The disk's own floor: the bytes written to a new file and flushed (write + fdatasync). */
+async function diskWrite(file: string, bytes: Buffer): Promise<number> {
+  const t0 = performance.now();
+  const handle = await open(file, 'wx');
+  try {
+    await handle.write(bytes);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  return performance.now() - t0;
+}
+
+/** Blobs made by page script, saved through the page bridge and the files channel, beside Chromium's own download. */
 export async function saveFiles(options: RunOptions): Promise<BenchResult> {
   const started = performance.now();
   const plan = options.quick
     ? [
-        { size: 1 * MB, trials: 3 },
-        { size: 20 * MB, trials: 2 },
-        { size: 100 * MB, trials: 1 },
+        { size: 10 * MB, trials: 3 },
+        { size: 100 * MB, trials: 3 },
+        { size: 300 * MB, trials: 1 },
+        { size: 1000 * MB, trials: 1 },
       ]
     : [
-        { size: 1 * MB, trials: 8 },
-        { size: 20 * MB, trials: 5 },
-        { size: 100 * MB, trials: 3 },
+        { size: 10 * MB, trials: 8 },
+        { size: 100 * MB, trials: 5 },
+        { size: 300 * MB, trials: 3 },
+        { size: 1000 * MB, trials: 1 },
       ];
-  const rows: Row[] = [];
-  const findings: string[] = [];
-  let timeMissed = false;
-  const failures: string[] = [];
-  const breakdowns: string[] = [];
+  const results = new Map<number, Sides>();
   const bench = await startBenchApp();
+  const site = await startBenchSite();
+  const bare = await launchBenchChromium();
   const folder = join(bench.downloads, KAVELA_FOLDER);
-  const direct = join(bench.dir, 'direct');
-  mkdirSync(direct, { recursive: true });
-  const clearFolder = () => {
-    for (const name of readdirSync(folder, { withFileTypes: true }))
-      rmSync(join(folder, name.name), { force: true });
+  const bareFolder = join(bench.dir, 'bare-downloads');
+  const diskFolder = join(bench.dir, 'disk');
+  mkdirSync(bareFolder, { recursive: true });
+  mkdirSync(diskFolder, { recursive: true });
+  const empty = (dir: string) => {
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
   };
+  // The app is this process and its Chromium; the bare Chromium is measured on its own.
+  const barePid = bare.process.pid ?? -1;
+  const appPids = () => processTree(process.pid, [barePid]);
+  const barePids = () => processTree(barePid);
   try {
+    const page = await openBarePage(bare);
+    await page.load(site.url('/'));
+    await bare.browser.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: bareFolder,
+      eventsEnabled: true,
+    });
     let trial = 0;
     for (const { size, trials } of plan) {
       const label = `${size / MB} MB`;
+      const sides: Sides = { shell: [], chromium: [], disk: [], failures: [] };
+      results.set(size, sides);
       const expected = createHash('sha256').update(bytesOf(size)).digest('hex');
-      const shell: Outcome[] = [];
-      const plain: Outcome[] = [];
-      for (let i = 0; i < trials; i++) {
-        for (const side of i % 2 === 0 ? ['shell', 'direct'] : ['direct', 'shell']) {
+      for (let i = 0; i < trials && sides.refused === undefined; i++) {
+        const order = i % 2 === 0 ? ['shell', 'chromium', 'disk'] : ['disk', 'chromium', 'shell'];
+        for (const side of order) {
           const name = `bench-${size / MB}mb-${trial++}.bin`;
-          if (side === 'direct') {
-            const outcome = await peakDuring(async () => {
-              const bytes = bytesOf(size);
-              const t0 = performance.now();
-              await writeFile(join(direct, name), bytes);
-              return performance.now() - t0;
-            });
-            rmSync(join(direct, name), { force: true });
-            plain.push({ ms: outcome.value, rss: outcome.rss, heap: outcome.heap });
+          if (side === 'disk') {
+            const bytes = bytesOf(size);
+            sides.disk.push(await diskWrite(join(diskFolder, name), bytes));
+            empty(diskFolder);
             continue;
           }
-          // The page makes the blob first; only the save is timed.
-          await bench.evaluate(
-            `window.__benchBlob = new Blob([(${GENERATE})(${size / 4})], { type: 'application/octet-stream' }); true`,
-          );
-          const outcome = await peakDuring(async () => {
+          const where = side === 'shell' ? bench.evaluate.bind(bench) : page.evaluate;
+          const made = await where(makeBlob(size));
+          if (made !== 'ok') {
+            sides.refused = String(made);
+            break;
+          }
+          if (side === 'chromium') {
+            const outcome = await kernelPeakDuring(barePids, async () => {
+              const t0 = performance.now();
+              const guid = await chromiumDownload(bare, page);
+              return { ms: performance.now() - t0, guid };
+            });
+            await page.evaluate('delete window.__benchBlob; true');
+            const saved = statSync(join(bareFolder, outcome.value.guid), { throwIfNoEntry: false })?.size;
+            empty(bareFolder);
+            if (saved !== size) sides.failures.push(`${label}: Chromium's own download wrote ${saved} bytes`);
+            else sides.chromium.push({ ms: outcome.value.ms, extraMb: outcome.extraMb });
+            continue;
+          }
+          // The page made the blob; the timed part is the page bridge's saveUrl until it resolves.
+          const outcome = await kernelPeakDuring(appPids, async () => {
             const t0 = performance.now();
             const saved = await bench.evaluate(
               `(() => { const url = URL.createObjectURL(window.__benchBlob); const done = window.__kavela.saveUrl(url, ${JSON.stringify(name)}); URL.revokeObjectURL(url); return done; })()`,
@@ -122,120 +176,147 @@ export async function saveFiles(options: RunOptions): Promise<BenchResult> {
             problem = `the page's saveUrl answered ${String(outcome.value.saved)}`;
           else if (statSync(target, { throwIfNoEntry: false })?.size !== size)
             problem = 'the saved file has the wrong size';
-          else if (createHash('sha256').update(readFileSync(target)).digest('hex') !== expected)
-            problem = 'the saved file differs from the blob';
-          clearFolder();
+          else if ((await sha256Of(target)) !== expected) problem = 'the saved file differs from the blob';
+          empty(folder);
           if (problem) {
-            failures.push(`${label}: ${problem}`);
+            sides.failures.push(`${label}: ${problem}`);
             options.log(`  ${label}: FAILED, ${problem}`);
-            continue;
-          }
-          shell.push({ ms: outcome.value.ms, rss: outcome.rss, heap: outcome.heap });
+          } else sides.shell.push({ ms: outcome.value.ms, extraMb: outcome.extraMb });
         }
       }
-      // Where the time goes: the page's Base64 read alone, and the host side alone (the channel's copy,
-      // the Base64 check, decode and write) from a Base64 text already in Node; the rest is the hand-over.
-      await bench.evaluate(`window.__benchBlob = new Blob([(${GENERATE})(${size / 4})]); true`);
-      const readMs = Number(
-        await bench.evaluate(
-          `new Promise((resolve, reject) => { const r = new FileReader(); const t0 = performance.now(); r.onload = () => resolve(performance.now() - t0); r.onerror = () => reject(r.error); r.readAsDataURL(window.__benchBlob); })`,
-        ),
-      );
-      await bench.evaluate('delete window.__benchBlob; true');
-      const hub = new ChannelHub();
-      new DesktopFilesChannel(hub, {
-        downloads: join(bench.dir, 'host-only'),
-        launcher: new RecordingLauncher({ print: () => undefined }),
-      });
-      const base64 = bytesOf(size).toString('base64');
-      const h0 = performance.now();
-      await hub
-        .channel(FILES_CHANNEL)
-        .invoke('saveAndOpen', { name: 'host-only.bin', mime: 'application/octet-stream', base64 });
-      const hostMs = performance.now() - h0;
-      rmSync(join(bench.dir, 'host-only'), { recursive: true, force: true });
-      const st = summarize(shell.map((o) => o.ms));
-      const handOverMs = st.median - readMs - hostMs;
-      breakdowns.push(
-        `${label}: of the median ${num(st.median, 0)} ms, the page's data-URL read takes ${num(readMs, 0)} ms, ` +
-          `the host side (channel copy, Base64 check, decode, write) ${num(hostMs, 0)} ms, and the hand-over ` +
-          `(message text in the page, binding, DevTools pipe, JSON parse in Node, handler) the remaining ${num(handOverMs, 0)} ms.`,
-      );
-      options.log(`    ${breakdowns[breakdowns.length - 1]}`);
-      const pt = summarize(plain.map((o) => o.ms));
-      const timeRatio = st.median / pt.median;
-      rows.push({
-        label: `${label}: time`,
-        subject: { name: 'through the page bridge', summary: st, unit: 'ms' },
-        baseline: { name: 'direct write', summary: pt, unit: 'ms' },
-        ratio: timeRatio,
-        goal: size === 100 * MB ? `< ${TIME_GOAL}× the direct write` : undefined,
-        met: size === 100 * MB ? shell.length === trials && timeRatio < TIME_GOAL : undefined,
-      } as Row);
-      const peak = (list: Outcome[]) => summarize(list.map((o) => Math.max(o.rss, o.heap) / MB));
-      const sm = peak(shell);
-      const pm = peak(plain);
-      const fileRatio = sm.max / (size / MB);
-      rows.push({
-        label: `${label}: peak memory of the app process`,
-        subject: { name: 'through the page bridge', summary: sm, unit: 'MB' },
-        baseline: { name: 'direct write', summary: pm, unit: 'MB' },
-        ratio: sm.median / pm.median,
-        goal: size === 100 * MB ? `worst < ${MEMORY_GOAL}× the file` : undefined,
-        met: size === 100 * MB ? shell.length === trials && fileRatio < MEMORY_GOAL : undefined,
-        note: `worst ${num(sm.max)} MB = ${num(fileRatio, 2)}× the file`,
-      } as Row);
-      options.log(
-        `  ${label}: shell ${describe(st, 'ms')} | direct ${describe(pt, 'ms')} | ratio ${ratio(timeRatio)}; ` +
-          `peak memory shell ${describe(sm, 'MB')} (${num(fileRatio, 2)}× the file at worst) | direct ${describe(pm, 'MB')}`,
-      );
-      if (size === 100 * MB) {
-        if (shell.length < trials)
-          findings.push(`100 MB saves failed ${trials - shell.length} of ${trials} times.`);
-        else findings.push(`100 MB saves succeeded in all ${trials} trials.`);
-        timeMissed = timeRatio >= TIME_GOAL;
-        findings.push(
-          timeRatio < TIME_GOAL
-            ? `Time: ${ratio(timeRatio)} the direct write, within the goal of ${TIME_GOAL}×.`
-            : `Time: ${ratio(timeRatio)} the direct write, ${num((timeRatio / TIME_GOAL - 1) * 100)}% over the goal of ${TIME_GOAL}×.`,
+      if (sides.refused !== undefined)
+        options.log(`  ${label}: Chromium refuses to hold a blob this large (${sides.refused})`);
+      else
+        options.log(
+          `  ${label}: shell ${describe(summarize(sides.shell.map((t) => t.ms)), 'ms')} | Chromium's download ` +
+            `${describe(summarize(sides.chromium.map((t) => t.ms)), 'ms')} | write + fdatasync ` +
+            `${describe(summarize(sides.disk), 'ms')}; extra memory shell ` +
+            `${describe(summarize(sides.shell.map((t) => t.extraMb)), 'MB')}`,
         );
-        findings.push(
-          fileRatio < MEMORY_GOAL
-            ? `Peak memory: ${num(fileRatio, 2)}× the file at worst, within the goal of ${MEMORY_GOAL}×.`
-            : `Peak memory: ${num(fileRatio, 2)}× the file at worst, ${num((fileRatio / MEMORY_GOAL - 1) * 100)}% over the goal of ${MEMORY_GOAL}×.`,
-        );
-      }
     }
   } finally {
+    await bare.close();
+    await site.close();
     await bench.close();
   }
-  findings.push(...failures.map((f) => `Failure: ${f}.`));
-  findings.push(...breakdowns);
-  if (timeMissed)
+  return report(plan, results, (performance.now() - started) / 1000);
+}
+
+function report(
+  plan: { size: number; trials: number }[],
+  results: Map<number, Sides>,
+  seconds: number,
+): BenchResult {
+  const rows: Row[] = [];
+  const findings: string[] = [];
+  const perMb = new Map<number, number>();
+  for (const { size, trials } of plan) {
+    const sides = results.get(size);
+    if (!sides) continue;
+    const label = `${size / MB} MB`;
+    const isGoal = size === GOAL_SIZE;
+    const complete = sides.refused === undefined && sides.shell.length === trials;
+    if (sides.refused !== undefined) {
+      rows.push({
+        label: `${label}: saved`,
+        subject: { name: 'through the page bridge', summary: summarize([]), unit: 'ms' },
+        goal: size === 1000 * MB ? 'saves' : undefined,
+        met: size === 1000 * MB ? false : undefined,
+        note: `the page cannot make the blob: Chromium's blob store refuses it (${sides.refused}), for the bare tab alike`,
+      } as Row);
+      findings.push(
+        `${label}: the page cannot make a blob this large in this Chromium (reading it back fails with ${sides.refused}); ` +
+          "neither the shell nor Chromium's own download can save what the engine does not hold.",
+      );
+      continue;
+    }
+    const shell = summarize(sides.shell.map((t) => t.ms));
+    const chromium = summarize(sides.chromium.map((t) => t.ms));
+    const disk = summarize(sides.disk);
+    const timeRatio = shell.median / chromium.median;
+    perMb.set(size, shell.median / (size / MB));
+    rows.push({
+      label: `${label}: time`,
+      subject: { name: 'through the page bridge', summary: shell, unit: 'ms' },
+      baseline: { name: "Chromium's own download", summary: chromium, unit: 'ms' },
+      ratio: timeRatio,
+      goal: isGoal ? `≤ ${TIME_GOAL}× Chromium's own download` : undefined,
+      met: isGoal ? complete && timeRatio <= TIME_GOAL : undefined,
+      note: `disk floor (write + fdatasync) ${num(disk.median, 0)} ms`,
+    } as Row);
+    rows.push({
+      label: `${label}: disk floor`,
+      subject: { name: 'write + fdatasync', summary: disk, unit: 'ms' },
+    });
+    const memory = summarize(sides.shell.map((t) => t.extraMb));
+    const bareMemory = summarize(sides.chromium.map((t) => t.extraMb));
+    const fileRatio = memory.max / (size / MB);
+    rows.push({
+      label: `${label}: extra memory of the app's processes`,
+      subject: { name: 'through the page bridge', summary: memory, unit: 'MB' },
+      baseline: { name: "Chromium's own download", summary: bareMemory, unit: 'MB' },
+      goal: `worst ≤ ${MEMORY_GOAL}× the file`,
+      met: complete && fileRatio <= MEMORY_GOAL,
+      note: `worst ${num(memory.max)} MB = ${num(fileRatio, 2)}× the file (Node and Chromium, kernel peak counters)`,
+    } as Row);
+    if (size === 1000 * MB)
+      rows.push({
+        label: `${label}: saved`,
+        subject: { name: 'through the page bridge', summary: shell, unit: 'ms' },
+        goal: 'saves',
+        met: complete,
+      } as Row);
+    if (isGoal) {
+      findings.push(
+        timeRatio <= TIME_GOAL
+          ? `100 MB: ${ratio(timeRatio)} Chromium's own download (${num(shell.median, 0)} against ${num(chromium.median, 0)} ms), within the goal of ${TIME_GOAL}×; the disk floor is ${num(disk.median, 0)} ms.`
+          : `100 MB: ${ratio(timeRatio)} Chromium's own download (${num(shell.median, 0)} against ${num(chromium.median, 0)} ms), ${num((timeRatio / TIME_GOAL - 1) * 100)}% over the goal of ${TIME_GOAL}×.`,
+      );
+    }
     findings.push(
-      'Why the time goal is out of reach this way: the page protocol hands the whole file over as one Base64 text ' +
-        "through the web view's binding, and most of the time is that hand-over (Chromium building and sending one " +
-        'message of 4/3 the file, and parsing it in Node), not the files channel. The fix is a second path for large ' +
-        'blobs beside "saveFile": the host reads the blob\'s bytes from Chromium in pieces (IO.resolveBlob and IO.read, ' +
-        'or blob.slice reads through Runtime.callFunctionOn) and appends each piece to the file, which keeps memory near ' +
-        'one piece and the time near one Base64 pass.',
+      `${label}: extra memory ${num(memory.max)} MB at worst, ${num(fileRatio, 2)}× the file (goal ${MEMORY_GOAL}×)` +
+        (fileRatio <= MEMORY_GOAL ? '.' : ', over the goal.'),
     );
+    findings.push(...sides.failures.map((f) => `Failure: ${f}.`));
+  }
+  const largest = Math.max(...perMb.keys());
+  const base = perMb.get(GOAL_SIZE);
+  if (base !== undefined && Number.isFinite(largest) && largest > GOAL_SIZE) {
+    const growth = (perMb.get(largest) ?? Number.NaN) / base;
+    rows.push({
+      label: `time per MB, ${largest / MB} MB against 100 MB`,
+      subject: { name: `${largest / MB} MB`, summary: single(perMb.get(largest) ?? Number.NaN), unit: 'ms' },
+      baseline: { name: '100 MB', summary: single(base), unit: 'ms' },
+      ratio: growth,
+      goal: `≤ ${LINEAR_GOAL}× (time linear in size)`,
+      met: growth <= LINEAR_GOAL,
+    });
+    findings.push(
+      `Linear: ${num(perMb.get(largest) ?? Number.NaN, 2)} ms per MB at ${largest / MB} MB against ${num(base, 2)} at 100 MB (${ratio(growth)}).`,
+    );
+  }
   return {
     id: 'save-files',
     title: 'Saving generated files',
     method: [
-      'The whole app runs in the bench process as `npm start` runs it (startDesktopApp, headless, demo site, downloads in a ' +
-        'scratch folder). Page script makes a blob of pseudo-random bytes; the timed part is `window.__kavela.saveUrl` on ' +
-        'its object URL, which reads the blob as a data URL, calls the "saveFile" handler with the Base64 text through the ' +
-        "web view's binding, and resolves once the handler has answered: the files channel has decoded and written the " +
-        'file and the toast is shown. Each saved file is checked by size and SHA-256 against the bytes made in Node.',
-      'The baseline writes the same bytes with fs.writeFile in the same process, alternating with the saves. Peak memory is ' +
-        'the highest of RSS and V8 heap + external memory above their level just before the trial (after a forced GC), ' +
-        "sampled every millisecond; the direct write's figure includes holding the bytes themselves. Chromium's own " +
-        'memory is not the app process and is not counted.',
+      'The whole app runs in the bench process as `npm start` runs it (headless, demo site, downloads in a scratch folder). ' +
+        'Page script makes a blob of pseudo-random bytes; the timed part is `window.__kavela.saveUrl` on its object URL: ' +
+        'the page bridge hands the blob to the "saveFile" handler, the desktop web view has Chromium download it into its ' +
+        'staging folder beside Download/Kavela, and the files channel links it into place under a free name; saveUrl ' +
+        'resolves once the handler has answered and the toast is shown. Each saved file is checked by size and SHA-256.',
+      "The baselines, alternating with the saves: Chromium's own download of the same blob in a bare Chromium (a download " +
+        'link clicked, until Chromium reports the download complete), and the disk floor, the same bytes written from Node ' +
+        'to a new file and flushed with fdatasync.',
+      "Memory: the extra resident memory of the app's processes together (this Node process and the app's Chromium, all " +
+        "its processes), from the kernel's peak counters: each process's VmHWM is reset through /proc/<pid>/clear_refs " +
+        'before the save and read after it, above the resident size it had just before. The bare Chromium is counted the same way for its download.',
     ],
     rows,
     findings,
-    seconds: (performance.now() - started) / 1000,
+    seconds,
   };
+}
+
+function single(value: number): Summary {
+  return summarize([value]);
 }

@@ -148,6 +148,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     cleanups.add(() => services.push.close());
     cleanups.add(() => services.picker.close());
     await screen.webView.setPosition(services.location.position);
+    // Page blobs, the site's downloads and prints are staged by Chromium beside the files folder.
+    await screen.webView.useStagingFolder(services.files.stagingFolder);
     const platform = assemblePlatform(options, { hub, site, screen, services });
 
     let app: KavelaApp | undefined;

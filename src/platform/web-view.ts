@@ -28,6 +28,25 @@ export interface DownloadRequest {
   url: string;
   suggestedFilename?: string;
   mimeType?: string;
+  /** The host's own handle of the download, when its engine has already begun it. */
+  id?: string;
+}
+
+/**
+ * A file the host holds for the application in its staging folder (a page's blob, a download, a
+ * print), handed to the files channel by its name there instead of as bytes.
+ */
+export interface StagedFile {
+  staged: string;
+}
+
+export function isStagedFile(value: unknown): value is StagedFile {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.keys(value).length === 1 &&
+    typeof (value as { staged?: unknown }).staged === 'string'
+  );
 }
 
 /** Android's resource names, used by every host. */
@@ -101,6 +120,13 @@ export interface WebViewController {
   clearHistory(): Promise<void>;
   pauseTimers(): Promise<void>;
   resumeTimers(): Promise<void>;
+  /**
+   * Fetches a download the web view reported, with the web view's own session (its cookies and
+   * user agent), into a staged file. Absent where the host cannot.
+   */
+  fetchDownload?(request: DownloadRequest): Promise<StagedFile>;
+  /** Prints the current page to a PDF, as the engine's print document adapter lays it out. */
+  printToPdf?(): Promise<StagedFile>;
 }
 
 export interface WebViewCallbacks {

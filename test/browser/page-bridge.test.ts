@@ -160,6 +160,36 @@ describe('guard and injection', () => {
   });
 });
 
+describe('a bridge that takes blobs', () => {
+  it('gets the blob itself for a save, not its Base64, and the save counts as handed over', async () => {
+    const p = await openHtml(page('<p>x</p>'), {
+      bridge: 'none',
+      prelude: `window.nativeHandlers = { takesBlobs: true, call: (name, ...args) => {
+        window.__got = { name, args: args.map((a) => (a instanceof Blob ? ['blob', a.size, a.type] : a)) };
+        return Promise.resolve(null);
+      } };`,
+    });
+    const result = await p.page.evaluate(async () => {
+      const w = window as unknown as BridgeWindow & { __got: unknown };
+      const url = URL.createObjectURL(new Blob(['hello kavela'], { type: 'text/plain' }));
+      const saved = await w.__kavela.saveUrl(url, 'note.txt');
+      return { saved, got: w.__got };
+    });
+    expect(result).toEqual({
+      saved: true,
+      got: { name: 'saveFile', args: ['note.txt', 'text/plain', ['blob', 12, 'text/plain']] },
+    });
+  });
+});
+
+describe('printing', () => {
+  it('window.print() asks the application to print and returns at once', async () => {
+    const p = await openHtml(page('<p>invoice</p>'));
+    expect(await p.page.evaluate(() => window.print())).toBeUndefined();
+    expect(await p.waitForCalls('print')).toEqual([[]]);
+  });
+});
+
 describe('one-time codes', () => {
   const OTP_PAGE = page(`<input id="otp" autocomplete="one-time-code">${EVENT_RECORDER}`);
 

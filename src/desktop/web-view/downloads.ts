@@ -1,14 +1,20 @@
 import type { Protocol } from 'devtools-protocol';
-import type { WebViewCallbacks } from '../../platform/web-view.js';
+import { isStagedFile, type StagedFile, type WebViewCallbacks } from '../../platform/web-view.js';
+import type { PipeSession } from '../cdp-connection.js';
 import type { Chromium } from '../chromium.js';
+import { EngineFiles } from './engine-files.js';
+import type { FrameSession } from './frame-session.js';
+import { BLOB_ARG } from './scripts.js';
 
 /**
- * Downloads of the web view's frames: the engine writes nothing (its behaviour is "deny") and
- * each one is reported to the application with its URL and name.
+ * Downloads of the web view's frames, each reported to the application with its URL and name.
+ * Until the host has a staging folder the engine writes nothing (its behaviour is "deny"); with
+ * one, Chromium's own download stages what the application keeps (see EngineFiles).
  */
 export class Downloads {
   /** Every frame the web view has shown, out-of-process ones included. */
   readonly #frames = new Set<string>();
+  #files?: EngineFiles;
 
   constructor(
     private readonly chromium: Chromium,
@@ -24,8 +30,16 @@ export class Downloads {
     });
   }
 
+  /** Lets Chromium download into the files channel's staging folder. */
+  async useStagingFolder(folder: string): Promise<void> {
+    this.#files?.dispose();
+    this.#files = new EngineFiles(this.chromium.browser, folder);
+    await this.#files.enable();
+  }
+
   stop(): void {
     this.chromium.browser.off('Browser.downloadWillBegin', this.#onDownload);
+    this.#files?.dispose();
   }
 
   /** A frame of ours committed a document. */
@@ -33,9 +47,71 @@ export class Downloads {
     this.#frames.add(frame.id);
   }
 
+  /** The controller's `fetchDownload`: the download Chromium began, kept with the page's session. */
+  keep(request: Parameters<EngineFiles['keep']>[0]): Promise<StagedFile> {
+    return this.#staging().then((files) => files.keep(request));
+  }
+
+  /** The controller's `printToPdf`. */
+  printToPdf(page: PipeSession): Promise<StagedFile> {
+    return this.#staging().then((files) => files.printToPdf(page));
+  }
+
+  /**
+   * The arguments of a handler call with each blob the page handed over (an object URL from the
+   * page-world bridge) staged by Chromium's own download. A page cannot name a staged file itself.
+   */
+  async stageArgs(frame: FrameSession, args: unknown[]): Promise<{ list: unknown[]; staged: StagedFile[] }> {
+    const list = [...args];
+    const staged: StagedFile[] = [];
+    try {
+      for (let i = 0; i < list.length; i++) {
+        if (isStagedFile(list[i])) throw new Error('A page cannot hand over a staged file');
+        const url = blobUrlOf(list[i]);
+        if (url === undefined) continue;
+        const file = await (await this.#staging()).stageBlob(frame.session, this.mainFrameId, url);
+        staged.push(file);
+        list[i] = file;
+      }
+    } catch (error) {
+      await this.discard(staged);
+      throw error;
+    }
+    return { list, staged };
+  }
+
+  /** Removes staged files a handler did not save. */
+  async discard(staged: StagedFile[]): Promise<void> {
+    for (const file of staged) await this.#files?.discard(file);
+  }
+
+  #staging(): Promise<EngineFiles> {
+    return this.#files
+      ? Promise.resolve(this.#files)
+      : Promise.reject(new Error('The web view has no staging folder'));
+  }
+
   readonly #onDownload = (event: Protocol.Browser.DownloadWillBeginEvent): void => {
+    // The host's own downloads (a blob being staged) are never the application's to decide.
+    if (this.#files?.onWillBegin(event)) return;
     // The browser reports every tab's downloads; only ours are the web view's.
-    if (event.frameId !== this.mainFrameId && !this.#frames.has(event.frameId)) return;
-    this.callbacks()?.onDownloadStart({ url: event.url, suggestedFilename: event.suggestedFilename });
+    if (event.frameId !== this.mainFrameId && !this.#frames.has(event.frameId)) {
+      this.#files?.drop(event.guid);
+      return;
+    }
+    this.callbacks()?.onDownloadStart({
+      url: event.url,
+      suggestedFilename: event.suggestedFilename,
+      id: event.guid,
+    });
   };
+}
+
+/** The object URL of a blob the page-world bridge handed over, or undefined for any other value. */
+function blobUrlOf(arg: unknown): string | undefined {
+  if (typeof arg !== 'object' || arg === null || !(BLOB_ARG in arg)) return undefined;
+  const url = (arg as Record<string, unknown>)[BLOB_ARG];
+  if (typeof url !== 'string' || !url.startsWith('blob:'))
+    throw new Error('Not a blob handed over by the page');
+  return url;
 }

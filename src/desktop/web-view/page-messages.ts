@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
 import type { JavaScriptHandler, PageCaller, WebViewCallbacks } from '../../platform/web-view.js';
+import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import type { Permissions } from './permissions.js';
@@ -34,6 +35,7 @@ export class PageMessages {
     private readonly network: NetworkManager,
     private readonly permissions: Permissions,
     private readonly callbacks: () => WebViewCallbacks | undefined,
+    private readonly downloads: Downloads,
   ) {}
 
   addHandler(name: string, handler: JavaScriptHandler): void {
@@ -72,7 +74,7 @@ export class PageMessages {
       // A frame could reach the binding through a child document the scripts never ran in; the
       // handlers belong to the top document alone.
       if (!frame.isTopContext(contextId)) return;
-      const outcome = await this.#call(String(message.name), message.args, {
+      const outcome = await this.#call(frame, String(message.name), message.args, {
         origin: await frame.originOf(contextId),
       });
       await reply(frame, contextId, message.id, outcome);
@@ -94,13 +96,23 @@ export class PageMessages {
     }
   }
 
-  async #call(name: string, args: unknown, caller: PageCaller): Promise<Outcome> {
+  async #call(frame: FrameSession, name: string, args: unknown, caller: PageCaller): Promise<Outcome> {
     const handler = this.#handlers.get(name);
     if (!handler) return { ok: false, value: `No handler is registered under the name "${name}"` };
+    // Blobs the page handed over reach the handler as staged files; a failed staging is the page's failed call.
+    let call: Awaited<ReturnType<Downloads['stageArgs']>>;
     try {
-      return { ok: true, value: await handler(Array.isArray(args) ? args : [], caller) };
+      call = await this.downloads.stageArgs(frame, Array.isArray(args) ? args : []);
     } catch (error) {
       return { ok: false, value: errorMessage(error) };
+    }
+    try {
+      return { ok: true, value: await handler(call.list, caller) };
+    } catch (error) {
+      return { ok: false, value: errorMessage(error) };
+    } finally {
+      // A staged file the handler did not save is not left behind.
+      await this.downloads.discard(call.staged);
     }
   }
 }

@@ -9,6 +9,10 @@ export const WORLD_BINDING = '__kavelaWebViewWorld';
 export const PAGE_BINDING = '__kavelaWebViewPage';
 /** The isolated world's control of its navigation gate: ("open") or ("go", id). */
 export const GATE_CONTROL = '__kavelaWebViewGate';
+/** The member that marks a blob argument of a handler call: its value is an object URL of the blob. */
+export const BLOB_ARG = '__kavelaBlob';
+/** Blobs up to this size are handed to a handler as Base64 text: below it, a download costs more. */
+export const SMALL_BLOB_BYTES = 128 * 1024;
 /** Where replies to handler calls are delivered in the page world. */
 export const PAGE_REPLY = '__kavelaNativeReply';
 
@@ -149,9 +153,33 @@ export function pageWorldScript(): string {
   }
 
   if (isTop) {
+    // Taken before any other script runs, so a page cannot swap what blobs are turned into.
+    const RealBlob = Blob;
+    const RealFileReader = FileReader;
+    const createObjectURL = URL.createObjectURL.bind(URL);
+    const base64Of = (blob) => new Promise((resolve, reject) => {
+      const reader = new RealFileReader();
+      reader.onload = () => {
+        const text = String(reader.result || '');
+        const comma = text.indexOf(',');
+        resolve(comma === -1 ? text : text.slice(comma + 1));
+      };
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+    // A blob argument travels as an object URL that the host downloads with Chromium's own
+    // download, never as its bytes in a message; a small one is quicker as its Base64 text.
+    const passBlob = (blob) => blob.size <= ${SMALL_BLOB_BYTES} ? base64Of(blob) : { [${JSON.stringify(BLOB_ARG)}]: createObjectURL(blob) };
     const nativeHandlers = Object.freeze({
+      takesBlobs: true,
       call(name, ...args) {
-        return ask({ t: 'call', name: String(name), args });
+        let sent;
+        try {
+          sent = Promise.all(args.map((arg) => (arg instanceof RealBlob ? passBlob(arg) : arg)));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return sent.then((list) => ask({ t: 'call', name: String(name), args: list }));
       },
     });
     Object.defineProperty(window, 'nativeHandlers', { value: nativeHandlers, enumerable: false });

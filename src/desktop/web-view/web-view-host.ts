@@ -65,8 +65,8 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#permissions = new Permissions(chromium, callbacks);
     this.#fileChooser = new FileChooser(callbacks);
     this.#geolocation = new Geolocation(() => this.#frames);
-    this.#messages = new PageMessages(this.#network, this.#permissions, callbacks);
     this.#downloads = new Downloads(chromium, mainFrameId, callbacks);
+    this.#messages = new PageMessages(this.#network, this.#permissions, callbacks, this.#downloads);
     const delegate: FrameSessionDelegate = {
       onRequestPaused: (frame, event) => this.#network.onRequestPaused(frame, event),
       onBinding: (frame, event) => this.#messages.onBinding(frame, event),
@@ -178,12 +178,22 @@ export class DesktopWebViewHost implements WebViewHost {
       clearHistory: () => this.#history.clear(),
       pauseTimers: () => this.#timers.pause(),
       resumeTimers: () => this.#timers.resume(),
+      fetchDownload: (request) => this.#downloads.keep(request),
+      printToPdf: () => this.#downloads.printToPdf(this.page),
     };
   }
 
   /** The application's own navigations start with the page's document interception on. */
   async #beforeNavigation(): Promise<void> {
     await this.#gate?.beforeNavigation();
+  }
+
+  /**
+   * Lets Chromium download into `folder` (the files channel's staging folder): a page's blobs,
+   * the site's downloads and prints then reach the files channel without passing through Node.
+   */
+  useStagingFolder(folder: string): Promise<void> {
+    return this.#downloads.useStagingFolder(folder);
   }
 
   // ---- Device controls ----

@@ -1,8 +1,11 @@
+import { AppConfig } from '../../config.js';
 import { FILES_CHANNEL } from '../../platform/channels.js';
 import type { ChannelValue } from '../../platform/host-channel.js';
-import type { DownloadRequest } from '../../platform/web-view.js';
+import { type DownloadRequest, isStagedFile, type StagedFile } from '../../platform/web-view.js';
+import { currentUrl, readHistory } from './history.js';
 import { callPage } from './page-calls.js';
 import { FILE_SAVE_FAILED, FILE_SAVED } from './texts.js';
+import { isWebScheme, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 // Path separators, characters file systems refuse, and the control characters U+0000 to U+001F.
@@ -17,38 +20,87 @@ const DOTS_ONLY = /^\.+$/;
 const DEFAULT_MIME = 'application/octet-stream';
 
 /**
- * The web view's download callback. Only files the page made itself (blob: and data: URLs) are
- * saved here, through the page bridge; any other download is handed to another application.
+ * The web view's download callback. Files the page made itself (blob: and data: URLs) are saved
+ * through the page bridge. A download from the site's own hosts is saved by the web view with its
+ * own session: another application has not the login, so a prescription behind it would fail
+ * there. Any other download is handed to another application.
  */
 export async function onDownload(state: WebShellState, request: DownloadRequest): Promise<void> {
   const url = request.url;
+  const { scheme, host } = urlParts(url);
+  const controller = state.webController;
+  if (isWebScheme(scheme) && AppConfig.isInternalHost(host) && controller?.fetchDownload) {
+    // Asked at once: the web view gives up a download nobody keeps.
+    const fetched = controller.fetchDownload(request);
+    const mime = request.mimeType ?? '';
+    const name = fileName(request.suggestedFilename ?? '', mime, state.deps.platform.now());
+    await saveStaged(state, fetched, name, mime);
+    return;
+  }
   if (!url.startsWith('blob:') && !url.startsWith('data:')) {
     await state.launchExternal(url);
     return;
   }
   const name = (request.suggestedFilename ?? '').replaceAll("'", '');
-  const controller = state.webController;
   if (!controller) return;
   await callPage(controller, { name: 'saveUrl', args: [url.replaceAll("'", '%27'), name] });
 }
 
-/** Saves a file the page generated through the host's files channel; the page then gets null. */
+/**
+ * Saves a file the page generated through the host's files channel; the page then gets null. The
+ * content is the page's Base64 text, or a file the web view staged from the page's blob.
+ */
 export async function saveFile(state: WebShellState, args: unknown[]): Promise<null> {
   const mime = optionalText(args.length >= 2 ? args[1] : undefined, 'MIME type');
   const requested = optionalText(args.length >= 1 ? args[0] : undefined, 'file name');
-  const base64 = args.length >= 3 ? args[2] : '';
+  const content = args.length >= 3 ? args[2] : '';
   const name = fileName(requested, mime, state.deps.platform.now());
+  const payload: Record<string, ChannelValue> = { name, mime: mime === '' ? DEFAULT_MIME : mime };
+  if (isStagedFile(content)) payload.staged = content.staged;
+  else payload.base64 = (content ?? '') as ChannelValue;
+  await saveAndToast(state, payload);
+  return null;
+}
+
+/**
+ * The page asked to print (`window.print()`): the page as the engine prints it, saved as a PDF and
+ * opened, like a saved file. Only the site's own pages print; for any other page nothing happens,
+ * as in a bare web view.
+ */
+export async function printPage(state: WebShellState): Promise<null> {
+  const controller = state.webController;
+  if (!controller?.printToPdf) return null;
+  const pageHost = urlParts(currentUrl(await readHistory(controller))).host;
+  if (!AppConfig.isInternalHost(pageHost)) return null;
+  const name = fileName('', 'application/pdf', state.deps.platform.now());
+  await saveStaged(state, controller.printToPdf(), name, 'application/pdf');
+  return null;
+}
+
+/** Saves a file the web view is staging, once it is there, under `name`; toasts either way. */
+async function saveStaged(
+  state: WebShellState,
+  staging: Promise<StagedFile>,
+  name: string,
+  mime: string,
+): Promise<void> {
+  let staged: StagedFile;
   try {
-    await state.deps.platform.channels.channel(FILES_CHANNEL).invoke('saveAndOpen', {
-      name,
-      mime: mime === '' ? DEFAULT_MIME : mime,
-      base64: (base64 ?? '') as ChannelValue,
-    });
+    staged = await staging;
+  } catch {
+    state.toast(FILE_SAVE_FAILED);
+    return;
+  }
+  await saveAndToast(state, { name, mime: mime === '' ? DEFAULT_MIME : mime, staged: staged.staged });
+}
+
+async function saveAndToast(state: WebShellState, payload: Record<string, ChannelValue>): Promise<void> {
+  try {
+    await state.deps.platform.channels.channel(FILES_CHANNEL).invoke('saveAndOpen', payload);
     state.toast(FILE_SAVED);
   } catch {
     state.toast(FILE_SAVE_FAILED);
   }
-  return null;
 }
 
 /**

@@ -12,7 +12,7 @@ export interface PageBridge {
 }
 
 /** The application's handlers the script calls through `window.nativeHandlers.call(name, ...args)`. */
-export type PageHandlerName = 'otpRequested' | 'openUrl' | 'saveFile' | 'fullscreen';
+export type PageHandlerName = 'otpRequested' | 'openUrl' | 'saveFile' | 'fullscreen' | 'print';
 
 /** A window with the page bridge installed. */
 export type PageBridgeWindow = { __kavela: PageBridge };

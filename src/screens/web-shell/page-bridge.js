@@ -208,7 +208,22 @@
     // Blobs are not held; downloads take the web view's own path.
   }
 
+  // A bridge that takes blobs themselves (the desktop's) moves the bytes its own way, so a large
+  // file never becomes one Base64 text in the page.
+  const bridgeTakesBlobs = () => {
+    const bridge = window.nativeHandlers;
+    return !!bridge && bridge.takesBlobs === true;
+  };
+
   const saveBlob = (blob, name) =>
+    bridgeTakesBlobs()
+      ? callAppStrict('saveFile', name || null, blob.type || '', blob).then(
+          () => true,
+          () => false,
+        )
+      : saveBlobAsBase64(blob, name);
+
+  const saveBlobAsBase64 = (blob, name) =>
     new Promise((resolve) => {
       const reader = new FileReader();
       reader.onload = () => {
@@ -334,7 +349,16 @@
     return null;
   };
 
-  // 7. Save by URL, for the web view's download callback on blob: and data: URLs.
+  // 7. Printing: a web view prints nothing by itself, so the application prints the page to a PDF.
+  try {
+    window.print = function print() {
+      tellApp('print');
+    };
+  } catch {
+    // The page keeps the engine's own print.
+  }
+
+  // 8. Save by URL, for the web view's download callback on blob: and data: URLs.
   kavela.saveUrl = (url, suggestedName) => {
     const name = suggestedName || lastName;
     lastName = null;

@@ -42,6 +42,10 @@ function pageHandlers(state: WebShellState): Record<PageHandlerName, JavaScriptH
       state.onFullscreenMessage(args);
       return null;
     },
+    print: () => {
+      state.run(state.printPage());
+      return null;
+    },
   };
 }
 

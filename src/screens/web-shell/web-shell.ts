@@ -27,7 +27,7 @@ import { showUpdateDialog } from '../../widgets/update-dialog.js';
 import { onBack } from './back-navigation.js';
 import { launchExternal } from './external-apps.js';
 import { onShowFileChooser } from './file-chooser.js';
-import { onDownload, saveFile } from './file-saving.js';
+import { onDownload, printPage, saveFile } from './file-saving.js';
 import {
   enterFullscreen,
   exitFullscreen,
@@ -304,6 +304,10 @@ export class WebShellState implements WebShellView {
   // File saving and downloads (file-saving.ts).
   saveFile(args: unknown[]): Promise<null> {
     return saveFile(this, args);
+  }
+
+  printPage(): Promise<null> {
+    return printPage(this);
   }
   onDownload(request: DownloadRequest): Promise<void> {
     return onDownload(this, request);

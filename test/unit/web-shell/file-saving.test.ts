@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILES_CHANNEL } from '../../../src/platform/channels.js';
 import { type ChannelValue, HostChannelError } from '../../../src/platform/host-channel.js';
+import type { StagedFile } from '../../../src/platform/web-view.js';
 import { FILE_SAVE_FAILED, FILE_SAVED } from '../../../src/screens/web-shell/texts.js';
 import { flush, type Harness, makeShell } from './fakes.js';
 
@@ -177,9 +178,56 @@ describe('saveFile', () => {
   );
 });
 
+describe('saveFile with a file the web view staged', () => {
+  it('hands the staged file to the files channel instead of Base64', async () => {
+    const h = makeShell();
+    const saves = recordSaves(h);
+    await expect(h.state.saveFile(['scan.bin', '', { staged: 'abc' }])).resolves.toBeNull();
+    expect(saves).toEqual([{ name: 'scan.bin', mime: 'application/octet-stream', staged: 'abc' }]);
+    expect(h.ui.toastTexts).toEqual([FILE_SAVED]);
+  });
+});
+
+describe('printing', () => {
+  const withPrint = () => {
+    const h = makeShell();
+    const printToPdf = vi.fn(async (): Promise<StagedFile> => ({ staged: 'p-1' }));
+    Object.assign(h.controller, { printToPdf });
+    return { h, printToPdf, saves: recordSaves(h) };
+  };
+
+  it('prints a site page to a PDF saved like a generated file', async () => {
+    const { h, printToPdf, saves } = withPrint();
+    h.controller.setHistory(['https://kavela.ir/invoice']);
+    await expect(h.controller.handler('print')([])).toBeNull();
+    await flush();
+    expect(printToPdf).toHaveBeenCalledOnce();
+    expect(saves).toEqual([{ name: `kavela-${NOW}.pdf`, mime: 'application/pdf', staged: 'p-1' }]);
+    expect(h.ui.toastTexts).toEqual([FILE_SAVED]);
+  });
+
+  it.each(['https://pay.demo-gateway.test/pay', undefined])('prints nothing for the page %s', async (url) => {
+    const { h, printToPdf, saves } = withPrint();
+    h.controller.setHistory([url]);
+    await h.state.printPage();
+    expect(printToPdf).not.toHaveBeenCalled();
+    expect(saves).toEqual([]);
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('shows the failure toast when the print fails', async () => {
+    const { h, printToPdf, saves } = withPrint();
+    printToPdf.mockRejectedValueOnce(new Error('no printer'));
+    h.controller.setHistory(['https://kavela.ir/invoice']);
+    await h.state.printPage();
+    expect(saves).toEqual([]);
+    expect(h.ui.toastTexts).toEqual([FILE_SAVE_FAILED]);
+  });
+});
+
 describe('onDownload', () => {
   it.each(['https://kavela.ir/report.pdf', 'http://files.example/a.zip'])(
-    'hands %s to launchExternal',
+    'hands %s to launchExternal where the web view cannot fetch downloads',
     async (url) => {
       const h = makeShell();
       await h.state.onDownload({ url, suggestedFilename: 'a.pdf' });
@@ -208,6 +256,56 @@ describe('onDownload', () => {
     await h.state.onDownload({ url: 'blob:https://kavela.ir/1' });
     expect(h.controller.pageCalls).toEqual([]);
     expect(h.launcher.launch).not.toHaveBeenCalled();
+  });
+
+  describe('where the web view fetches downloads with its own session', () => {
+    const withFetch = (fetched: () => Promise<StagedFile>) => {
+      const h = makeShell();
+      const fetchDownload = vi.fn(fetched);
+      Object.assign(h.controller, { fetchDownload });
+      return { h, fetchDownload, saves: recordSaves(h) };
+    };
+
+    it.each([
+      'https://kavela.ir/prescriptions/1.pdf',
+      'https://www.kavela.ir/a.pdf',
+      'http://blog.kavela.ir/b',
+    ])('saves a download from the site itself (%s) through the files channel', async (url) => {
+      const { h, fetchDownload, saves } = withFetch(async () => ({ staged: 'g-1' }));
+      const request = { url, suggestedFilename: 'nos:khe.pdf', id: 'g-1' };
+      await h.state.onDownload(request);
+      expect(fetchDownload).toHaveBeenCalledWith(request);
+      expect(saves).toEqual([{ name: 'nos_khe.pdf', mime: 'application/octet-stream', staged: 'g-1' }]);
+      expect(h.ui.toastTexts).toEqual([FILE_SAVED]);
+      expect(h.launcher.launch).not.toHaveBeenCalled();
+    });
+
+    it('names a download without a name as a generated file of its type', async () => {
+      const { h, saves } = withFetch(async () => ({ staged: 'g-2' }));
+      await h.state.onDownload({ url: 'https://kavela.ir/x', mimeType: 'application/pdf' });
+      expect(saves).toEqual([{ name: `kavela-${NOW}.pdf`, mime: 'application/pdf', staged: 'g-2' }]);
+    });
+
+    it('shows the failure toast and saves nothing when the download fails', async () => {
+      const { h, saves } = withFetch(async () => {
+        throw new Error('401');
+      });
+      await h.state.onDownload({ url: 'https://kavela.ir/prescriptions/1.pdf' });
+      expect(saves).toEqual([]);
+      expect(h.ui.toastTexts).toEqual([FILE_SAVE_FAILED]);
+    });
+
+    it.each([
+      'https://pay.demo-gateway.test/guide.pdf',
+      'https://kavela.ir.evil.example/a.pdf',
+      'ftp://kavela.ir/a',
+    ])('still hands a download from another host or scheme (%s) to another app', async (url) => {
+      const { h, fetchDownload, saves } = withFetch(async () => ({ staged: 'g-3' }));
+      await h.state.onDownload({ url });
+      expect(h.launcher.launch).toHaveBeenCalledWith(url);
+      expect(fetchDownload).not.toHaveBeenCalled();
+      expect(saves).toEqual([]);
+    });
   });
 
   it('arrives through the web view download callback', async () => {

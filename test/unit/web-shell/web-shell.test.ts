@@ -89,10 +89,16 @@ describe('mount', () => {
     expect(controller.reloads).toBe(0);
   });
 
-  it('registers the four page handlers when the web view reports its creation', () => {
+  it('registers the page handlers when the web view reports its creation', () => {
     const { controller, state } = makeShell();
     expect(state.webController).toBe(controller);
-    expect([...controller.handlers.keys()]).toEqual(['otpRequested', 'openUrl', 'saveFile', 'fullscreen']);
+    expect([...controller.handlers.keys()]).toEqual([
+      'otpRequested',
+      'openUrl',
+      'saveFile',
+      'fullscreen',
+      'print',
+    ]);
   });
 
   it('looks up the bound platform only when none is handed in', () => {
