@@ -18,6 +18,7 @@ import {
   SITE_HOST,
   type StaticRoute,
 } from './pages.js';
+import { patientFilesReply } from './patient-files.js';
 import { parseUpdateOffer, type UpdateOffer, updateManifest } from './update-offer.js';
 
 export { demoPages } from './pages.js';
@@ -120,6 +121,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         `${JSON.stringify(updateManifest(offer, buildNumber))}\n`,
         head,
       );
+      return;
+    }
+    const reply = patientFilesReply(kind, url.pathname, request);
+    if (reply !== undefined) {
+      for (const [name, value] of Object.entries(reply.headers ?? {})) response.setHeader(name, value);
+      send(response, reply.status, reply.type, reply.body, head);
       return;
     }
     const font = FONT_ROUTES[url.pathname];

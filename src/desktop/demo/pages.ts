@@ -59,6 +59,15 @@ export const demoPages: readonly DemoPage[] = [
     shows: 'the same page on the gateway host, whose location request the app refuses',
   },
   {
+    url: 'https://kavela.ir/prescriptions',
+    shows:
+      'a prescription PDF behind the demo login cookie (a download link and a Content-Disposition: attachment link; the login sets the cookie), and a file offered by another host (https://pay.demo-gateway.test/guide.pdf)',
+  },
+  {
+    url: 'https://kavela.ir/invoice',
+    shows: 'a printable invoice (number KV-1403-0927) whose print button calls window.print()',
+  },
+  {
     url: 'https://kavela.ir/pay',
     shows: 'a visit payment that sends the user to the gateway https://pay.demo-gateway.test/pay',
   },
@@ -110,6 +119,8 @@ const ASSETS: Record<string, StaticRoute> = {
   '/js/home.js': { file: 'js/home.js', type: 'text/javascript; charset=utf-8' },
   '/js/login.js': { file: 'js/login.js', type: 'text/javascript; charset=utf-8' },
   '/js/files.js': { file: 'js/files.js', type: 'text/javascript; charset=utf-8' },
+  '/js/prescriptions.js': { file: 'js/prescriptions.js', type: 'text/javascript; charset=utf-8' },
+  '/js/invoice.js': { file: 'js/invoice.js', type: 'text/javascript; charset=utf-8' },
   '/js/video.js': { file: 'js/video.js', type: 'text/javascript; charset=utf-8' },
   '/js/voice.js': { file: 'js/voice.js', type: 'text/javascript; charset=utf-8' },
   '/js/gateway.js': { file: 'js/gateway.js', type: 'text/javascript; charset=utf-8' },
@@ -125,6 +136,8 @@ export const ROUTES: Record<DemoHostKind, Record<string, StaticRoute>> = {
     '/': { file: 'index.html', type: HTML },
     '/login': { file: 'login.html', type: HTML, strictCsp: true },
     '/files': { file: 'files.html', type: HTML },
+    '/prescriptions': { file: 'prescriptions.html', type: HTML },
+    '/invoice': { file: 'invoice.html', type: HTML },
     '/pay': { file: 'pay.html', type: HTML },
     '/pay/done': { file: 'pay-done.html', type: HTML },
     '/video': { file: 'video.html', type: HTML },
