@@ -2,7 +2,6 @@ import { AppConfig } from '../../config.js';
 import { FILES_CHANNEL } from '../../platform/channels.js';
 import type { ChannelValue } from '../../platform/host-channel.js';
 import { type DownloadRequest, isStagedFile, type StagedFile } from '../../platform/web-view.js';
-import { currentUrl, readHistory } from './history.js';
 import { callPage } from './page-calls.js';
 import { FILE_SAVE_FAILED, FILE_SAVED } from './texts.js';
 import { isWebScheme, urlParts } from './urls.js';
@@ -64,14 +63,11 @@ export async function saveFile(state: WebShellState, args: unknown[]): Promise<n
 
 /**
  * The page asked to print (`window.print()`): the page as the engine prints it, saved as a PDF and
- * opened, like a saved file. Only the site's own pages print; for any other page nothing happens,
- * as in a bare web view.
+ * opened, like a saved file. The "print" handler takes it from the site's own pages only.
  */
 export async function printPage(state: WebShellState): Promise<null> {
   const controller = state.webController;
   if (!controller?.printToPdf) return null;
-  const pageHost = urlParts(currentUrl(await readHistory(controller))).host;
-  if (!AppConfig.isInternalHost(pageHost)) return null;
   const name = fileName('', 'application/pdf', state.deps.platform.now());
   await saveStaged(state, controller.printToPdf(), name, 'application/pdf');
   return null;

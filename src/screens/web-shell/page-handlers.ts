@@ -42,10 +42,11 @@ function pageHandlers(state: WebShellState): Record<PageHandlerName, JavaScriptH
       state.onFullscreenMessage(args);
       return null;
     },
-    print: () => {
+    // Printing saves a file, so it is the site's own pages' alone too.
+    print: sitePagesOnly(state, 'print', () => {
       state.run(state.printPage());
       return null;
-    },
+    }),
   };
 }
 

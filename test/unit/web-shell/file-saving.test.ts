@@ -198,27 +198,28 @@ describe('printing', () => {
 
   it('prints a site page to a PDF saved like a generated file', async () => {
     const { h, printToPdf, saves } = withPrint();
-    h.controller.setHistory(['https://kavela.ir/invoice']);
-    await expect(h.controller.handler('print')([])).toBeNull();
+    expect(await h.controller.handler('print')([])).toBeNull();
     await flush();
     expect(printToPdf).toHaveBeenCalledOnce();
     expect(saves).toEqual([{ name: `kavela-${NOW}.pdf`, mime: 'application/pdf', staged: 'p-1' }]);
     expect(h.ui.toastTexts).toEqual([FILE_SAVED]);
   });
 
-  it.each(['https://pay.demo-gateway.test/pay', undefined])('prints nothing for the page %s', async (url) => {
-    const { h, printToPdf, saves } = withPrint();
-    h.controller.setHistory([url]);
-    await h.state.printPage();
-    expect(printToPdf).not.toHaveBeenCalled();
-    expect(saves).toEqual([]);
-    expect(h.ui.toasts).toEqual([]);
-  });
+  it.each(['https://pay.demo-gateway.test', ''])(
+    'refuses to print for the page of origin "%s"',
+    async (origin) => {
+      const { h, printToPdf, saves } = withPrint();
+      expect(() => h.controller.handler('print', origin)([])).toThrow();
+      await flush();
+      expect(printToPdf).not.toHaveBeenCalled();
+      expect(saves).toEqual([]);
+      expect(h.ui.toasts).toEqual([]);
+    },
+  );
 
   it('shows the failure toast when the print fails', async () => {
     const { h, printToPdf, saves } = withPrint();
     printToPdf.mockRejectedValueOnce(new Error('no printer'));
-    h.controller.setHistory(['https://kavela.ir/invoice']);
     await h.state.printPage();
     expect(saves).toEqual([]);
     expect(h.ui.toastTexts).toEqual([FILE_SAVE_FAILED]);
