@@ -15,7 +15,7 @@ import { loopbackHost, ScreenAccess, sameOrigin } from '../../../src/desktop/scr
 import { parseClientMessage } from '../../../src/desktop/screen/input.js';
 import { type FrameMessage, MAX_UNACKED_FRAMES } from '../../../src/desktop/screen/protocol.js';
 import { listSavedFiles, sendSavedFile } from '../../../src/desktop/screen/saved-files.js';
-import type { Screencast } from '../../../src/desktop/screen/screencast.js';
+import { Screencast } from '../../../src/desktop/screen/screencast.js';
 import { ScreenViewer } from '../../../src/desktop/screen/viewer.js';
 
 const req = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
@@ -337,5 +337,51 @@ describe('links from the command line', () => {
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the shared screencast', () => {
+  it('runs from the first tab to the last, acknowledges every frame and gives a new tab the newest', async () => {
+    const calls: string[] = [];
+    const listeners = new Set<(event: unknown) => void>();
+    const session = {
+      send: async (method: string, params?: { sessionId?: number }) => {
+        calls.push(params?.sessionId === undefined ? method : `${method}:${params.sessionId}`);
+        return {};
+      },
+      on: (_event: string, listener: (event: unknown) => void) => listeners.add(listener),
+      off: (_event: string, listener: (event: unknown) => void) => listeners.delete(listener),
+    } as unknown as CdpSession;
+    const frame = (n: number) => {
+      for (const listener of [...listeners]) {
+        listener({ data: String(n), sessionId: n, metadata: { deviceWidth: 412, deviceHeight: 915 } });
+      }
+    };
+    const cast = new Screencast(session);
+    const first: string[] = [];
+    const second: string[] = [];
+    const leaveFirst = cast.subscribe((f) => first.push(f.data));
+    await Promise.resolve();
+    expect(calls).toEqual(['Page.startScreencast']);
+    frame(1);
+    frame(2);
+    const leaveSecond = cast.subscribe((f) => second.push(f.data));
+    frame(3);
+    expect(first).toEqual(['1', '2', '3']);
+    expect(second).toEqual(['2', '3']);
+    leaveFirst();
+    expect(cast.running).toBe(true);
+    leaveSecond();
+    await Promise.resolve();
+    expect(cast.running).toBe(false);
+    expect(calls).toEqual([
+      'Page.startScreencast',
+      'Page.screencastFrameAck:1',
+      'Page.screencastFrameAck:2',
+      'Page.screencastFrameAck:3',
+      'Page.stopScreencast',
+    ]);
+    frame(4);
+    expect(first.length + second.length).toBe(5);
   });
 });
