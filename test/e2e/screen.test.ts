@@ -227,6 +227,15 @@ describe('the phone in a tab', () => {
     await tab.page.locator('.screen[data-orientation="portrait"]').waitFor();
   });
 
+  it('veils the screen while the app is in the background, and brings it back', async () => {
+    await tab.page.click('#home');
+    await tab.page.locator('.veil.shown').waitFor();
+    expect((await d.state()).lifecycle).toBe('paused');
+    await tab.page.click('.veil button');
+    await tab.page.locator('.veil').waitFor({ state: 'hidden' });
+    expect((await d.state()).lifecycle).toBe('resumed');
+  });
+
   it('follows changes made from the command line', async () => {
     await d.device('network', { state: 'off' });
     try {

@@ -83,6 +83,8 @@ export class ScreenView {
 
   #down(event: PointerEvent): void {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // The veil's own buttons (back to the app, reload) take their clicks; the phone gets none.
+    if (this.#veil.contains(event.target as Node)) return;
     if (this.#width === 0 || this.#fingers.size >= 5) return;
     event.preventDefault();
     this.element.focus({ preventScroll: true });
