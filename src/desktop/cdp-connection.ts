@@ -50,6 +50,18 @@ export class SessionClosedError extends Error {
 }
 
 /**
+ * The largest message read from Chromium, in bytes. A page can make Chromium send more (a console
+ * line or a binding call of hundreds of MB): such a message is dropped unread, since its text could
+ * exceed the longest string V8 holds, and the connection goes on with the next one. Nothing the
+ * host asks for comes near it: page handler calls are refused in the page above `MAX_CALL_CHARS`
+ * (at most 6 bytes a character once Chromium has escaped them), well below this.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** How much of a dropped message is kept to learn whose answer it was. */
+const HEAD_BYTES = 32;
+
+/**
  * The DevTools protocol over Chromium's --remote-debugging-pipe: NUL-separated JSON messages,
  * written to the browser's fd 3 and read from its fd 4. One connection carries the browser
  * session and every flattened target session, told apart by `sessionId`.
@@ -58,6 +70,10 @@ export class CdpConnection {
   #nextId = 1;
   #closed = false;
   #buffer: Buffer[] = [];
+  #buffered = 0;
+  /** The first bytes of a message that grew past the limit; its remaining bytes are skipped. */
+  #droppedHead: Buffer | undefined;
+  readonly #maxMessageBytes: number;
   readonly #pending = new Map<number, Pending>();
   readonly #sessions = new Map<string, PipeSession>();
   readonly #closeListeners = new Set<() => void>();
@@ -67,7 +83,9 @@ export class CdpConnection {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: { maxMessageBytes?: number } = {},
   ) {
+    this.#maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.browser = new PipeSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.#onData(chunk));
     input.on('close', () => this.#onClose());
@@ -105,16 +123,49 @@ export class CdpConnection {
     });
   }
 
+  /** Frames messages as bytes; each is measured before it is decoded, and an oversized one never is. */
   #onData(chunk: Buffer): void {
     let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffer).toString('utf8');
-      this.#buffer = [];
+    while (start < chunk.length) {
+      const end = chunk.indexOf(0, start);
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.#droppedHead === undefined) {
+        this.#buffered += piece.length;
+        this.#buffer.push(piece);
+        if (this.#buffered > this.#maxMessageBytes) {
+          this.#droppedHead = Buffer.concat(this.#buffer).subarray(0, HEAD_BYTES);
+          this.#buffer = [];
+        }
+      }
+      if (end === -1) return;
       start = end + 1;
-      this.#dispatch(text);
+      const head = this.#droppedHead;
+      const whole = head
+        ? undefined
+        : this.#buffer.length === 1
+          ? this.#buffer[0]
+          : Buffer.concat(this.#buffer);
+      this.#buffer = [];
+      this.#buffered = 0;
+      this.#droppedHead = undefined;
+      if (whole) this.#dispatch(whole.toString('utf8'));
+      else if (head) this.#onDropped(head);
     }
-    if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
+  }
+
+  /** An oversized answer still settles its command (Chromium writes the id first); an event is lost. */
+  #onDropped(head: Buffer): void {
+    const id = /^\{"id":(\d+)[,}]/.exec(head.toString('latin1'))?.[1];
+    const pending = id === undefined ? undefined : this.#pending.get(Number(id));
+    const limit = `${this.#maxMessageBytes} bytes`;
+    if (pending) {
+      this.#pending.delete(Number(id));
+      pending.reject(new Error(`${pending.method}: Chromium's answer is over ${limit} and was dropped`));
+      return;
+    }
+    console.error(
+      `A DevTools message over ${limit} was dropped unread (${JSON.stringify(head.toString('latin1'))}…)`,
+    );
   }
 
   #dispatch(text: string): void {

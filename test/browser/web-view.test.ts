@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../../src/desktop/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
+import { MAX_CALL_CHARS } from '../../src/desktop/web-view/scripts.js';
 import { DesktopWebViewHost } from '../../src/desktop/web-view/web-view-host.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import {
@@ -689,6 +691,49 @@ describe('page features', () => {
     expect(await view.evaluate('document.visibilityState')).toBe('visible');
   });
 
+  it.each([
+    ['resume', 'runs'],
+    ['pause', 'stays frozen'],
+  ] as const)(
+    'ends as the last of 20 quick pause and resume rounds asked (last: %s, the page %s)',
+    async (last, _page) => {
+      pages.set(
+        '/',
+        html('<script>window.ticks = []; setInterval(() => window.ticks.push(Date.now()), 20);</script>'),
+      );
+      const view = await openView(`${origin}/`);
+      await view.loaded(`${origin}/`);
+      await expect.poll(() => view.evaluate('window.ticks.length'), { timeout: 5000 }).toBeGreaterThan(2);
+      // As the shell does: each lifecycle notice starts its switch without waiting for the one before.
+      const switches: Promise<void>[] = [];
+      for (let round = 0; round < 20; round++) {
+        switches.push(view.controller.pauseTimers());
+        await new Promise((resolve) => setTimeout(resolve, round === 7 ? 12 : round % 4));
+        switches.push(view.controller.resumeTimers());
+        await new Promise((resolve) => setTimeout(resolve, round % 3));
+      }
+      if (last === 'pause') switches.push(view.controller.pauseTimers());
+      await Promise.all(switches);
+      if (last === 'resume') {
+        const settledAt = Date.now();
+        await expect
+          .poll(() => view.evaluate(`window.ticks.filter((t) => t > ${settledAt}).length`), { timeout: 5000 })
+          .toBeGreaterThan(5);
+        expect(await view.evaluate('document.visibilityState')).toBe('visible');
+      } else {
+        // Frozen: nothing the page does runs, so it is read once it is thawed again.
+        const settledAt = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        const thawedAt = Date.now();
+        await view.controller.resumeTimers();
+        await expect.poll(() => view.evaluate('window.ticks.length')).toBeGreaterThan(0);
+        expect(
+          await view.evaluate(`window.ticks.filter((t) => t > ${settledAt} && t < ${thawedAt}).length`),
+        ).toBe(0);
+      }
+    },
+  );
+
   it('keeps the history, moves in it and reloads', async () => {
     for (const path of ['/a', '/b', '/c']) pages.set(path, html(path));
     const view = await openView(`${origin}/a`);
@@ -780,6 +825,31 @@ describe('page handlers and evaluation', () => {
       .then((v) => (window.big = v.length + ':' + v.slice(-2)), (e) => (window.big = e.message)); 0`);
     await expect.poll(() => view.evaluate('window.big'), { timeout: 20_000 }).toBe(`${size + 1}:Dé`);
     expect(received).toBe(size + 1);
+  });
+
+  it('refuses a call too large to carry, and goes on with the next', async () => {
+    pages.set('/', html('big'));
+    const view = await openView(`${origin}/`);
+    const saves: unknown[] = [];
+    view.controller.addJavaScriptHandler('saveFile', (args) => saves.push(args.length));
+    await view.loaded(`${origin}/`);
+    // 150 M quotes: 300 M characters as JSON, and twice that once Chromium escapes them again.
+    await view.evaluate(`window.big = undefined; nativeHandlers.call('saveFile', '"'.repeat(150e6), 'text/plain', 'aGk=')
+      .then(() => (window.big = 'saved'), (e) => (window.big = e.name + ': ' + e.message)); 0`);
+    await expect
+      .poll(() => view.evaluate('window.big'), { timeout: 20_000 })
+      .toMatch(
+        new RegExp(
+          `^RangeError: A call to the app may carry at most ${MAX_CALL_CHARS} characters of JSON; this one has 3000000\\d\\d$`,
+        ),
+      );
+    // A console line past the pipe's limit (6 bytes a character once escaped) is dropped unread.
+    await view.evaluate(`console.log('\\u0001'.repeat(${Math.ceil(MAX_MESSAGE_BYTES / 6) + 1000})); 0`);
+    await view.evaluate(
+      `nativeHandlers.call('saveFile', 'a.txt', 'text/plain', 'aGk=').then((v) => (window.big = v)); 0`,
+    );
+    await expect.poll(() => view.evaluate('window.big')).toBe(1);
+    expect(saves).toEqual([3]);
   });
 
   it('takes handler calls from the top document only', async () => {

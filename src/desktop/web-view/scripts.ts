@@ -13,6 +13,14 @@ export const GATE_CONTROL = '__kavelaWebViewGate';
 export const BLOB_ARG = '__kavelaBlob';
 /** Blobs up to this size are handed to a handler as Base64 text: below it, a download costs more. */
 export const SMALL_BLOB_BYTES = 128 * 1024;
+/**
+ * The longest message the page world sends the host (a handler call and its arguments as JSON
+ * text, in characters): a larger call is refused in the page with an error, and never reaches the
+ * DevTools pipe. Blobs travel as object URLs, so only texts the page passes come near it (a 24 MB
+ * text fits); the pipe's own limit (MAX_MESSAGE_BYTES) holds it even when Chromium escapes every
+ * character.
+ */
+export const MAX_CALL_CHARS = 32 * 1024 * 1024;
 /** Where replies to handler calls are delivered in the page world. */
 export const PAGE_REPLY = '__kavelaNativeReply';
 
@@ -91,6 +99,11 @@ export function pageWorldScript(): string {
     pending.set(id, { resolve, reject });
     let text;
     try { text = JSON.stringify({ ...message, id }); } catch (error) { pending.delete(id); reject(error); return; }
+    if (text.length > ${MAX_CALL_CHARS}) {
+      pending.delete(id);
+      reject(new RangeError('A call to the app may carry at most ${MAX_CALL_CHARS} characters of JSON; this one has ' + text.length));
+      return;
+    }
     try { send(text); } catch (error) { pending.delete(id); reject(error); }
   });
   // Replies arrive as JSON text; a large one comes in parts, since one DevTools message of

@@ -7,7 +7,7 @@ import { CdpConnection, CdpError } from '../../../src/desktop/cdp-connection.js'
 import { findChromium } from '../../../src/desktop/chromium.js';
 
 /** A connection whose far end is the test: what we write to it, and what it "sends" us. */
-function pipePair() {
+function pipePair(options: { maxMessageBytes?: number } = {}) {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
   const written: Record<string, unknown>[] = [];
@@ -21,7 +21,7 @@ function pipePair() {
       end = pending.indexOf('\0');
     }
   });
-  const connection = new CdpConnection(toChromium, fromChromium);
+  const connection = new CdpConnection(toChromium, fromChromium, options);
   const send = (...chunks: (string | Buffer)[]) => {
     for (const chunk of chunks) fromChromium.write(chunk);
   };
@@ -81,6 +81,28 @@ describe('CdpConnection', () => {
     fromChromium.destroy();
     await expect(hanging).rejects.toThrow(/connection closed/);
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+
+  it('drops a message over the size limit unread, settles its command and reads on', async () => {
+    const { connection, send } = pipePair({ maxMessageBytes: 64 });
+    const shot = connection.browser.send('Page.captureScreenshot');
+    const version = connection.browser.send('Browser.getVersion');
+    const events: unknown[] = [];
+    connection.browser.on('Runtime.consoleAPICalled', (payload) => events.push(payload));
+    const huge = 'x'.repeat(200);
+    const oversizedReply = Buffer.from(`${JSON.stringify({ id: 1, result: { data: huge } })}\0`);
+    // The oversized answer arrives in small chunks, then an oversized event and a good reply in one.
+    for (let at = 0; at < oversizedReply.length; at += 50) send(oversizedReply.subarray(at, at + 50));
+    send(
+      `${JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { args: [{ value: huge }] } })}\0`,
+      `${JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'log' } })}\0${JSON.stringify({ id: 2, result: { product: 'ok' } })}\0`,
+    );
+    await expect(shot).rejects.toThrow(
+      "Page.captureScreenshot: Chromium's answer is over 64 bytes and was dropped",
+    );
+    await expect(version).resolves.toEqual({ product: 'ok' });
+    expect(events).toEqual([{ type: 'log' }]);
+    expect(connection.closed).toBe(false);
   });
 
   it('refuses commands on a session whose target detached', async () => {
