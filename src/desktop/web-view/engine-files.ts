@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadRequest, StagedFile } from '../../platform/web-view.js';
@@ -9,6 +9,8 @@ import type { PipeSession } from '../cdp-connection.js';
 const STALL_MS = 30_000;
 /** How long a page download waits for the application to keep it before it is cancelled. */
 export const CLAIM_MS = 1_500;
+/** A staged file this old was left by an app that ended before saving it. */
+export const STALE_MS = 24 * 60 * 60 * 1000;
 /** Bytes per read of a printed PDF. */
 const PRINT_READ = 4 * 1024 * 1024;
 
@@ -56,6 +58,7 @@ export class EngineFiles {
   enable(): Promise<void> {
     this.#enabled ??= (async () => {
       await mkdir(this.folder, { recursive: true });
+      await this.#sweep();
       await this.browser.send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',
         downloadPath: this.folder,
@@ -63,6 +66,16 @@ export class EngineFiles {
       });
     })();
     return this.#enabled;
+  }
+
+  /** Removes what an earlier run left behind; recent files may be another app's work in progress. */
+  async #sweep(): Promise<void> {
+    const now = Date.now();
+    for (const name of await readdir(this.folder).catch(() => [] as string[])) {
+      const file = path.join(this.folder, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info?.isFile() && now - info.mtimeMs > STALE_MS) await unlink(file).catch(() => undefined);
+    }
   }
 
   dispose(): void {
