@@ -177,23 +177,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     cleanups.add(() => started.screen?.dispose());
     appUp();
 
-    let ended!: (end: DesktopAppEnd) => void;
-    const closed = new Promise<DesktopAppEnd>((r) => {
-      ended = r;
-    });
-    let closing: Promise<void> | undefined;
-    const closeWith = (end: DesktopAppEnd) => {
-      closing ??= cleanups.run().then(() => ended(end));
-      return closing;
-    };
-    void userLeaves.then(() => closeWith({ reason: 'back' }));
-    chromium.process.once('exit', (code, signal) => {
-      if (closing) return;
-      const detail = `Chromium ended unexpectedly (${signal ?? `exit code ${code}`})`;
-      report(`${detail}; Kavela closes.`);
-      void closeWith({ reason: 'browserGone', detail });
-    });
-    const close = () => closeWith({ reason: 'closed' });
+    const { closed, close } = endings({ cleanups, userLeaves, chromium, report });
     const { webView, overlay, ui } = screen;
     return {
       platform,
@@ -212,6 +196,35 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await cleanups.run();
     throw error;
   }
+}
+
+/**
+ * Every way the app ends runs the same clean-up once: a back press at the root, `close` (a
+ * signal, a test), or the browser ending on its own. `closed` settles after the clean-up.
+ */
+function endings(parts: {
+  cleanups: Cleanups;
+  userLeaves: Promise<void>;
+  chromium: Chromium;
+  report: (line: string) => void;
+}): { closed: Promise<DesktopAppEnd>; close: () => Promise<void> } {
+  let ended!: (end: DesktopAppEnd) => void;
+  const closed = new Promise<DesktopAppEnd>((r) => {
+    ended = r;
+  });
+  let closing: Promise<void> | undefined;
+  const closeWith = (end: DesktopAppEnd) => {
+    closing ??= parts.cleanups.run().then(() => ended(end));
+    return closing;
+  };
+  void parts.userLeaves.then(() => closeWith({ reason: 'back' }));
+  parts.chromium.process.once('exit', (code, signal) => {
+    if (closing) return;
+    const detail = `Chromium ended unexpectedly (${signal ?? `exit code ${code}`})`;
+    parts.report(`${detail}; Kavela closes.`);
+    void closeWith({ reason: 'browserGone', detail });
+  });
+  return { closed, close: () => closeWith({ reason: 'closed' }) };
 }
 
 async function startChromium(
