@@ -236,6 +236,23 @@ describe('the phone in a tab', () => {
     expect((await d.state()).lifecycle).toBe('resumed');
   });
 
+  it('lists a file the page saved, opens a PDF in place and hands it over as a download', async () => {
+    await d.open(`${SITE}/files`);
+    await tab.tap('#make-pdf');
+    const item = tab.page.locator('#panel-files li', { hasText: '.pdf' });
+    await item.waitFor();
+    const open = (await item.locator('a').first().getAttribute('href')) ?? '';
+    const download = (await item.locator('a').nth(1).getAttribute('href')) ?? '';
+    const shown = await tab.page.request.get(new URL(open, tab.page.url()).href);
+    expect(shown.status()).toBe(200);
+    expect(shown.headers()['content-type']).toBe('application/pdf');
+    expect((await shown.body()).subarray(0, 5).toString()).toBe('%PDF-');
+    const saved = await tab.page.request.get(new URL(download, tab.page.url()).href);
+    expect(saved.headers()['content-disposition']).toMatch(/^attachment;/);
+    // Without the browser's cookie the same file is not there.
+    expect((await get(open)).status).toBe(401);
+  });
+
   it('follows changes made from the command line', async () => {
     await d.device('network', { state: 'off' });
     try {
