@@ -11,8 +11,8 @@ import {
   GATEWAY_TITLE,
 } from '../../src/screens/web-shell/texts.js';
 import { AppButton } from '../../src/widgets/app-button.js';
-import { TEXTS } from '../../src/widgets/dom/texts.js';
 import { showPermissionDialog } from '../../src/widgets/permission-dialog.js';
+import { TEXTS } from '../../src/widgets/texts.js';
 import { showUpdateDialog } from '../../src/widgets/update-dialog.js';
 import {
   centreOf,

@@ -7,8 +7,8 @@ import {
   DEFAULT_OPTIONAL_MESSAGE,
   DEFAULT_UPDATE_TITLE,
 } from '../../src/services/update-service.js';
-import { TEXTS } from '../../src/widgets/dom/texts.js';
 import { DEFAULT_CANCEL_LABEL } from '../../src/widgets/permission-dialog.js';
+import { TEXTS } from '../../src/widgets/texts.js';
 import { LATER_LABEL, updateButtonLabel } from '../../src/widgets/update-dialog.js';
 
 // Every Persian text the shell shows or registers, spelled out: `\u200C` is the zero-width

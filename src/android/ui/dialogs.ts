@@ -1,7 +1,7 @@
 // The shell's modal dialogs as native Android dialogs over a dimmed barrier. A forced update is
 // never cancelable: neither back nor a tap on the barrier closes it.
 import type { DialogHandle, DialogOptions, DialogView } from '../../platform/ui.js';
-import { TEXTS } from '../../widgets/dom/texts.js';
+import { TEXTS } from '../../widgets/texts.js';
 import { contextOf, dp } from '../device.js';
 import { dialogCancelable } from '../logic/system-ui.js';
 import {

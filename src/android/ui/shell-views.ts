@@ -2,7 +2,7 @@
 // FrameLayout holds them in drawing order; the page can never cover them, since they are native
 // views above the WebView rather than anything inside its document.
 import type { ShellViewModel } from '../../platform/ui.js';
-import { TEXTS } from '../../widgets/dom/texts.js';
+import { TEXTS } from '../../widgets/texts.js';
 import { dp, postDelayed } from '../device.js';
 import { javaInt } from '../logic/notifications.js';
 import {

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEXTS } from '../../widgets/dom/texts.js';
+import { TEXTS } from '../../widgets/texts.js';
 
 /** The app's icon, as a phone heads its notifications with it. */
 const APP_ICON = fileURLToPath(new URL('../../../assets/images/logo.png', import.meta.url));

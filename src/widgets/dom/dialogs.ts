@@ -1,9 +1,9 @@
+import { TEXTS } from '../texts.js';
 import { renderAppButton } from './app-button.js';
 import { text } from './elements.js';
 import { iconElement } from './icons.js';
 import { logoCanvas } from './logo.js';
 import type { DialogButtonName, WireDialogView } from './model.js';
-import { TEXTS } from './texts.js';
 
 /** The dialog's card: the confirmation question or the update prompt. */
 export function renderDialogCard(

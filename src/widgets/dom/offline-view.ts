@@ -1,7 +1,7 @@
+import { TEXTS } from '../texts.js';
 import { renderAppButton } from './app-button.js';
 import { element, text } from './elements.js';
 import { iconElement } from './icons.js';
-import { TEXTS } from './texts.js';
 
 /** The offline card's retry button: busy shows the spinner and the connecting label. */
 export function renderRetryButton(busy: boolean, onRetry: () => void): HTMLButtonElement {

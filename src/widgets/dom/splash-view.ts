@@ -1,6 +1,6 @@
+import { TEXTS } from '../texts.js';
 import { element, text } from './elements.js';
 import { logoCanvas } from './logo.js';
-import { TEXTS } from './texts.js';
 
 /** The branded cover: logo, title and subtitle centred above a spinner near the bottom. */
 export function renderSplashView(logo: ImageBitmap | undefined): HTMLElement {

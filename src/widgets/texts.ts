@@ -1,5 +1,6 @@
-// The overlay's own fixed texts; zero-width non-joiners (U+200C) sit where Persian spelling keeps
-// a prefix or suffix apart from its word (test/unit/texts.test.ts spells them out).
+// The shell's own fixed texts, read by every host's views (the DOM overlay, the Android views, the
+// desktop's tray); zero-width non-joiners (U+200C) sit where Persian spelling keeps a prefix or
+// suffix apart from its word (test/unit/texts.test.ts spells them out).
 
 export const TEXTS = {
   appTitle: 'کاولا',
