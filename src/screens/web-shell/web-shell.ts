@@ -34,6 +34,7 @@ import {
   onEngineEnterFullscreen,
   onFullscreenMessage,
 } from './fullscreen.js';
+import { currentUrl as pageOnScreen, readHistory } from './history.js';
 import { finishFirstLoad, onLoadError, onLoadStart, onLoadStop, onProgressChanged } from './load-tracking.js';
 import { ensureLocationPermission, onGeolocationPrompt } from './location.js';
 import { ensureMicPermission, onPermissionRequest } from './microphone.js';
@@ -141,8 +142,10 @@ export class WebShellState implements WebShellView {
   }
 
   async currentUrl(): Promise<string | null> {
-    const history = await this.webController?.copyBackForwardList().catch(() => null);
-    return history?.entries?.[history.currentIndex ?? 0]?.url ?? null;
+    const controller = this.webController;
+    // A history read that fails leaves the page unnamed.
+    const history = controller ? await readHistory(controller).catch(() => undefined) : undefined;
+    return (history && pageOnScreen(history)) ?? null;
   }
 
   /** Creates the screen and composes it for the first time. */
