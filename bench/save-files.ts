@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { Chromium } from '../src/desktop/chromium.js';
-import { KAVELA_FOLDER } from '../src/desktop/host/files-channel.js';
+import { KAVELA_FOLDER } from '../src/platform/file-rules.js';
 import { startBenchApp } from './lib/app.js';
 import { type BarePage, launchBenchChromium, openBarePage } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';

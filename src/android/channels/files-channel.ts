@@ -3,13 +3,12 @@
 // Below: the public Download folder with WRITE_EXTERNAL_STORAGE, opened through the FileProvider.
 // The bytes are decoded and written a slice at a time on the main thread, yielding between slices.
 import { FILES_CHANNEL } from '../../platform/channels.js';
+import { candidateName, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import { appContext, describe, sdkInt, stringArray } from '../device.js';
 import {
   base64Slices,
-  candidateName,
   FILE_PROVIDER_SUFFIX,
-  KAVELA_FOLDER,
   MAX_FREE_NAME_TRIES,
   parseSaveRequest,
   RELATIVE_PATH,

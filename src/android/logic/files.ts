@@ -1,16 +1,15 @@
-// The files channel's rules on Android: names, media types, the Base64 text, and where a file goes
-// on each API level. Pure: unit-tested on the desktop.
+// The files channel's rules on Android: the request, media types, and where a file goes on each API
+// level; names and the Base64 text follow the rules both hosts share (platform/file-rules.ts).
+// Pure: unit-tested on the desktop.
+import { CHUNK_CHARS, checkBase64, checkFileName, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { HostChannelError } from '../../platform/host-channel.js';
 import { Api } from './permissions.js';
 
-export const KAVELA_FOLDER = 'Kavela';
 /** MediaStore.MediaColumns.RELATIVE_PATH of every saved file (Environment.DIRECTORY_DOWNLOADS). */
 export const RELATIVE_PATH = `Download/${KAVELA_FOLDER}/`;
 /** The FileProvider's authority after the application id (the manifest's android:authorities). */
 export const FILE_PROVIDER_SUFFIX = '.files';
 export const DEFAULT_MIME = 'application/octet-stream';
-/** Base64 characters decoded per step: a multiple of 4, so every slice decodes on its own. */
-export const CHUNK_CHARS = 4 * 1024 * 1024;
 export const MAX_FREE_NAME_TRIES = 1000;
 
 /** MediaStore.Downloads from API 29; the public download folder and a storage permission below. */
@@ -32,51 +31,10 @@ export function parseSaveRequest(argument: unknown): { name: string; mime: strin
   return { name, mime: normalizeMime(mime), base64 };
 }
 
-/** Refuses names that could leave the folder or are not file names at all. */
-export function checkFileName(name: string): void {
-  if (name === '' || name.includes('\0') || name.includes('/') || name.includes('\\') || /^\.+$/.test(name)) {
-    throw new HostChannelError('bad-name', `Not a file name: ${JSON.stringify(name)}`);
-  }
-}
-
 /** "type/subtype" in lower case without parameters; anything else is the generic binary type. */
 export function normalizeMime(mime: string): string {
   const essence = (mime.split(';')[0] ?? '').trim().toLowerCase();
   return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(essence) ? essence : DEFAULT_MIME;
-}
-
-const ALPHABET = /^[A-Za-z0-9+/]*$/;
-// The last four characters: the only place padding may be.
-const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
-
-/**
- * Strict standard Base64: the alphabet, no white space, padded to a multiple of four. Android's
- * own decoder skips what it does not know, which would save a damaged file as a good one.
- */
-export function checkBase64(text: string): void {
-  if (!isStrictBase64(text)) {
-    throw new HostChannelError('bad-base64', 'The file content is not valid standard Base64');
-  }
-}
-
-function isStrictBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  if (text.length === 0) return true;
-  const body = text.length - 4;
-  for (let at = 0; at < body; at += CHUNK_CHARS) {
-    if (!ALPHABET.test(text.slice(at, Math.min(at + CHUNK_CHARS, body)))) return false;
-  }
-  return LAST_QUANTUM.test(text.slice(body));
-}
-
-/** "name.ext", "name (1).ext", "name (2).ext", … (MediaStore picks its own on a clash from API 30.) */
-export function candidateName(name: string, attempt: number): string {
-  if (attempt === 0) return name;
-  const dot = name.lastIndexOf('.');
-  const hasExt = dot > 0 && dot < name.length - 1;
-  const stem = hasExt ? name.slice(0, dot) : name;
-  const ext = hasExt ? name.slice(dot) : '';
-  return `${stem} (${attempt})${ext}`;
 }
 
 /** The slices of a Base64 text that are decoded and written one after another. */

@@ -5,11 +5,10 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { FILES_CHANNEL } from '../../platform/channels.js';
 import { errorMessage } from '../../platform/errors.js';
+import { CHUNK_CHARS, checkBase64, checkFileName, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { SavedFileOpener } from '../launcher.js';
 import { FreeNames, type TryName } from './free-name.js';
-
-export { candidateName } from './free-name.js';
 
 export interface FilesChannelOptions {
   /** The download folder; files go under <downloads>/Kavela. Default: the user's download folder. */
@@ -19,8 +18,6 @@ export interface FilesChannelOptions {
   report?: (line: string) => void;
 }
 
-/** The sub-folder of the download folder that holds everything the app saves. */
-export const KAVELA_FOLDER = 'Kavela';
 /**
  * Where the web view puts the files it moves itself (a page's blobs, downloads, prints) until they
  * are saved: beside the Kavela folder, so on the same file system, and a save is a link, not a copy.
@@ -28,9 +25,6 @@ export const KAVELA_FOLDER = 'Kavela';
 export const STAGING_FOLDER = '.kavela-staging';
 /** What a staged file's name looks like: the engine's download ids and the host's own random ids. */
 const STAGED_NAME = /^[A-Za-z0-9-]{16,64}$/;
-
-// Base64 characters decoded per step: a multiple of 4, so every slice decodes on its own.
-export const CHUNK_CHARS = 4 * 1024 * 1024;
 
 /** The user's download folder: $XDG_DOWNLOAD_DIR, else `xdg-user-dir DOWNLOAD`, else ~/Downloads. */
 export function userDownloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -45,41 +39,6 @@ export function userDownloadsDir(env: NodeJS.ProcessEnv = process.env): string {
     // No xdg-user-dir here: use the common default.
   }
   return path.join(home, 'Downloads');
-}
-
-/** Refuses names that could leave the folder or are not file names at all. */
-export function checkFileName(name: string): void {
-  if (name === '' || name.includes('\0') || name.includes('/') || name.includes('\\') || /^\.+$/.test(name)) {
-    throw new HostChannelError('bad-name', `Not a file name: ${JSON.stringify(name)}`);
-  }
-  if (path.basename(name) !== name) {
-    throw new HostChannelError('bad-name', `Not a file name: ${JSON.stringify(name)}`);
-  }
-}
-
-// The last four characters: the only place padding may be.
-const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
-
-/** Strict standard Base64: the alphabet, no white space, padded to a multiple of four. */
-export function checkBase64(text: string): void {
-  if (!isStrictBase64(text)) {
-    throw new HostChannelError('bad-base64', 'The file content is not valid standard Base64');
-  }
-}
-
-// Checked a slice at a time, a pass much faster than one pattern over a text of a hundred megabytes.
-function isStrictBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  if (text.length === 0) return true;
-  const body = text.length - 4;
-  for (let at = 0; at < body; at += CHUNK_CHARS) {
-    const part = text.slice(at, Math.min(at + CHUNK_CHARS, body));
-    // Unpadded Base64 and bytes map one to one, and the encoder writes the alphabet alone: a part
-    // re-encodes to itself only if it is strict. (The decoder skips stray characters, stops at "="
-    // and takes the URL-safe "-" and "_", so any of them changes what comes back.)
-    if (Buffer.from(part, 'base64').toString('base64') !== part) return false;
-  }
-  return LAST_QUANTUM.test(text.slice(body));
 }
 
 /** The host's side of "com.kavela.app/files" on the desktop; registers itself on the hub. */

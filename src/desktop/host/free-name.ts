@@ -1,12 +1,5 @@
 import path from 'node:path';
-
-/** "name.ext", "name (1).ext", "name (2).ext", … */
-export function candidateName(name: string, attempt: number): string {
-  if (attempt === 0) return name;
-  const ext = path.extname(name);
-  const stem = ext === '' ? name : name.slice(0, -ext.length);
-  return `${stem} (${attempt})${ext}`;
-}
+import { candidateName } from '../../platform/file-rules.js';
 
 /** Tries to place the file at `target`: true when it is there now, false when the name is taken. */
 export type TryName = (target: string) => Promise<boolean>;

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  candidateName,
-  checkBase64,
   normalizeMime,
   parsePickRequest,
   parseSaveRequest,
@@ -119,10 +117,6 @@ describe('files', () => {
     expect(() => parseSaveRequest({ name, mime: 'text/plain', base64: '' })).toThrow(HostChannelError);
   });
 
-  it.each(['QQ', 'QQ=', 'Q Q=', 'QQ==QQ==', 'QQ-_', 'QQ\n=='])('refuses the Base64 text %j', (text) => {
-    expect(() => checkBase64(text)).toThrow(/not valid standard Base64/);
-  });
-
   it('takes strict Base64 and a clean media type', () => {
     expect(parseSaveRequest({ name: 'نسخه.pdf', mime: 'Application/PDF; q=1', base64: 'QUJD' })).toEqual({
       name: 'نسخه.pdf',
@@ -149,16 +143,6 @@ describe('files', () => {
       capture: false,
     });
     expect(() => parsePickRequest({ accept: [1] })).toThrow(/list of texts/);
-  });
-
-  it.each([
-    ['a.pdf', 0, 'a.pdf'],
-    ['a.pdf', 2, 'a (2).pdf'],
-    ['archive.tar.gz', 1, 'archive.tar (1).gz'],
-    ['.hidden', 1, '.hidden (1)'],
-    ['noext', 1, 'noext (1)'],
-  ])('%s on try %i is named %s', (name, attempt, expected) => {
-    expect(candidateName(name, attempt)).toBe(expected);
   });
 });
 

@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CHUNK_CHARS,
-  candidateName,
-  DesktopFilesChannel,
-} from '../../../../src/desktop/host/files-channel.js';
+import { DesktopFilesChannel } from '../../../../src/desktop/host/files-channel.js';
 import { FreeNames } from '../../../../src/desktop/host/free-name.js';
 import { FILES_CHANNEL } from '../../../../src/platform/channels.js';
+import { CHUNK_CHARS, candidateName } from '../../../../src/platform/file-rules.js';
 import { ChannelHub, HostChannelError } from '../../../../src/platform/host-channel.js';
 
 class FakeLauncher {
