@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { buildScreenPage } from '../scripts/build-screen-page.mjs';
 import { findChromium, QUIET_SWITCHES } from '../src/desktop/chromium.js';
 import { startBenchApp } from './lib/app.js';
 import { describe, num } from './lib/format.js';
+import { processTree } from './lib/peak-memory.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import { ratioInterval, summarize } from './lib/stats.js';
 
@@ -41,28 +42,16 @@ const CLOCK_TICKS = 100;
 
 /** CPU seconds used so far by this process and every process below it (both Chromiums). */
 function treeCpuSeconds(): number {
-  const parents = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  let total = 0;
+  for (const pid of processTree(process.pid)) {
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+      total += (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
     } catch {
       // Gone meanwhile.
     }
   }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid, hops = 0; p !== undefined && p > 1 && hops < 64; hops++) {
-      if (p === process.pid) return true;
-      p = parents.get(p);
-    }
-    return false;
-  };
-  let total = 0;
-  for (const [pid, seconds] of cpu) if (inTree(pid)) total += seconds;
   return total;
 }
 
