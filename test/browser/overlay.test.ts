@@ -407,6 +407,7 @@ describe('a hostile page', () => {
        document.styleSheets[0].insertRule('html { content-visibility: hidden !important }')`,
     ],
     ['zooms its root away', `document.documentElement.style.setProperty('zoom', '0.2', 'important')`],
+    ['removes its root', 'document.documentElement.remove()'],
     [
       'styles every element',
       `const s = document.createElement('style');
