@@ -25,23 +25,25 @@ const ICON_DRAWABLES: Record<IconName, string> = {
 let typefaces: { regular: android.graphics.Typeface; bold: android.graphics.Typeface } | undefined;
 
 /**
- * Vazirmatn from the app's assets (fonts/Vazirmatn-Regular.ttf and -Bold.ttf); the system font when
- * the files are missing, so a build without them still runs.
+ * Vazirmatn by family: the font resource res/font/vazirmatn.xml (regular 400, bold 700, written by
+ * `npm run android:resources`), bold picked by style. The system font when the family is missing,
+ * so a build without it still runs.
  */
 export function typeface(bold: boolean): android.graphics.Typeface {
   if (!typefaces) {
-    const assets = appContext().getAssets();
-    const load = (file: string, fallback: android.graphics.Typeface) => {
-      try {
-        return android.graphics.Typeface.createFromAsset(assets, `fonts/${file}`);
-      } catch {
-        return fallback;
-      }
-    };
-    typefaces = {
-      regular: load('Vazirmatn-Regular.ttf', android.graphics.Typeface.DEFAULT),
-      bold: load('Vazirmatn-Bold.ttf', android.graphics.Typeface.DEFAULT_BOLD),
-    };
+    const Typeface = android.graphics.Typeface;
+    const context = appContext();
+    const id = context.getResources().getIdentifier('vazirmatn', 'font', context.getPackageName());
+    let family: android.graphics.Typeface | null = null;
+    try {
+      // ResourcesCompat reads the family XML on API 24 and 25 too (its app: attributes).
+      family = id === 0 ? null : androidx.core.content.res.ResourcesCompat.getFont(context, id);
+    } catch {
+      family = null;
+    }
+    typefaces = family
+      ? { regular: family, bold: Typeface.create(family, Typeface.BOLD) }
+      : { regular: Typeface.DEFAULT, bold: Typeface.DEFAULT_BOLD };
   }
   return bold ? typefaces.bold : typefaces.regular;
 }

@@ -88,4 +88,17 @@ describe('the Android manifest', () => {
     expect(read(`${RES}/res/drawable/ic_stat_notification.xml`)).toContain('<vector');
     expect(read('src/services/notification-service.ts')).toContain("'ic_stat_notification'");
   });
+
+  it('carries Vazirmatn as a font family of TrueType faces, with its licence', () => {
+    const family = read(`${RES}/res/font/vazirmatn.xml`);
+    const faces = [...family.matchAll(/android:fontWeight="(\d+)" android:font="@font\/(\w+)"/g)];
+    expect(faces.map((m) => m[1])).toEqual(['400', '700']);
+    for (const [, , face] of faces) {
+      const bytes = readFileSync(new URL(`../../../${RES}/res/font/${face}.ttf`, import.meta.url));
+      // The sfnt version of a TrueType font; WOFF2 ("wOF2") is what Android cannot load.
+      expect(bytes.readUInt32BE(0)).toBe(0x00010000);
+    }
+    expect(read(`${RES}/assets/licenses/Vazirmatn-OFL.txt`)).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    expect(read('src/android/ui/widgets.ts')).toContain("getIdentifier('vazirmatn', 'font'");
+  });
 });
