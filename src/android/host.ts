@@ -98,7 +98,7 @@ function processServices(intent: android.content.Intent | null): ProcessServices
   app.launchedWith(intent);
   new AndroidSmsChannel(hub, log.line);
   new AndroidFilesChannel(hub, log.line);
-  new AndroidPickerChannel(hub);
+  new AndroidPickerChannel(hub, log.line);
   const push = new AndroidPushClient();
   push.launchedWith(intent);
   const notifications = new AndroidLocalNotifications({ launchIntent: intent });

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FILE_PROVIDER_SUFFIX, RELATIVE_PATH } from '../../../src/android/logic/files.js';
 import { QUERIED_PACKAGES } from '../../../src/android/logic/intents.js';
-import { MANIFEST_PERMISSIONS } from '../../../src/android/logic/permissions.js';
+import { CAMERA, MANIFEST_PERMISSIONS } from '../../../src/android/logic/permissions.js';
+import { CAPTURE_FOLDER } from '../../../src/android/logic/picking.js';
 import { AppConfig } from '../../../src/config.js';
 import { NOTIFICATION_CHANNEL } from '../../../src/services/notification-service.js';
 
@@ -43,6 +44,13 @@ describe('the Android manifest', () => {
     );
     expect(attributes('provider')[0]?.authorities).toBe(`\${applicationId}${FILE_PROVIDER_SUFFIX}`);
     expect(read(`${RES}/res/xml/file_paths.xml`)).toContain(`path="${RELATIVE_PATH}"`);
+    expect(read(`${RES}/res/xml/file_paths.xml`)).toMatch(
+      new RegExp(`<cache-path [^>]*path="${CAPTURE_FOLDER}/"`),
+    );
+  });
+
+  it('declares no camera permission: with it declared, the camera app could only be started once granted', () => {
+    expect(attributes('uses-permission').map((a) => a.name)).not.toContain(CAMERA);
   });
 
   it('lets the app see the stores it opens, and claims the site hosts as App Links', () => {
