@@ -43,7 +43,10 @@ export class CdpError extends Error {
  * away. Callers tell it apart from a real refusal with `isSessionClosed`.
  */
 export class SessionClosedError extends Error {
-  constructor(method: string, what: 'the target is gone' | 'the browser connection closed') {
+  constructor(
+    method: string,
+    what: 'the target is gone' | 'the browser connection closed' | "the page's process is gone",
+  ) {
     super(`${method}: ${what}`);
     this.name = 'SessionClosedError';
   }
@@ -202,6 +205,15 @@ export class CdpConnection {
     }
   }
 
+  /** @internal Rejects what is under way on a session whose page process went away. */
+  failPending(sessionId: string | undefined): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new SessionClosedError(pending.method, "the page's process is gone"));
+    }
+  }
+
   #onClose(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -213,10 +225,14 @@ export class CdpConnection {
   }
 }
 
+/** Commands that the page's own process answers: with the process gone, none would ever answer. */
+const IN_PAGE_PROCESS = /^(Runtime|DOM|CSS|DOMSnapshot|Input|Overlay|Debugger|Animation)\./;
+
 /** One session on a pipe connection: the browser's, or a flattened target's. */
 export class PipeSession implements CdpSession {
   readonly #listeners = new Map<string, Set<Listener>>();
   #detached = false;
+  #processGone = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -229,6 +245,9 @@ export class PipeSession implements CdpSession {
 
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.#detached) return Promise.reject(new SessionClosedError(method, 'the target is gone'));
+    if (this.#processGone && IN_PAGE_PROCESS.test(method)) {
+      return Promise.reject(new SessionClosedError(method, "the page's process is gone"));
+    }
     return this.connection.rawSend(method, params[0], this.sessionId) as Promise<CdpResult<M>>;
   }
 
@@ -257,6 +276,15 @@ export class PipeSession implements CdpSession {
         console.error(`DevTools listener for ${method} failed:`, error);
       }
     }
+  }
+
+  /**
+   * The target's page process died (or came back with a reload). While it is gone, what was under
+   * way fails, and commands only that process could answer fail at once instead of waiting forever.
+   */
+  setProcessGone(gone: boolean): void {
+    this.#processGone = gone;
+    if (gone) this.connection.failPending(this.sessionId);
   }
 
   /** @internal */

@@ -87,6 +87,18 @@ export interface GeolocationPermissionAnswer {
   retain: boolean;
 }
 
+/** How the page's process ended (Android's RenderProcessGoneDetail). */
+export interface RenderProcessGoneDetail {
+  /** Whether it crashed; false when it was ended (by the system, or through `terminate`). */
+  didCrash: boolean;
+}
+
+/** The process that runs the page (Android's WebViewRenderProcess). */
+export interface RenderProcess {
+  /** Ends the process; answers whether it ended. `onRenderProcessGone` follows. */
+  terminate(): Promise<boolean>;
+}
+
 export interface HistoryEntry {
   url?: string;
 }
@@ -159,6 +171,18 @@ export interface WebViewCallbacks {
    * engine waits for the answer. Without the callback every request is refused.
    */
   onGeolocationPermissionsShowPrompt?(origin: string): Promise<GeolocationPermissionAnswer>;
+  /**
+   * The page's process is gone (Android's WebViewClient.onRenderProcessGone): the page is blank and
+   * answers nothing until the application loads or reloads it. The web view and its history stay.
+   */
+  onRenderProcessGone?(detail: RenderProcessGoneDetail): void;
+  /**
+   * The page has not answered for a few seconds (Android's
+   * WebViewRenderProcessClient.onRenderProcessUnresponsive); told again while it stays so.
+   */
+  onRenderProcessUnresponsive?(renderer: RenderProcess): void;
+  /** An unresponsive page answers again (Android's onRenderProcessResponsive). */
+  onRenderProcessResponsive?(renderer: RenderProcess): void;
 }
 
 export interface UserScript {

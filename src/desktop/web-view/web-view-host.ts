@@ -20,6 +20,7 @@ import { NavigationGate } from './navigation-gate.js';
 import { NetworkManager, schemeOf, WEB_SCHEMES } from './network-manager.js';
 import { PageMessages } from './page-messages.js';
 import { Permissions } from './permissions.js';
+import { RenderProcessWatch } from './render-process.js';
 import { wrapUserScript } from './scripts.js';
 import { TopLevelTargets, takeTab } from './targets.js';
 import { Timers } from './timers.js';
@@ -43,6 +44,7 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #downloads: Downloads;
   readonly #history: History;
   readonly #timers: Timers;
+  readonly #renderer: RenderProcessWatch;
   readonly #targets: TopLevelTargets;
   readonly #permissions: Permissions;
   readonly #fileChooser: FileChooser;
@@ -83,6 +85,7 @@ export class DesktopWebViewHost implements WebViewHost {
     this.input = new Input(page);
     this.#history = new History(page);
     this.#timers = new Timers(chromium, page, targetId);
+    this.#renderer = new RenderProcessWatch(page, callbacks, () => this.#timers.paused);
     this.#targets = new TopLevelTargets(chromium, targetId, {
       onWindow: (url) => {
         if (url && !WEB_SCHEMES.has(schemeOf(url))) void this.#network.decideScheme(url, true);
@@ -113,6 +116,7 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
     this.#gate = gate;
     await this.#targets.start();
+    await this.#renderer.start();
   }
 
   create(options: WebViewOptions): void {
@@ -233,6 +237,7 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#closed = true;
     this.#callbacks = undefined;
     this.#downloads.stop();
+    this.#renderer.stop();
     await this.#targets.stop();
     await this.#timers.close();
     // Closing the last tab of Chromium's window now and then takes the next new tab down with the

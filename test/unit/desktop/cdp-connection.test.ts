@@ -105,6 +105,33 @@ describe('CdpConnection', () => {
     expect(connection.closed).toBe(false);
   });
 
+  it("while a page's process is gone, fails what was under way and what only that process answers", async () => {
+    const { connection, written, send } = pipePair();
+    const page = connection.session('P');
+    const stuck = page.send('Runtime.evaluate', { expression: '1' });
+    const other = connection.session('Q').send('Runtime.evaluate', { expression: '2' });
+    page.setProcessGone(true);
+    await expect(stuck).rejects.toThrow("Runtime.evaluate: the page's process is gone");
+    await expect(page.send('Runtime.callFunctionOn', { functionDeclaration: 'f' })).rejects.toThrow(
+      "the page's process is gone",
+    );
+    // The browser answers a reload, which brings a new process.
+    const reload = page.send('Page.reload');
+    page.setProcessGone(false);
+    const evaluation = page.send('Runtime.evaluate', { expression: '3' });
+    await tick();
+    expect(written.map((m) => m.method)).toEqual([
+      'Runtime.evaluate',
+      'Runtime.evaluate',
+      'Page.reload',
+      'Runtime.evaluate',
+    ]);
+    send(
+      `${JSON.stringify({ id: 2, result: {} })}\0${JSON.stringify({ id: 3, result: {} })}\0${JSON.stringify({ id: 4, result: {} })}\0`,
+    );
+    await expect(Promise.all([other, reload, evaluation])).resolves.toEqual([{}, {}, {}]);
+  });
+
   it('refuses commands on a session whose target detached', async () => {
     const { connection, send } = pipePair();
     const session = connection.session('GONE');

@@ -1,0 +1,112 @@
+import type { RenderProcess, WebViewCallbacks } from '../../platform/web-view.js';
+import type { PipeSession } from '../cdp-connection.js';
+
+/** How often the page is asked whether it still answers. */
+const PROBE_EVERY_MS = 1000;
+/** A page that has not answered for this long is unresponsive (Android uses the same 5 s). */
+export const UNRESPONSIVE_MS = 5000;
+/** How long `terminate` waits for the process to be reported gone. */
+const TERMINATE_WAIT_MS = 5000;
+
+/**
+ * The page's process, watched as Android's web view watches its renderer: Chromium reports a
+ * crashed or killed one on the page session; an unresponsive one is found by a trivial evaluation
+ * that goes unanswered. Nothing is probed while the page is frozen or shows a script dialog.
+ */
+export class RenderProcessWatch {
+  #gone = false;
+  #terminating = false;
+  #dialog = false;
+  #probeSentAt: number | undefined;
+  #reportedAt: number | undefined;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  readonly #waiters = new Set<() => void>();
+  readonly #renderer: RenderProcess = { terminate: () => this.#terminate() };
+
+  constructor(
+    private readonly page: PipeSession,
+    private readonly callbacks: () => WebViewCallbacks | undefined,
+    private readonly paused: () => boolean,
+  ) {}
+
+  async start(): Promise<void> {
+    const page = this.page;
+    page.on('Inspector.targetCrashed', () => this.#onGone());
+    page.on('Inspector.targetReloadedAfterCrash', () => {
+      this.#gone = false;
+      page.setProcessGone(false);
+    });
+    page.on('Page.javascriptDialogOpening', () => {
+      this.#dialog = true;
+    });
+    page.on('Page.javascriptDialogClosed', () => {
+      this.#dialog = false;
+    });
+    // A new document (perhaps in a new process) may never answer what the old one was asked.
+    page.on('Runtime.executionContextsCleared', () => {
+      this.#probeSentAt = undefined;
+    });
+    await page.send('Inspector.enable');
+    this.#timer = setInterval(() => this.#probe(), PROBE_EVERY_MS);
+    this.#timer.unref?.();
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+
+  #onGone(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#probeSentAt = undefined;
+    this.#reportedAt = undefined;
+    const didCrash = !this.#terminating;
+    this.#terminating = false;
+    this.page.setProcessGone(true);
+    for (const waiter of this.#waiters) waiter();
+    this.#waiters.clear();
+    this.callbacks()?.onRenderProcessGone?.({ didCrash });
+  }
+
+  #probe(): void {
+    if (this.#gone || this.#dialog || this.paused() || this.page.detached) return;
+    const sentAt = this.#probeSentAt;
+    if (sentAt !== undefined) {
+      const now = Date.now();
+      if (now - sentAt >= UNRESPONSIVE_MS && now - (this.#reportedAt ?? 0) >= UNRESPONSIVE_MS) {
+        this.#reportedAt = now;
+        this.callbacks()?.onRenderProcessUnresponsive?.(this.#renderer);
+      }
+      return;
+    }
+    const sent = Date.now();
+    this.#probeSentAt = sent;
+    const answered = () => {
+      if (this.#probeSentAt !== sent) return;
+      this.#probeSentAt = undefined;
+      if (this.#reportedAt === undefined) return;
+      this.#reportedAt = undefined;
+      this.callbacks()?.onRenderProcessResponsive?.(this.#renderer);
+    };
+    this.page.send('Runtime.evaluate', { expression: '0' }).then(answered, answered);
+  }
+
+  /** Chromium ends the page's process on Page.crash, which is never answered itself. */
+  #terminate(): Promise<boolean> {
+    if (this.#gone) return Promise.resolve(true);
+    this.#terminating = true;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#waiters.delete(done);
+        this.#terminating = false;
+        resolve(false);
+      }, TERMINATE_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.#waiters.add(done);
+      this.page.send('Page.crash').catch(() => undefined);
+    });
+  }
+}

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fire, flush, makeShell } from './fakes.js';
+
+const PAGE = 'https://kavela.ir/page';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the page's process", () => {
+  it('gone: the offline card covers the page, busy, while the page reloads; the reload brings it back', async () => {
+    const h = makeShell();
+    fire(h, [
+      ['start', PAGE],
+      ['stop', PAGE],
+    ]);
+    h.host.options.callbacks.onRenderProcessGone?.({ didCrash: true });
+    expect(h.state.offline).toBe(true);
+    expect(h.state.connecting).toBe(true);
+    await flush();
+    expect(h.controller.reloads).toBe(1);
+    // The card's own retry waits for the reload instead of loading something else.
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(h.controller.loaded).toEqual([]);
+    fire(h, [
+      ['start', PAGE],
+      ['stop', PAGE],
+    ]);
+    expect(h.state.offline).toBe(false);
+    expect(h.state.connecting).toBe(false);
+  });
+
+  it('gone, and the reload fails: the card stays with its retries, as for any failed load', async () => {
+    const h = makeShell();
+    fire(h, [
+      ['start', PAGE],
+      ['stop', PAGE],
+    ]);
+    h.host.options.callbacks.onRenderProcessGone?.({ didCrash: false });
+    await flush();
+    fire(h, [
+      ['start', PAGE],
+      ['error', PAGE],
+    ]);
+    expect(h.state.offline).toBe(true);
+    expect(h.state.connecting).toBe(false);
+    expect(h.state.failedUrl).toBe(PAGE);
+  });
+
+  it('unresponsive: the shell ends it, and once more each time it is told again', async () => {
+    const h = makeShell();
+    const terminate = vi.fn(async () => true);
+    h.host.options.callbacks.onRenderProcessUnresponsive?.({ terminate });
+    h.host.options.callbacks.onRenderProcessUnresponsive?.({ terminate });
+    await flush();
+    expect(terminate).toHaveBeenCalledTimes(2);
+    expect(h.state.offline).toBe(false);
+  });
+});
