@@ -1,4 +1,4 @@
-import type { RenderProcess } from '../../platform/web-view.js';
+import type { RenderProcess, WebViewCallbacks } from '../../platform/web-view.js';
 import type { WebShellState } from './web-shell.js';
 
 /**
@@ -16,8 +16,38 @@ export function onRenderProcessGone(state: WebShellState): void {
   state.run(controller.reload());
 }
 
-/** A page that stopped answering is ended; its process's end then brings it back as above. */
+/** Reports of an unresponsive page in a row, per screen. */
+const unanswered = new WeakMap<WebShellState, number>();
+
+/**
+ * A page that stays unresponsive over two reports (about ten seconds) is ended, and its process's
+ * end then brings it back as above; one report alone may be a page busy for a moment.
+ */
 export function onRenderProcessUnresponsive(state: WebShellState, renderer: RenderProcess): void {
   if (!state.alive) return;
+  const reports = (unanswered.get(state) ?? 0) + 1;
+  if (reports < 2) {
+    unanswered.set(state, reports);
+    return;
+  }
+  unanswered.delete(state);
   state.run(renderer.terminate());
+}
+
+export function onRenderProcessResponsive(state: WebShellState): void {
+  unanswered.delete(state);
+}
+
+/** The web view's callbacks for its page's process. */
+export function renderProcessCallbacks(
+  state: WebShellState,
+): Pick<
+  WebViewCallbacks,
+  'onRenderProcessGone' | 'onRenderProcessUnresponsive' | 'onRenderProcessResponsive'
+> {
+  return {
+    onRenderProcessGone: () => onRenderProcessGone(state),
+    onRenderProcessUnresponsive: (renderer) => onRenderProcessUnresponsive(state, renderer),
+    onRenderProcessResponsive: () => onRenderProcessResponsive(state),
+  };
 }

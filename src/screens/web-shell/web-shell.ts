@@ -42,7 +42,7 @@ import { navigationDecision, onCreateWindow, openUrl, shouldOverride } from './n
 import { hasInternet, retry, setOffline } from './offline-recovery.js';
 import { deliverOtp, onOtpRequested } from './one-time-codes.js';
 import { registerPageHandlers } from './page-handlers.js';
-import { onRenderProcessGone, onRenderProcessUnresponsive } from './render-process.js';
+import { renderProcessCallbacks } from './render-process.js';
 import { WEB_VIEW_SETTINGS } from './settings.js';
 import { checkForUpdate } from './update-check.js';
 import { isWebScheme, urlParts } from './urls.js';
@@ -392,8 +392,7 @@ export class WebShellState implements WebShellView {
         onPermissionRequest: (request) => this.onPermissionRequest(request),
         onShowFileChooser: (params) => this.onShowFileChooser(params),
         onGeolocationPermissionsShowPrompt: (origin) => this.onGeolocationPrompt(origin),
-        onRenderProcessGone: () => onRenderProcessGone(this),
-        onRenderProcessUnresponsive: (renderer) => onRenderProcessUnresponsive(this, renderer),
+        ...renderProcessCallbacks(this),
       },
     };
     this.deps.platform.webView.create(options);

@@ -50,13 +50,18 @@ describe("the page's process", () => {
     expect(h.state.failedUrl).toBe(PAGE);
   });
 
-  it('unresponsive: the shell ends it, and once more each time it is told again', async () => {
+  it('unresponsive: ended once it stays so over two reports; a page that answers again starts over', async () => {
     const h = makeShell();
     const terminate = vi.fn(async () => true);
-    h.host.options.callbacks.onRenderProcessUnresponsive?.({ terminate });
-    h.host.options.callbacks.onRenderProcessUnresponsive?.({ terminate });
+    const cb = h.host.options.callbacks;
+    cb.onRenderProcessUnresponsive?.({ terminate });
+    cb.onRenderProcessResponsive?.({ terminate });
+    cb.onRenderProcessUnresponsive?.({ terminate });
     await flush();
-    expect(terminate).toHaveBeenCalledTimes(2);
+    expect(terminate).not.toHaveBeenCalled();
+    cb.onRenderProcessUnresponsive?.({ terminate });
+    await flush();
+    expect(terminate).toHaveBeenCalledOnce();
     expect(h.state.offline).toBe(false);
   });
 });
