@@ -6,14 +6,24 @@ import type { WorkerReport, WorkerRequest } from './background-worker.js';
 
 /** How many background runs are under way at once; more wait their turn. */
 export const MAX_BACKGROUND_RUNS = 4;
+/**
+ * How long the context's process may take to start, and a run to load its handler: start-up
+ * work of Node and the loader, which a busy machine slows, counts against neither handler's time.
+ */
+export const START_TIMEOUT_MS = 30_000;
 
 export interface BackgroundContextOptions {
   /** The module whose default export handles a message. */
   module: URL;
   /** What the handler posts as a local notification. */
   post: (id: number, title: string | undefined, body: string | undefined, payload: string) => void;
-  /** Longest time one run may take; past it the context is stopped and started afresh. */
+  /**
+   * Longest time one handler may take once it runs; past it the context is stopped and started
+   * afresh.
+   */
   timeoutMs: number;
+  /** Bound on the process start and on loading a run's handler; START_TIMEOUT_MS when absent. */
+  startTimeoutMs?: number;
   /** How long the context stays without work before it ends. */
   idleMs?: number;
 }
@@ -39,7 +49,7 @@ export class BackgroundContext {
   readonly #waiting: Run[] = [];
   readonly #running = new Map<number, Run>();
   #child: ChildProcess | undefined;
-  /** Whether the current process has started: a run's time counts from then, not from the spawn. */
+  /** Whether the current process has started; a handler's own time counts from its 'started' report. */
   #ready = false;
   #startTimer: NodeJS.Timeout | undefined;
   #nextId = 1;
@@ -87,18 +97,32 @@ export class BackgroundContext {
     }
   }
 
-  #arm(run: Run): void {
+  /** Bounds a run: first its handler's loading, then, once it reports started, the handler itself. */
+  #arm(run: Run, started = false): void {
+    clearTimeout(run.timer);
     run.timer = setTimeout(
-      () => this.#stop(new Error('the background handler took too long and was stopped'), run.id),
-      this.#options.timeoutMs,
+      () =>
+        this.#stop(
+          new Error(
+            started
+              ? 'the background handler took too long and was stopped'
+              : 'the background handler did not load in time',
+          ),
+          run.id,
+        ),
+      started ? this.#options.timeoutMs : this.#startTimeoutMs,
     );
+  }
+
+  get #startTimeoutMs(): number {
+    return this.#options.startTimeoutMs ?? START_TIMEOUT_MS;
   }
 
   #start(): ChildProcess {
     this.#ready = false;
     this.#startTimer = setTimeout(
       () => this.#stop(new Error('the background context did not start in time')),
-      this.#options.timeoutMs,
+      this.#startTimeoutMs,
     );
     const child = spawn(process.execPath, ['--import', tsxLoader, workerPath], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -135,6 +159,10 @@ export class BackgroundContext {
     }
     const run = this.#running.get(report.run);
     if (!run) return;
+    if (report.type === 'started') {
+      this.#arm(run, true);
+      return;
+    }
     this.#running.delete(report.run);
     clearTimeout(run.timer);
     if (report.type === 'done') run.resolve();

@@ -27,6 +27,8 @@ export type WorkerRequest = {
 export type WorkerReport =
   | { type: 'show'; id: number; title?: string; body?: string; payload: string }
   | { type: 'ready' }
+  /** The run's handler is loaded and about to run: its own time starts. */
+  | { type: 'started'; run: number }
   | { type: 'done'; run: number }
   | { type: 'error'; run: number; message: string };
 
@@ -96,7 +98,10 @@ send({ type: 'ready' });
 process.on('message', (request: WorkerRequest) => {
   const { run } = request;
   handlerOf(request.module)
-    .then((handler) => handler(request.message))
+    .then((handler) => {
+      send({ type: 'started', run });
+      return handler(request.message);
+    })
     .then(
       () => send({ type: 'done', run }),
       (error: unknown) => send({ type: 'error', run, message: errorMessage(error) }),
