@@ -60,7 +60,7 @@ export async function screenPage(options: RunOptions): Promise<BenchResult> {
   const started = performance.now();
   const taps = options.quick ? 10 : 40;
   const scrolls = options.quick ? 2 : 6;
-  const idleMs = options.quick ? 2000 : 5000;
+  const idleMs = options.quick ? 2000 : 10_000;
   await buildScreenPage();
   const bench = await startBenchApp();
   const browser = await chromium.launch({
