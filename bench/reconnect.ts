@@ -1,10 +1,12 @@
 import { sendDeviceCommand } from '../src/desktop/device/client.js';
 import { startBenchApp } from './lib/app.js';
-import { describe, num } from './lib/format.js';
+import { describe, num, ratio } from './lib/format.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import { seededRandom, shuffled, summarize } from './lib/stats.js';
 
 /** The shell's silent retry period while offline. */
+/** The median from network back to page shown, against the probe and reload alone. */
+const SIGNAL_GOAL = 1.2;
 const RETRY_PERIOD_MS = 3000;
 
 /** Time from the network coming back to the failed page on screen again, at random phases of the retry period. */
@@ -57,19 +59,24 @@ export async function reconnect(options: RunOptions): Promise<BenchResult> {
   const s = summarize(times);
   const late = summarize(lateness);
   const expected = RETRY_PERIOD_MS / 2 + late.median;
+  const r = s.median / late.median;
   const rows: Row[] = [
     {
       label: 'network back → failed page shown',
       subject: { name: 'reconnection', summary: s, unit: 'ms' },
-      baseline: { name: 'retry period', summary: summarize([RETRY_PERIOD_MS]), unit: 'ms' },
-      ratio: s.median / RETRY_PERIOD_MS,
-      goal: 'median ≈ ½ period + reload, worst ≈ period + reload',
-      met: s.max <= RETRY_PERIOD_MS + late.max + 1 && s.max < RETRY_PERIOD_MS * 1.5,
-      note: `worst ${num(s.max, 0)} ms = ${num(s.max / RETRY_PERIOD_MS, 2)}× the period`,
+      baseline: { name: 'probe and reload alone', summary: late, unit: 'ms' },
+      ratio: r,
+      goal: `median ≤ ${SIGNAL_GOAL}`,
+      met: r <= SIGNAL_GOAL,
+      note: `worst ${num(s.max, 0)} ms = ${num(s.max / RETRY_PERIOD_MS, 2)}× the ${RETRY_PERIOD_MS} ms period`,
     },
     {
-      label: 'after the first tick that finds the network (probe + reload)',
-      subject: { name: 'probe and reload', summary: late, unit: 'ms' },
+      label: 'the retry timer when no signal comes',
+      subject: { name: 'reconnection', summary: s, unit: 'ms' },
+      baseline: { name: 'retry period', summary: summarize([RETRY_PERIOD_MS]), unit: 'ms' },
+      ratio: s.median / RETRY_PERIOD_MS,
+      goal: 'worst ≤ period + probe and reload',
+      met: s.max <= RETRY_PERIOD_MS + late.max + 1 && s.max < RETRY_PERIOD_MS * 1.5,
     },
   ];
   options.log(
@@ -91,12 +98,14 @@ export async function reconnect(options: RunOptions): Promise<BenchResult> {
     ],
     rows,
     findings: [
-      `Median ${num(s.median, 0)} ms (${num(s.median / RETRY_PERIOD_MS, 2)}× the period), worst ${num(s.max, 0)} ms ` +
-        `(${num(s.max / RETRY_PERIOD_MS, 2)}× the period). After the tick that finds the network, the DNS probe and the ` +
-        `reload take ${num(late.median, 0)} ms (worst ${num(late.max, 0)} ms), so the wait is the timer's phase. ` +
-        (s.max < RETRY_PERIOD_MS * 1.5
-          ? 'No trial needed more than one tick after the network returned.'
-          : 'Some trials needed more than one tick after the network returned.'),
+      `Median ${num(s.median, 0)} ms from the network's return to the page, ${ratio(r)} the probe and reload alone ` +
+        `(${num(late.median, 0)} ms; goal ${SIGNAL_GOAL}×): ${r <= SIGNAL_GOAL ? 'met' : `missed by ${num((r / SIGNAL_GOAL - 1) * 100, 0)}%`}. ` +
+        `Worst ${num(s.max, 0)} ms (${num(s.max / RETRY_PERIOD_MS, 2)}× the period). ` +
+        (r <= SIGNAL_GOAL
+          ? 'The network-back signal starts the silent retry at once.'
+          : `The wait is the retry timer's phase (${num(s.median - late.median, 0)} ms of the median): no network-back ` +
+            "signal starts the retry yet. It would take the device network switch (on the desktop) and the page's " +
+            '`online` event reaching the offline recovery, which then retries at once; the timer stays for when no signal comes.'),
     ],
     seconds: (performance.now() - started) / 1000,
   };

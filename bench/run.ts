@@ -56,67 +56,42 @@ for (const [id, title, bench] of BENCHES) {
   options.log(`  (${num(result.seconds, 0)} s)`);
 }
 
-/** What the misses come from and what would fix them, from what the run measured. */
+/** The goals each benchmark checks, in the order of the performance issue. */
+const GOALS: [goal: string, id: string, unmeasured?: string][] = [
+  ['Saving generated files', 'save-files'],
+  ['Page loads', 'page-load', 'The tap-to-page-shown figure is not measured yet.'],
+  [
+    'Per-document injection cost',
+    'bridge-cost',
+    "Only the page bridge script is measured; the overlay's bundle and state pushes and the host's own scripts are not yet.",
+  ],
+  ['Reconnection', 'reconnect'],
+  ['Start and idle', 'start'],
+];
+
+/** One line per goal: every checked figure with its verdict, taken from this run's rows. */
 function closing(): string[] {
   const notes: string[] = [];
-  const byId = (id: string) => results.find((r) => r.id === id);
-  const load = byId('page-load');
-  if (load) {
-    const main = load.rows.filter((r) => r.met !== undefined);
-    const missed = main.filter((r) => r.met === false);
-    if (missed.length === 0) notes.push('Page-load overhead: within 1.05× on every page.');
-    else {
-      const parts = load.rows.filter((r) => r.label.includes('interception alone'));
-      const scripts = load.rows.filter((r) => r.label.includes('script alone'));
-      notes.push(
-        `Page-load overhead misses the 1.05× goal on ${missed.length} of ${main.length} pages ` +
-          `(${missed.map((r) => `${r.label.split(' (')[0]} ${ratio(r.ratio ?? Number.NaN)}`).join(', ')}). ` +
-          `The breakdown rows say why: a bare tab with only the web view's document interception ` +
-          `(Fetch paused at the Request and at the Response stage of every main-frame document and redirect hop, and let go at once) ` +
-          `is already at ${parts.map((r) => ratio(r.ratio ?? Number.NaN)).join(', ')}, while the page bridge script alone ` +
-          `costs ${scripts.map((r) => ratio(r.ratio ?? Number.NaN)).join(', ')}. The interception is most of the overhead; ` +
-          'the redirect chain pays it once per hop. Proposed fix, in src/desktop/web-view.ts: pause documents at the Request ' +
-          'stage only (the navigation decision needs it) and ask for the Response stage per request ' +
-          '(`Fetch.continueRequest({interceptResponse: true})`) only for redirect hops that need their Location checked, ' +
-          'taking main-frame failures from `Network.loadingFailed` instead of the Response stage; then rerun this benchmark.',
-      );
-    }
-  }
-  const save = byId('save-files');
-  if (save) {
-    const goals = save.rows.filter((r) => r.met !== undefined);
-    const missed = goals.filter((r) => r.met === false);
-    const figure = (r: (typeof goals)[number]) =>
-      `${r.label}${r.ratio !== undefined ? ` ${ratio(r.ratio)}` : ''}${r.note ? ` (${r.note})` : ''}`;
+  for (const [goal, id, unmeasured] of GOALS) {
+    const result = results.find((r) => r.id === id);
+    if (!result) continue;
+    const checked = result.rows.filter((r) => r.met !== undefined);
+    const missed = checked.filter((r) => r.met === false);
+    const figures = checked.map((r) => {
+      const value = r.ratio === undefined ? num(r.subject.summary.median, 1) : ratio(r.ratio);
+      return `${r.label.trim()} ${value} (${r.goal}: ${r.met ? 'met' : 'missed'})`;
+    });
+    const verdict =
+      checked.length === 0
+        ? 'no figure of this run checks it'
+        : missed.length === 0
+          ? `met on all ${checked.length} figures`
+          : `missed on ${missed.length} of ${checked.length} figures`;
     notes.push(
-      missed.length === 0
-        ? `Saving generated files meets all ${goals.length} goals: ${goals.map(figure).join('; ')}.`
-        : `Saving generated files misses ${missed.length} of ${goals.length} goals: ${missed
-            .map((r) => `${figure(r)}, against ${r.goal}`)
-            .join('; ')}. Its findings give the figures of this run.`,
+      `${goal}: ${verdict}. ${figures.join('; ')}.${unmeasured ? ` ${unmeasured}` : ''} ` +
+        `What was tried and what the misses would take: see the findings of "${result.title}" above.`,
     );
   }
-  const bridge = byId('bridge-cost');
-  if (bridge) {
-    const missed = bridge.rows.filter((r) => r.met === false);
-    notes.push(
-      missed.length === 0
-        ? 'Page bridge cost: within its goals (median run under 1 ms per document, no measurable paint delay).'
-        : `Page bridge cost misses: ${missed.map((r) => `${r.label} (${r.note})`).join('; ')}.`,
-    );
-  }
-  const recon = byId('reconnect');
-  if (recon?.rows[0])
-    notes.push(
-      `Reconnection: median ${num(recon.rows[0].subject.summary.median, 0)} ms and worst ${num(recon.rows[0].subject.summary.max, 0)} ms against the 3000 ms period; ` +
-        'the wait is set by the retry timer. A shorter wait needs a shorter period or a connectivity signal from the ' +
-        'system (on the desktop, the network switch itself) that triggers a silent retry at once.',
-    );
-  const boot = byId('start');
-  if (boot)
-    notes.push(
-      `Start: ${boot.rows.map((r) => `${r.label.replace('process start → ', '')} ${ratio(r.ratio ?? Number.NaN)} the bare Chromium's first paint`).join('; ')}. There is no numeric goal for start.`,
-    );
   return notes;
 }
 

@@ -5,14 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { launchChromium } from '../src/desktop/chromium.js';
-import { startDemoServer } from '../src/desktop/demo/demo-server.js';
-import { startDesktopApp } from '../src/desktop/desktop-app.js';
-import { Overlay } from '../src/desktop/overlay/overlay.js';
-import { DesktopWebViewHost, PHONE } from '../src/desktop/web-view/web-view-host.js';
+import type { Overlay as OverlayClass } from '../src/desktop/overlay/overlay.js';
+import type { DesktopWebViewHost as WebViewHostClass } from '../src/desktop/web-view/web-view-host.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
+import { idleFigures, processTree } from './lib/processes.js';
+
+// Each side imports only what it runs, so the bare side pays for none of the app's modules: it loads
+// the Chromium launcher and the demo site (both sides need the same page), nothing else.
+
+/** How long the idle figures are taken over, once the page is shown and settled. */
+const IDLE_MS = 3000;
+const SETTLE_MS = 1000;
 
 export const PROBE_PREFIX = 'START-PROBE ';
+
+/** The phone's screen, written out here so the bare side need not import the web view for it. */
+const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
 const now = () => performance.timeOrigin + performance.now();
 const marks: Record<string, number> = { processStart: performance.timeOrigin };
@@ -26,13 +34,16 @@ function settle(): { promise: Promise<void>; resolve: () => void } {
 }
 
 async function probeApp(): Promise<void> {
+  const { startDesktopApp } = await import('../src/desktop/desktop-app.js');
+  const { Overlay } = await import('../src/desktop/overlay/overlay.js');
+  const { DesktopWebViewHost } = await import('../src/desktop/web-view/web-view-host.js');
   const painted = settle();
   const shown = settle();
   // Watch the web view from the moment the shell creates it: its first paint is the splash (the
   // overlay covers every new document before the page draws), the first composition without the
   // splash is the page coming into view.
   const create = DesktopWebViewHost.prototype.create;
-  DesktopWebViewHost.prototype.create = function (this: DesktopWebViewHost, options) {
+  DesktopWebViewHost.prototype.create = function (this: WebViewHostClass, options) {
     this.page.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
       if (
         event.frameId === this.targetId &&
@@ -46,7 +57,7 @@ async function probeApp(): Promise<void> {
     return create.call(this, options);
   };
   const render = Overlay.prototype.render;
-  Overlay.prototype.render = function (this: Overlay, model: ShellViewModel) {
+  Overlay.prototype.render = function (this: OverlayClass, model: ShellViewModel) {
     if (model.splash.opacity === 0 && marks.firstPage === undefined) {
       marks.firstPage = now();
       shown.resolve();
@@ -62,16 +73,26 @@ async function probeApp(): Promise<void> {
     notifySend: false,
   });
   await Promise.all([painted.promise, shown.promise]);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  // The whole app: this process, Chromium and anything else it left running.
+  const tree = () => processTree(process.pid);
+  const idle = await idleFigures(() => tree().map((p) => p.pid), IDLE_MS);
+  marks.idleCpu = idle.cpuPercent;
+  marks.idlePss = idle.pss;
+  marks.helpers = tree().filter((p) => p.pid !== process.pid && !/chrom/i.test(p.name)).length;
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 }
 
 async function probeBare(): Promise<void> {
+  const { launchChromium } = await import('../src/desktop/chromium.js');
+  const { startDemoServer } = await import('../src/desktop/demo/demo-server.js');
   const demo = await startDemoServer({});
   const chromium = await launchChromium({
     headless: true,
     fakeMedia: true,
     windowSize: { width: PHONE.width, height: PHONE.height },
+    // The same switches as the app's Chromium.
     hostResolverRules: demo.hostResolverRules,
     ignoreCertificateSpki: [demo.spkiSha256Base64],
   });
@@ -100,6 +121,11 @@ async function probeBare(): Promise<void> {
   });
   await page.send('Page.navigate', { url: 'https://kavela.ir/' });
   await painted.promise;
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const pid = chromium.process.pid ?? 0;
+  const idle = await idleFigures(() => processTree(pid).map((p) => p.pid), IDLE_MS);
+  marks.idleCpu = idle.cpuPercent;
+  marks.idlePss = idle.pss;
   await chromium.close();
   await demo.close();
 }

@@ -42,6 +42,8 @@ export interface BarePage {
 export interface BarePageOptions {
   /** Pause every document request and response in Node and let it go at once, as the web view's interception does. */
   interceptDocuments?: boolean;
+  /** Switch the Network domain on, as the web view does for its progress estimate. */
+  networkEvents?: boolean;
 }
 
 export async function openBarePage(chromium: Chromium, options: BarePageOptions = {}): Promise<BarePage> {
@@ -61,6 +63,7 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
     mobile: true,
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  if (options.networkEvents) await session.send('Network.enable');
   if (options.interceptDocuments) {
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);

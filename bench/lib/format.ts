@@ -1,6 +1,6 @@
 import type { Summary } from './stats.js';
 
-export type Unit = 'ms' | 'MB' | 'x';
+export type Unit = 'ms' | 'MB' | 'x' | '%' | '';
 
 export function num(value: number, digits = 1): string {
   if (!Number.isFinite(value)) return '—';

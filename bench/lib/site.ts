@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** The page set the load benchmarks open, served on loopback with caching off. */
 export interface BenchSite {
@@ -12,6 +13,7 @@ export const HEAVY_IMAGES = 60;
 export const HEAVY_SCRIPTS = 20;
 export const HEAVY_STYLES = 6;
 export const REDIRECT_HOPS = 3;
+export const RASTER_IMAGES = 200;
 
 const PARAGRAPH =
   'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. ';
@@ -36,6 +38,49 @@ const HEAVY = page(
       `<figure><img src="/image/${i}.svg" width="96" height="96" alt=""><figcaption>${PARAGRAPH}</figcaption></figure>`,
   ).join('')}`,
 );
+
+const RASTER = page(
+  'raster',
+  '<link rel="stylesheet" href="/style/0.css">',
+  `<h1>Raster page</h1>${Array.from(
+    { length: RASTER_IMAGES },
+    (_, i) => `<img src="/raster/${i}.png" width="64" height="64" alt="">`,
+  ).join('')}`,
+);
+
+/** A 64×64 PNG of its own colours, so no two images are the same bytes. */
+function png(i: number): Buffer {
+  const size = 64;
+  const rows = Buffer.alloc(size * (1 + size * 3));
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const at = row + 1 + x * 3;
+      rows[at] = (x * 4 + i * 7) & 255;
+      rows[at + 1] = (y * 4 + i * 13) & 255;
+      rows[at + 2] = ((x ^ y) * 3 + i) & 255;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.writeUInt8(8, 8); // bit depth
+  header.writeUInt8(2, 9); // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 // The paint page is cross-origin isolated, so performance.now() in it is precise to microseconds.
 const PAINT = page(
@@ -78,7 +123,7 @@ function reply(
   res: ServerResponse,
   status: number,
   type: string,
-  body: string,
+  body: string | Buffer,
   headers: Record<string, string> = {},
 ): void {
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers }).end(body);
@@ -90,6 +135,8 @@ const HTML = 'text/html; charset=utf-8';
 const ROUTES: [RegExp, (match: RegExpExecArray, req: IncomingMessage, res: ServerResponse) => void][] = [
   [/^\/light\.html$/, (_, __, res) => reply(res, 200, HTML, LIGHT)],
   [/^\/heavy\.html$/, (_, __, res) => reply(res, 200, HTML, HEAVY)],
+  [/^\/raster\.html$/, (_, __, res) => reply(res, 200, HTML, RASTER)],
+  [/^\/raster\/(\d+)\.png$/, (match, _, res) => reply(res, 200, 'image/png', png(Number(match[1])))],
   [/^\/paint\.html$/, (_, __, res) => reply(res, 200, HTML, PAINT, ISOLATION)],
   [
     /^\/redirect\/(\d+)$/,
