@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 
 let cached: Promise<string> | undefined;
 
@@ -21,6 +21,8 @@ export function overlayPageScript(): Promise<string> {
     if (!file) throw new Error('overlay bundle produced no output');
     return file.text;
   });
+  // esbuild's service process would otherwise stay for the life of the app, idle.
+  void cached.finally(() => stop()).catch(() => undefined);
   cached.catch(() => {
     cached = undefined;
   });
