@@ -24,7 +24,14 @@ function table(rows: Row[]): string[] {
   ];
   for (const row of rows) {
     const interval = row.interval ? ` (${num(row.interval[0], 3)}–${num(row.interval[1], 3)})` : '';
-    const r = row.ratio === undefined ? '' : `${ratio(row.ratio)}${row.label.includes('−') ? '' : interval}`;
+    // A goal written as "≤ +x" is a difference in points, not a ratio.
+    const points = row.goal?.includes('+') === true;
+    const r =
+      row.ratio === undefined
+        ? ''
+        : points
+          ? `${row.ratio >= 0 ? '+' : ''}${num(row.ratio, 2)} points`
+          : `${ratio(row.ratio)}${row.label.includes('−') ? '' : interval}`;
     const base = row.baseline ? `${row.baseline.name}: ${cell(row.baseline)}` : '';
     lines.push(
       `| ${row.label} | ${row.subject.name}: ${cell(row.subject)} | ${base} | ${r} | ${verdict(row)} | ${row.note ?? ''} |`,

@@ -78,7 +78,13 @@ function closing(): string[] {
     const checked = result.rows.filter((r) => r.met !== undefined);
     const missed = checked.filter((r) => r.met === false);
     const figures = checked.map((r) => {
-      const value = r.ratio === undefined ? num(r.subject.summary.median, 1) : ratio(r.ratio);
+      const points = r.goal?.includes('+') === true;
+      const value =
+        r.ratio === undefined
+          ? num(r.subject.summary.median, 1)
+          : points
+            ? `${r.ratio >= 0 ? '+' : ''}${num(r.ratio, 2)} points`
+            : ratio(r.ratio);
       return `${r.label.trim()} ${value} (${r.goal}: ${r.met ? 'met' : 'missed'})`;
     });
     const verdict =
