@@ -283,11 +283,12 @@ describe('loading', () => {
       { url: later, isForMainFrame: false, type: 'connect' },
     ]);
     // The later frame holds our blank page at its URL; an engine error page sits at chrome-error://.
-    const { frameTree } = await view.host.page.send('Page.getFrameTree');
-    expect(frameTree.childFrames?.map((c) => [c.frame.url, c.frame.unreachableUrl]).at(-1)).toEqual([
-      later,
-      undefined,
-    ]);
+    // The error is reported before the frame's replacement document commits, so it is waited for.
+    const lastFrame = async () => {
+      const { frameTree } = await view.host.page.send('Page.getFrameTree');
+      return frameTree.childFrames?.map((c) => [c.frame.url, c.frame.unreachableUrl]).at(-1);
+    };
+    await expect.poll(lastFrame, { timeout: 5000 }).toEqual([later, undefined]);
   });
 
   it('fails loads while the network is off and loads again once it is back', async () => {
