@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { Chromium } from '../src/desktop/chromium.js';
 import { KAVELA_FOLDER } from '../src/platform/file-rules.js';
+import { pageCallScript } from '../src/screens/web-shell/page-calls.js';
 import { startBenchApp } from './lib/app.js';
 import { type BarePage, launchBenchChromium, openBarePage } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
@@ -162,14 +163,15 @@ export async function saveFiles(options: RunOptions): Promise<BenchResult> {
             continue;
           }
           // The page made the blob; the timed part is the page bridge's saveUrl until it resolves.
+          const url = String(await bench.evaluate('URL.createObjectURL(window.__benchBlob)'));
           const outcome = await kernelPeakDuring(appPids, async () => {
             const t0 = performance.now();
-            const saved = await bench.evaluate(
-              `(() => { const url = URL.createObjectURL(window.__benchBlob); const done = window.__kavela.saveUrl(url, ${JSON.stringify(name)}); URL.revokeObjectURL(url); return done; })()`,
-            );
+            const saved = await bench.evaluate(pageCallScript({ name: 'saveUrl', args: [url, name] }));
             return { saved, ms: performance.now() - t0 };
           });
-          await bench.evaluate('delete window.__benchBlob; true');
+          await bench.evaluate(
+            `URL.revokeObjectURL(${JSON.stringify(url)}); delete window.__benchBlob; true`,
+          );
           const target = join(folder, name);
           let problem: string | undefined;
           if (outcome.value.saved !== true)
@@ -300,7 +302,7 @@ function report(
     title: 'Saving generated files',
     method: [
       'The whole app runs in the bench process as `npm start` runs it (headless, demo site, downloads in a scratch folder). ' +
-        'Page script makes a blob of pseudo-random bytes; the timed part is `window.__kavela.saveUrl` on its object URL: ' +
+        'Page script makes a blob of pseudo-random bytes; the timed part is the page bridge `saveUrl` on its object URL: ' +
         'the page bridge hands the blob to the "saveFile" handler, the desktop web view has Chromium download it into its ' +
         'staging folder beside Download/Kavela, and the files channel links it into place under a free name; saveUrl ' +
         'resolves once the handler has answered and the toast is shown. Each saved file is checked by size and SHA-256.',
