@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -52,6 +52,9 @@ export interface Chromium {
   session(sessionId: string): PipeSession;
   close(): Promise<void>;
 }
+
+/** Tries, 100 ms apart, at removing a profile that helper processes may still be writing. */
+const PROFILE_REMOVAL_TRIES = 20;
 
 /** Switches that keep Chromium off networks it has no business reaching. */
 export const QUIET_SWITCHES: readonly string[] = [
@@ -107,8 +110,19 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   child.stderr?.on('data', (text: string) => {
     if (stderr.length < 8192) stderr += text;
   });
-  const removeProfile = () => {
-    if (ownProfile) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+  const removeProfile = async () => {
+    if (!ownProfile) return;
+    // Chromium's helper processes can outlive a browser that was killed by a moment and still
+    // write into the profile: it is removed until it stays gone.
+    for (let attempt = 0; attempt < PROFILE_REMOVAL_TRIES; attempt++) {
+      try {
+        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Something was still writing; the next try takes what is left.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!existsSync(userDataDir)) return;
+    }
   };
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
@@ -131,7 +145,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
-    removeProfile();
+    await removeProfile();
     throw error;
   }
 
@@ -156,7 +170,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
           await exited;
           clearTimeout(timer);
         }
-        removeProfile();
+        await removeProfile();
       })();
       return closing;
     },
