@@ -62,3 +62,11 @@ if (screenPage.screenPageStale()) {
   console.log('Building the screen page (dist/screen-page)…');
   await screenPage.buildScreenPage();
 }
+
+// So is the overlay's isolated-world script; the app refuses one older than its inputs.
+const overlay = await import('./build-overlay.mjs');
+const overlayStale = overlay.overlayStaleReason();
+if (overlayStale) {
+  console.log(`Building the overlay script (${overlayStale})…`);
+  await overlay.buildOverlay();
+}

@@ -1,28 +1,18 @@
-import { fileURLToPath } from 'node:url';
-import { build, stop } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { OVERLAY_SCRIPT, overlayStaleReason } from '../../../scripts/build-overlay.mjs';
 
 let cached: Promise<string> | undefined;
 
-/** The isolated-world script as one IIFE, built from source once per process. */
+/**
+ * The isolated-world script as one IIFE, built ahead by the install step (scripts/build-overlay.mjs)
+ * and read once per process. A missing or stale build is refused rather than shown.
+ */
 export function overlayPageScript(): Promise<string> {
-  cached ??= build({
-    entryPoints: [fileURLToPath(new URL('./overlay-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    legalComments: 'none',
-    loader: { '.svg': 'text' },
-    logLevel: 'silent',
-  }).then((result) => {
-    const file = result.outputFiles[0];
-    if (!file) throw new Error('overlay bundle produced no output');
-    return file.text;
-  });
-  // esbuild's service process would otherwise stay for the life of the app, idle.
-  void cached.finally(() => stop()).catch(() => undefined);
+  cached ??= (async () => {
+    const stale = overlayStaleReason();
+    if (stale) throw new Error(`The overlay script must be rebuilt (${stale}): run npm run build.`);
+    return readFile(OVERLAY_SCRIPT, 'utf8');
+  })();
   cached.catch(() => {
     cached = undefined;
   });

@@ -17,6 +17,9 @@ import { loadFontPayloads } from './fonts.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
 import { TopLayerKeeper } from './top-layer.js';
 
+/** About one animation frame: the overlay draws no faster, so no state is sent faster either. */
+const PUSH_INTERVAL_MS = 16;
+
 export interface OverlayInstallOptions {
   /** The logo drawn on the splash and the update dialog. */
   logoPng?: Buffer;
@@ -83,6 +86,14 @@ export class Overlay {
   #bannerTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #listeners = new Set<(event: UserEvent) => void>();
   #pushQueued = false;
+  #pushTimer: ReturnType<typeof setTimeout> | undefined;
+  #lastPushAt = Number.NEGATIVE_INFINITY;
+  /** What the current document was last sent, so that a change nobody would see sends nothing. */
+  #sent: { contextId: number; json: string } | undefined;
+  readonly #logo: string | undefined;
+  /** The document that has decoded the logo; others get it only when they come to show it. */
+  #logoContextId: number | undefined;
+  #bootHasLogo = false;
   #bootScriptId: string | undefined;
   #bootSignature = '';
   #bootChain: Promise<void> = Promise.resolve();
@@ -90,16 +101,17 @@ export class Overlay {
   #disposed = false;
   #topLayer: TopLayerKeeper | undefined;
 
-  private constructor(session: CdpSession, mainFrameId: string) {
+  private constructor(session: CdpSession, mainFrameId: string, logoPng: Buffer | undefined) {
     this.#session = session;
     this.#mainFrameId = mainFrameId;
+    this.#logo = logoPng?.toString('base64');
   }
 
   static async install(session: CdpSession, options: OverlayInstallOptions = {}): Promise<Overlay> {
     const source = await overlayPageScript();
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
-    const overlay = new Overlay(session, frameTree.frame.id);
+    const overlay = new Overlay(session, frameTree.frame.id, options.logoPng);
     session.on('Runtime.executionContextCreated', overlay.#onContextCreated);
     session.on('Runtime.executionContextDestroyed', overlay.#onContextDestroyed);
     session.on('Runtime.executionContextsCleared', overlay.#onContextsCleared);
@@ -108,11 +120,8 @@ export class Overlay {
     session.on('Page.frameStartedNavigating', overlay.#onStartedNavigating);
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
-    const logo = options.logoPng
-      ? `;globalThis.${OVERLAY_GLOBAL}?.logo(${JSON.stringify(options.logoPng.toString('base64'))});`
-      : '';
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: source + logo,
+      source,
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
@@ -212,6 +221,8 @@ export class Overlay {
    */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     await this.whenReady();
+    // What was changed before the question is what the answer should see.
+    this.#flush();
     const result = await this.#session.send('Runtime.evaluate', {
       expression,
       contextId: this.#contextId,
@@ -230,6 +241,8 @@ export class Overlay {
     this.#disposed = true;
     clearTimeout(this.#toastTimer);
     clearTimeout(this.#bannerTimer);
+    clearTimeout(this.#pushTimer);
+    this.#pushQueued = false;
     this.#session.off('Runtime.executionContextCreated', this.#onContextCreated);
     this.#session.off('Runtime.executionContextDestroyed', this.#onContextDestroyed);
     this.#session.off('Runtime.executionContextsCleared', this.#onContextsCleared);
@@ -239,23 +252,55 @@ export class Overlay {
     this.#topLayer?.dispose();
   }
 
+  /** Changes within one frame's time go out together, as one state, on the frame's trailing edge. */
   #changed(): void {
     if (this.#disposed) return;
     void this.#updateBootScript(false);
     if (this.#pushQueued) return;
     this.#pushQueued = true;
-    queueMicrotask(() => {
-      this.#pushQueued = false;
-      this.#push();
-    });
+    const wait = this.#lastPushAt + PUSH_INTERVAL_MS - performance.now();
+    // After a quiet frame the change goes out at once, with whatever else this turn changes.
+    if (wait <= 0) queueMicrotask(this.#flush);
+    else this.#pushTimer = setTimeout(this.#flush, wait);
   }
 
-  #push(): void {
+  #flush = (): void => {
+    if (!this.#pushQueued) return;
+    this.#pushQueued = false;
+    clearTimeout(this.#pushTimer);
+    this.#pushTimer = undefined;
+    this.#push(false);
+  };
+
+  /** `force`: send even what the document was sent already (it may have missed it). */
+  #push(force: boolean): void {
     const contextId = this.#contextId;
     if (contextId === undefined || this.#disposed) return;
-    const expression = `globalThis.${OVERLAY_GLOBAL}?.apply(${JSON.stringify(this.#state)})`;
+    const json = JSON.stringify(this.#state);
+    if (!force && this.#sent?.contextId === contextId && this.#sent.json === json) return;
+    this.#sent = { contextId, json };
+    this.#lastPushAt = performance.now();
+    let logo = '';
+    if (this.#logoContextId !== contextId && this.#showsLogo()) {
+      logo = this.#logoCall();
+      this.#logoContextId = contextId;
+    }
+    const expression = `${logo}globalThis.${OVERLAY_GLOBAL}?.apply(${json})`;
     // A document that goes away meanwhile gets the state again with its successor's world.
     this.#session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /** The splash, the update dialog and banners draw the logo; nothing else needs it decoded. */
+  #showsLogo(): boolean {
+    const s = this.#state;
+    return (
+      this.#logo !== undefined &&
+      (s.splash.opacity > 0 || !!s.banner || s.dialogs.some((d) => d.view.kind === 'update'))
+    );
+  }
+
+  #logoCall(): string {
+    return `globalThis.${OVERLAY_GLOBAL}?.logo(${JSON.stringify(this.#logo)});`;
   }
 
   /**
@@ -267,7 +312,9 @@ export class Overlay {
     const s = this.#state;
     const progress = loadStartProgress(s);
     const cover = { splash: s.splash, offline: s.offline, dialogs: s.dialogs, pull: s.pull, progress };
+    const withLogo = this.#showsLogo();
     const signature = JSON.stringify([
+      withLogo,
       s.theme,
       s.splash.opacity > 0,
       s.splash.blocksInput,
@@ -278,7 +325,8 @@ export class Overlay {
     ]);
     if (!force && signature === this.#bootSignature) return this.#bootChain;
     this.#bootSignature = signature;
-    const source = `globalThis.${OVERLAY_GLOBAL}?.apply(${JSON.stringify({ ...s, ...cover, toast: undefined, banner: undefined })})`;
+    this.#bootHasLogo = withLogo;
+    const source = `${withLogo ? this.#logoCall() : ''}globalThis.${OVERLAY_GLOBAL}?.apply(${JSON.stringify({ ...s, ...cover, toast: undefined, banner: undefined })})`;
     this.#bootChain = this.#bootChain
       .then(async () => {
         if (this.#disposed) return;
@@ -302,7 +350,7 @@ export class Overlay {
    * never came (cancelled, handed elsewhere, a download).
    */
   #onStartedNavigating = (event: Protocol.Page.FrameStartedNavigatingEvent): void => {
-    if (event.frameId === this.#mainFrameId) this.#push();
+    if (event.frameId === this.#mainFrameId) this.#push(true);
   };
 
   #onFrameNavigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
@@ -314,7 +362,8 @@ export class Overlay {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (context.name !== OVERLAY_WORLD || aux?.isDefault || aux?.frameId !== this.#mainFrameId) return;
     this.#contextId = context.id;
-    this.#push();
+    if (this.#bootHasLogo) this.#logoContextId = context.id;
+    this.#push(true);
     const waiters = this.#contextWaiters;
     this.#contextWaiters = [];
     for (const resolve of waiters) resolve();

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { CdpSession } from '../../src/desktop/cdp-session.js';
+import { Overlay } from '../../src/desktop/overlay/overlay.js';
+import {
+  cdpFor,
+  html,
+  launchPhone,
+  type PhoneBrowser,
+  serve,
+  shellModel,
+} from './support/overlay-harness.js';
+
+const logoPng = readFileSync(new URL('../../assets/images/logo.png', import.meta.url));
+const LOGO_CALL = '.logo(';
+
+let phone: PhoneBrowser;
+let site: Awaited<ReturnType<typeof serve>>;
+
+beforeAll(async () => {
+  phone = await launchPhone();
+  site = await serve({ '/': html('<main>page</main>') });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await site?.close();
+});
+
+/** The overlay on a fresh page, with every state push and boot script it sends recorded. */
+async function recorded() {
+  const page = await phone.context.newPage();
+  const raw = await cdpFor(phone.context, page);
+  const pushes: string[] = [];
+  const boots: string[] = [];
+  const session: CdpSession = {
+    ...raw,
+    send: ((method: string, params?: { expression?: string; source?: string }) => {
+      if (method === 'Runtime.evaluate' && params?.expression?.includes('.apply('))
+        pushes.push(params.expression);
+      if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source) boots.push(params.source);
+      return (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+    }) as CdpSession['send'],
+  };
+  const overlay = await Overlay.install(session, { logoPng });
+  // The app starts under its splash; these documents come after it has gone.
+  overlay.render(shellModel());
+  await settle();
+  boots.length = 0;
+  pushes.length = 0;
+  await page.goto(`${site.origin}/`);
+  await overlay.whenReady();
+  await overlay.evaluate('0');
+  return { page, overlay, pushes, boots };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+
+it('sends at most one state per frame, and none for a change nobody would see', async () => {
+  const { page, overlay, pushes } = await recorded();
+  await settle();
+  pushes.length = 0;
+  // A burst within one turn is one push.
+  for (let i = 0; i <= 50; i++) overlay.render(shellModel({ progress: { visible: true, value: i / 50 } }));
+  await settle();
+  expect(pushes).toHaveLength(1);
+  // Changes spread over 200 ms go out no faster than one per 16 ms frame, the last one included.
+  pushes.length = 0;
+  const began = performance.now();
+  for (let i = 0; i < 50; i++) {
+    overlay.render(shellModel({ progress: { visible: true, value: i / 100 } }));
+    await new Promise((resolve) => setTimeout(resolve, 4));
+  }
+  const spent = performance.now() - began;
+  await settle();
+  expect(pushes.length).toBeLessThanOrEqual(Math.ceil(spent / 16) + 1);
+  expect(pushes.length).toBeGreaterThan(1);
+  expect(pushes.at(-1)).toContain('"value":0.49');
+  // The same picture again sends nothing.
+  pushes.length = 0;
+  overlay.render(shellModel({ progress: { visible: true, value: 0.49 } }));
+  await settle();
+  expect(pushes).toHaveLength(0);
+  await page.close();
+});
+
+it('hands the logo only to a document that shows it, once', async () => {
+  const { page, overlay, pushes, boots } = await recorded();
+  // No splash, dialog or banner: neither the document's scripts nor its state carry the logo.
+  expect([...boots, ...pushes].some((text) => text.includes(LOGO_CALL))).toBe(false);
+  overlay.showBanner({ appName: 'کاولا', title: 't', body: 'b' });
+  await settle();
+  expect(pushes.at(-1)).toContain(LOGO_CALL);
+  overlay.showBanner({ appName: 'کاولا', title: 't2', body: 'b2' });
+  await settle();
+  expect(pushes.at(-1)).not.toContain(LOGO_CALL);
+  expect(await overlay.evaluate('typeof globalThis.__kavelaShellOverlay.logo')).toBe('function');
+  // A splash shown makes the next documents decode it at their start.
+  overlay.render(shellModel({ splash: { opacity: 1, blocksInput: true } }));
+  await settle();
+  expect(boots.at(-1)).toContain(LOGO_CALL);
+  await page.close();
+});
