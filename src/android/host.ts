@@ -15,6 +15,7 @@ import { AndroidUrlLauncher } from './launcher.js';
 import type { ActivityEvent } from './logic/system-ui.js';
 import { AndroidDns } from './net/dns.js';
 import { AndroidHttp } from './net/http.js';
+import { AndroidNetworkWatch } from './net/network-watch.js';
 import { PAGE_BRIDGE_SCRIPT } from './page-bridge-script.js';
 import { AndroidLocalNotifications } from './push/local-notifications.js';
 import { AndroidPushClient } from './push/push-client.js';
@@ -28,6 +29,7 @@ interface ProcessServices {
   app: AndroidAppChannel;
   push: AndroidPushClient;
   notifications: AndroidLocalNotifications;
+  network: AndroidNetworkWatch;
 }
 
 let services: ProcessServices | undefined;
@@ -59,6 +61,7 @@ export class ActivityHost {
       localNotifications: () => notifications,
       http: new AndroidHttp(),
       dns: new AndroidDns(),
+      network: services.network,
       log,
       pageBridgeScript: PAGE_BRIDGE_SCRIPT,
       now: () => Date.now(),
@@ -102,5 +105,5 @@ function processServices(intent: android.content.Intent | null): ProcessServices
   const push = new AndroidPushClient();
   push.launchedWith(intent);
   const notifications = new AndroidLocalNotifications({ launchIntent: intent });
-  return { hub, app, push, notifications };
+  return { hub, app, push, notifications, network: new AndroidNetworkWatch() };
 }

@@ -1,4 +1,6 @@
+import { Broadcaster } from '../platform/broadcaster.js';
 import type { UrlLauncher } from '../platform/launcher.js';
+import type { NetworkWatch } from '../platform/network.js';
 import type { LaunchOptions } from './chromium.js';
 import { type DemoServer, startDemoServer } from './demo/demo-server.js';
 import { NodeDns } from './dns.js';
@@ -24,6 +26,10 @@ export interface AppSite {
   readonly launcher: UrlLauncher & SavedFileOpener;
   /** Switches the app's own requests and lookups on or off (the page's are the web view's). */
   setNetwork(on: boolean): void;
+  /** The device's word that its network is back, as the app's port hears it. */
+  readonly network: NetworkWatch;
+  /** Says the network is back: the device switch calls it once the site and the engine both see it. */
+  reportNetworkBack(): void;
   close(): Promise<void>;
 }
 
@@ -32,6 +38,11 @@ export async function openSite(
   options: { port?: number; report: (line: string) => void },
 ): Promise<AppSite> {
   const { report } = options;
+  const back = new Broadcaster<void>();
+  const signal = {
+    network: { onNetworkAvailable: (listener: () => void) => back.stream.listen(listener) },
+    reportNetworkBack: () => back.add(undefined),
+  };
   if (choice === 'live') {
     const http = new NodeHttp();
     const dns = new NodeDns();
@@ -41,6 +52,7 @@ export async function openSite(
       http,
       dns,
       launcher: new DesktopUrlLauncher({ report }),
+      ...signal,
       setNetwork: (on) => switchNetwork(http, dns, on),
       close: async () => undefined,
     };
@@ -57,6 +69,7 @@ export async function openSite(
       http,
       dns,
       launcher,
+      ...signal,
       setNetwork: () => undefined,
       close: async () => undefined,
     };
@@ -76,6 +89,7 @@ export async function openSite(
     http,
     dns,
     launcher,
+    ...signal,
     setNetwork: (on) => switchNetwork(http, dns, on),
     close: () => demo.close(),
   };

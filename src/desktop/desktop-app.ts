@@ -59,6 +59,8 @@ export interface DesktopApp {
   readonly services: DeviceServices;
   readonly device: DeviceServer;
   readonly demo: DemoServer | undefined;
+  /** The network the app sees (a benchmark switches it without the device's word). */
+  readonly site: AppSite;
   readonly launcher: UrlLauncher;
   readonly app: KavelaApp;
   /**
@@ -187,6 +189,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       services,
       device,
       demo: site.demo,
+      site,
       launcher: site.launcher,
       app: started,
       closed,
@@ -285,6 +288,7 @@ function assemblePlatform(options: DesktopAppOptions, parts: Parts & { services:
     localNotifications: () => services.notifications,
     http: site.http,
     dns: site.dns,
+    network: site.network,
     log: createDebugLog(options.logPath),
     now: () => Date.now(),
     pageBridgeScript: options.pageBridgeScript ?? loadPageBridgeScript(),

@@ -3,6 +3,7 @@ import type { ChannelHub } from './host-channel.js';
 import type { UrlLauncher } from './launcher.js';
 import type { LocalNotifications } from './local-notifications.js';
 import type { Dns, Http } from './net.js';
+import type { NetworkWatch } from './network.js';
 import type { PushClient } from './push.js';
 import type { Ui } from './ui.js';
 import type { WebViewHost } from './web-view.js';
@@ -18,6 +19,8 @@ export interface Platform {
   localNotifications: () => LocalNotifications;
   http: Http;
   dns: Dns;
+  /** Tells when the device's network comes back, so an offline screen need not wait for its timer. */
+  network: NetworkWatch;
   log: DebugLog;
   /** The page bridge script's text, injected at the start of every main-frame document. */
   pageBridgeScript: string;

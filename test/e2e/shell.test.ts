@@ -105,20 +105,26 @@ describe('offline', () => {
   it('shows the offline card for a failed load and comes back by itself once the network is on', async () => {
     await d.open(`${SITE}/`);
     await d.device('network', { state: 'off' });
+    let retriesBefore: number | undefined;
     try {
       await d.tap('#link-doctor-7');
       await waitFor(offlineCardShown, 'the offline card');
-      expect((await d.state()).screen?.offline).toBe(true);
+      const offline = await d.state();
+      expect(offline.screen?.offline).toBe(true);
+      retriesBefore = offline.screen?.networkRetries;
     } finally {
       await d.device('network', { state: 'on' });
     }
 
-    // No press on the retry button: the silent retry (every 3 s) brings the page back.
+    // No press on the retry button: the network's return starts the silent retry at once.
     await waitFor(async () => !(await offlineCardShown()), 'the offline card to go', 3_000 + 3_000);
     await d.waitForPage(`${SITE}/doctors/7`);
     const state = await d.state();
     expect(state.screen?.offline).toBe(false);
     expect(state.network).toBe('on');
+    // The retry that brought it back was the network's, not a tick of the 3-second timer (a tick
+    // first would have left the word nothing to do).
+    expect(state.screen?.networkRetries).toBe((retriesBefore ?? Number.NaN) + 1);
   });
 });
 

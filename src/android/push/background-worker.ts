@@ -2,6 +2,7 @@
 // own) started for one message. It binds its own ports and local notification handle and shares
 // nothing with the running app; what it posts goes to the system's notification shade.
 import { ChannelHub } from '../../platform/host-channel.js';
+import { SILENT_NETWORK } from '../../platform/network.js';
 import { bindPlatform, type Platform } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push.js';
 import { firebaseMessagingBackgroundHandler } from '../../services/notification-service.js';
@@ -26,6 +27,7 @@ scope.onmessage = (event) => {
     localNotifications: () => local,
     http: { get: async () => unavailable('The network') },
     dns: { lookup: async () => unavailable('The network') },
+    network: SILENT_NETWORK,
     log: { line: (text) => android.util.Log.i('Kavela', `[background] ${text}`) },
     pageBridgeScript: '',
     now: () => Date.now(),

@@ -42,9 +42,12 @@ export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
       await screen.webView.setPosition(services.location.position);
     },
     network: async (state) => {
+      const wasOn = networkOn;
       networkOn = state === 'on';
       site.setNetwork(networkOn);
       await screen.webView.setNetworkOffline(!networkOn);
+      // As a phone's default-network callback does: the word comes once the network is usable.
+      if (networkOn && !wasOn) site.reportNetworkBack();
     },
     lifecycle: (command) => lifecycle.set(command),
     update: (offer, store) => {

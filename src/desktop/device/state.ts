@@ -30,6 +30,8 @@ export interface DeviceState {
     firstLoadDone: boolean;
     offline: boolean;
     connecting: boolean;
+    /** Silent retries started at once by the network's return rather than by the timer. */
+    networkRetries: number;
     fullscreen: boolean;
     progress: number;
   } | null;
@@ -77,6 +79,7 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
           firstLoadDone: screen.firstLoadDone,
           offline: screen.offline,
           connecting: screen.connecting,
+          networkRetries: screen.retryProbes.networkRetries,
           fullscreen: screen.fullscreen,
           progress: screen.progress,
         }

@@ -12,6 +12,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
 } from '../../platform/local-notifications.js';
+import { SILENT_NETWORK } from '../../platform/network.js';
 import { bindPlatform, type Platform } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push.js';
 import { DesktopPushClient } from './push-client.js';
@@ -80,6 +81,7 @@ function bind(): void {
     localNotifications: () => local,
     http: { get: async () => unavailable('The network') },
     dns: { lookup: async () => unavailable('The network') },
+    network: SILENT_NETWORK,
     log: { line: (text) => process.stdout.write(`[background] ${text}\n`) },
     pageBridgeScript: '',
     now: () => Date.now(),

@@ -20,11 +20,42 @@ export function setOffline(state: WebShellState, value: boolean): void {
   if (state.offline !== value && state.alive) state.setVisible({ offline: value });
 }
 
+/** The connectivity probes of the screen's retries that have not answered yet. */
+export class RetryProbes {
+  inFlight = 0;
+  /** The device said the network is back while a probe was out: one more try when it fails. */
+  networkBack = false;
+  /** Retries the network's return started, for the device controls' state. */
+  networkRetries = 0;
+}
+
+/**
+ * The device says a network is back: an offline screen retries at once instead of at its next tick.
+ * A retry already out (its probe, or the reload after it) is left to finish, so the page loads once.
+ */
+export function onNetworkAvailable(state: WebShellState): void {
+  if (!state.alive || !state.offline) return;
+  if (state.retryProbes.inFlight > 0) state.retryProbes.networkBack = true;
+  else if (!state.connecting) retryForNetwork(state);
+}
+
+function retryForNetwork(state: WebShellState): void {
+  state.retryProbes.networkRetries += 1;
+  state.run(state.retry(true));
+}
+
 /** Loads the failed page again once the site's name resolves; a retry the user asked for says when not. */
 export async function retry(state: WebShellState, silent = false): Promise<void> {
   if (state.connecting) return;
   state.setVisible({ connecting: !silent });
-  const online = await state.hasInternet();
+  const probes = state.retryProbes;
+  probes.inFlight += 1;
+  const online = await state.hasInternet().finally(() => {
+    probes.inFlight -= 1;
+  });
+  // A probe sent before the network came back says nothing of it now: the signal's own try follows.
+  const followUp = probes.networkBack && probes.inFlight === 0;
+  if (followUp) probes.networkBack = false;
   if (!state.alive) return;
   if (online) {
     // Also for a silent retry: the card's button stays busy while the page reloads.
@@ -38,6 +69,7 @@ export async function retry(state: WebShellState, silent = false): Promise<void>
     state.setVisible({ connecting: false });
     state.pullToRefresh.endRefreshing();
     if (!silent) state.toast(STILL_OFFLINE);
+    if (followUp && state.offline) retryForNetwork(state);
   }
 }
 

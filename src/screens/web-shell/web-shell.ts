@@ -39,7 +39,7 @@ import { finishFirstLoad, onLoadError, onLoadStart, onLoadStop, onProgressChange
 import { ensureLocationPermission, onGeolocationPrompt } from './location.js';
 import { ensureMicPermission, onPermissionRequest } from './microphone.js';
 import { navigationDecision, onCreateWindow, openUrl, shouldOverride } from './navigation-policy.js';
-import { hasInternet, retry, setOffline } from './offline-recovery.js';
+import { hasInternet, onNetworkAvailable, RetryProbes, retry, setOffline } from './offline-recovery.js';
 import { deliverOtp, onOtpRequested } from './one-time-codes.js';
 import { registerPageHandlers } from './page-handlers.js';
 import { renderProcessCallbacks } from './render-process.js';
@@ -83,6 +83,7 @@ export interface WebShellView {
   readonly connecting: boolean;
   readonly fullscreen: boolean;
   readonly progress: number;
+  readonly retryProbes: Pick<RetryProbes, 'networkRetries'>;
   /** The page the web view shows; null before there is one or when its history cannot be read. */
   currentUrl(): Promise<string | null>;
 }
@@ -98,6 +99,7 @@ export class WebShellState implements WebShellView {
   loadFailed = false;
   failedUrl: string | undefined;
   offlineRetryTimer: Timer | undefined;
+  readonly retryProbes = new RetryProbes();
   /** Milliseconds on the platform clock. */
   lastBackPress: number | undefined;
   /** Set when back loads the site's origin afresh: its load drops the history behind it. */
@@ -169,6 +171,7 @@ export class WebShellState implements WebShellView {
       this.deps.notificationService.onLink.listen((url) => this.run(this.openUrl(url))),
       this.deps.otpService.onCode.listen((code) => this.run(this.deliverOtp(code))),
       this.deps.appService.onLink.listen((url) => this.run(this.openUrl(url))),
+      this.deps.platform.network.onNetworkAvailable(() => onNetworkAvailable(this)),
     );
     this.firstLoadTimer = setTimeout(() => this.finishFirstLoad(), FIRST_LOAD_FALLBACK_MS);
   }
@@ -224,10 +227,8 @@ export class WebShellState implements WebShellView {
     this.#lifecycle?.cancel();
     this.#backPresses?.cancel();
     clearTimeout(this.firstLoadTimer);
-    if (this.offlineRetryTimer !== undefined) {
-      clearInterval(this.offlineRetryTimer);
-      this.offlineRetryTimer = undefined;
-    }
+    clearInterval(this.offlineRetryTimer);
+    this.offlineRetryTimer = undefined;
     for (const subscription of this.subscriptions) subscription.cancel();
   }
 
@@ -309,7 +310,6 @@ export class WebShellState implements WebShellView {
   saveFile(args: unknown[]): Promise<null> {
     return saveFile(this, args);
   }
-
   printPage(): Promise<null> {
     return printPage(this);
   }
@@ -353,7 +353,6 @@ export class WebShellState implements WebShellView {
     this.webController = controller;
     registerPageHandlers(this, controller);
   }
-
   async #onPullToRefresh(): Promise<void> {
     if (this.offline) {
       this.run(this.retry(false));

@@ -28,6 +28,7 @@ export function bindServicePlatform(options: { http?: Http; now?: () => number }
     localNotifications: () => unused('localNotifications'),
     http: options.http ?? (port('http') as Http),
     dns: port('dns') as Platform['dns'],
+    network: port('network') as Platform['network'],
     log: port('log') as Platform['log'],
     pageBridgeScript: '',
     now: options.now ?? (() => unused('now')),

@@ -260,6 +260,18 @@ export class FakeServices {
   checkForUpdate = vi.fn(async (): Promise<UpdateInfo | undefined> => undefined);
 }
 
+/** The device's network word: `available()` tells every listener at once. */
+export class FakeNetwork {
+  readonly listeners = new Set<() => void>();
+  onNetworkAvailable(listener: () => void): { cancel(): void } {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+  available(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface Harness {
   state: WebShellState;
   ui: FakeUi;
@@ -267,6 +279,7 @@ export interface Harness {
   controller: FakeController;
   launcher: { launch: ReturnType<typeof vi.fn<(url: string) => Promise<boolean>>> };
   dns: { lookup: ReturnType<typeof vi.fn<Platform['dns']['lookup']>> };
+  network: FakeNetwork;
   hub: ChannelHub;
   log: string[];
   services: FakeServices;
@@ -293,12 +306,14 @@ export function makeShell(options: HarnessOptions = {}): Harness {
   const dialogs = new FakeDialogs();
   const launcher = { launch: vi.fn(async (_url: string) => true) };
   const dns = { lookup: vi.fn<Platform['dns']['lookup']>(async () => [{ address: '127.0.0.1', family: 4 }]) };
+  const network = new FakeNetwork();
   const platform = {
     channels: hub,
     webView: host,
     ui,
     launcher,
     dns,
+    network,
     log: { line: (text: string) => log.push(text) },
     pageBridgeScript: PAGE_BRIDGE,
     now: () => Date.now(),
@@ -326,7 +341,7 @@ export function makeShell(options: HarnessOptions = {}): Harness {
     state.mount();
     if (options.attach !== false) host.options.callbacks.onWebViewCreated(controller);
   }
-  return { state, ui, host, controller, launcher, dns, hub, log, services, dialogs };
+  return { state, ui, host, controller, launcher, dns, network, hub, log, services, dialogs };
 }
 
 /** Lets queued continuations and zero-delay timers run. */

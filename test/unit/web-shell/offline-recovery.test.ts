@@ -148,3 +148,92 @@ describe('hasInternet', () => {
     await expect(h.state.hasInternet()).resolves.toBe(expected);
   });
 });
+
+describe('the device says the network is back', () => {
+  const UP: DnsAddress[] = [{ address: '1.1.1.1', family: 4 }];
+
+  it('retries at once on the offline card, without waiting for the timer', async () => {
+    const h = makeShell();
+    fire(h, [['error', PAGE]]);
+    h.network.available();
+    await flush();
+    expect(h.dns.lookup).toHaveBeenCalledOnce();
+    expect(h.controller.loaded).toEqual([PAGE]);
+    expect(h.state.connecting).toBe(true);
+    // The button stays busy through the reload: the timer's tick adds nothing.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.controller.loaded).toEqual([PAGE]);
+  });
+
+  it('does nothing while the page is on screen', async () => {
+    const h = makeShell();
+    fire(h, [
+      ['start', PAGE],
+      ['stop', PAGE],
+    ]);
+    h.network.available();
+    await flush();
+    expect(h.dns.lookup).not.toHaveBeenCalled();
+    expect(h.controller.loaded).toEqual([]);
+  });
+
+  it.each([
+    ['silent', true],
+    ['asked for', false],
+  ])('during a %s probe that then succeeds, the page still loads once', async (_name, silent) => {
+    const h = makeShell();
+    fire(h, [['error', PAGE]]);
+    const probe = new Deferred<DnsAddress[]>();
+    h.dns.lookup.mockReturnValueOnce(probe.promise);
+    const running = h.state.retry(silent);
+    h.network.available();
+    probe.resolve(UP);
+    await running;
+    await flush();
+    expect(h.dns.lookup).toHaveBeenCalledOnce();
+    expect(h.controller.loaded).toEqual([PAGE]);
+  });
+
+  it('during a probe that fails (sent before the network came), one more try follows at once', async () => {
+    const h = makeShell();
+    fire(h, [['error', PAGE]]);
+    const probe = new Deferred<DnsAddress[]>();
+    h.dns.lookup.mockReturnValueOnce(probe.promise);
+    const running = h.state.retry(true);
+    h.network.available();
+    h.network.available();
+    probe.reject(new Error('ENOTFOUND'));
+    await running;
+    await flush();
+    expect(h.dns.lookup).toHaveBeenCalledTimes(2);
+    expect(h.controller.loaded).toEqual([PAGE]);
+  });
+
+  it('after the reload started, a second word loads nothing more', async () => {
+    const h = makeShell();
+    fire(h, [['error', PAGE]]);
+    h.network.available();
+    await flush();
+    h.network.available();
+    await flush();
+    expect(h.dns.lookup).toHaveBeenCalledOnce();
+    expect(h.controller.loaded).toEqual([PAGE]);
+  });
+
+  it('without the word, the silent retry waits for the 3-second timer', async () => {
+    const h = makeShell();
+    fire(h, [['error', PAGE]]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.dns.lookup).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.dns.lookup).toHaveBeenCalledOnce();
+    expect(h.controller.loaded).toEqual([PAGE]);
+  });
+
+  it('stops listening when the screen goes', () => {
+    const h = makeShell();
+    expect(h.network.listeners.size).toBe(1);
+    h.state.dispose();
+    expect(h.network.listeners.size).toBe(0);
+  });
+});
