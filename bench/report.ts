@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { num, ratio } from './lib/format.js';
 import type { Machine } from './lib/machine.js';
@@ -40,6 +40,53 @@ function table(rows: Row[]): string[] {
   return lines;
 }
 
+/** One benchmark's part of the report: its method, figures and findings. */
+export function section(result: BenchResult, number: number): string[] {
+  return [
+    `## ${number}. ${result.title}`,
+    '',
+    ...result.method.flatMap((p) => [p, '']),
+    ...table(result.rows),
+    '',
+    ...result.findings.map((f) => `- ${f}`),
+    '',
+    `(${num(result.seconds, 0)} s)`,
+    '',
+  ];
+}
+
+/**
+ * Puts one benchmark's section and its closing-note paragraphs from a run of that benchmark alone
+ * into an existing report, in place of the old ones (or before the closing note when it had none).
+ */
+export function spliceReport(path: string, result: BenchResult, closing: string[]): void {
+  const text = readFileSync(path, 'utf8');
+  const parts = text.split(/^(?=## )/m);
+  const at = parts.findIndex((p) => new RegExp(`^## \\d+\\. ${escapeRegExp(result.title)}\\n`).test(p));
+  const end = parts.findIndex((p) => p.startsWith('## Closing note'));
+  if (end === -1) throw new Error(`${path} has no closing note`);
+  const fresh = `${section(result, 0).join('\n')}\n`;
+  if (at === -1) parts.splice(end, 0, fresh);
+  else parts[at] = fresh;
+  const numbered = parts.map((p, i) =>
+    /^## \d+\. /.test(p)
+      ? p.replace(/^## \d+\./, `## ${parts.slice(0, i + 1).filter((q) => /^## \d+\. /.test(q)).length}.`)
+      : p,
+  );
+  const last = numbered.length - 1;
+  const see = `see the findings of "${result.title}" above.`;
+  const paragraphs = (numbered[last] ?? '')
+    .trimEnd()
+    .split('\n\n')
+    .filter((p) => !p.includes(see));
+  const goal = (closing[0] ?? '').split(':')[0];
+  const kept = paragraphs.filter((p) => goal === '' || !p.startsWith(`${goal}:`));
+  numbered[last] = `${[...kept, ...closing].join('\n\n')}\n`;
+  writeFileSync(path, numbered.join(''));
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** Writes the results as markdown: the machine, then each benchmark's method, figures and findings. */
 export function writeReport(
   path: string,
@@ -68,9 +115,7 @@ export function writeReport(
     '',
   ];
   results.forEach((result, i) => {
-    lines.push(`## ${i + 1}. ${result.title}`, '', ...result.method.flatMap((p) => [p, '']));
-    lines.push(...table(result.rows), '');
-    lines.push(...result.findings.map((f) => `- ${f}`), '', `(${num(result.seconds, 0)} s)`, '');
+    lines.push(...section(result, i + 1));
   });
   lines.push('## Closing note', '', ...options.closing.flatMap((p) => [p, '']));
   mkdirSync(dirname(path), { recursive: true });

@@ -3,13 +3,14 @@
 // touching the report, which always holds a whole run.
 import { join } from 'node:path';
 import { bridgeCost } from './bridge-cost.js';
+import { injectedCost } from './injected-cost.js';
 import { ROOT } from './lib/browser.js';
 import { num, ratio } from './lib/format.js';
 import { describeMachine } from './lib/machine.js';
 import type { BenchResult, RunOptions } from './lib/result.js';
 import { pageLoad } from './page-load.js';
 import { reconnect } from './reconnect.js';
-import { writeReport } from './report.js';
+import { spliceReport, writeReport } from './report.js';
 import { saveFiles } from './save-files.js';
 import { screenPage } from './screen-page.js';
 import { start } from './start.js';
@@ -17,18 +18,19 @@ import { start } from './start.js';
 const BENCHES = [
   ['page-load', 'Page-load overhead', pageLoad],
   ['bridge-cost', 'Page bridge cost', bridgeCost],
+  ['injected-cost', 'Everything injected per document', injectedCost],
   ['save-files', 'Saving generated files', saveFiles],
   ['reconnect', 'Reconnection', reconnect],
   ['start', 'Start', start],
   ['screen-page', 'The phone in a browser tab', screenPage],
 ] as const;
-const USAGE = `Usage: npm run bench [-- --quick] [--only ${BENCHES.map(([id]) => id).join('|')}]`;
+const USAGE = `Usage: npm run bench [-- --quick] [--only ${BENCHES.map(([id]) => id).join('|')} [--splice]]`;
 
 const args = process.argv.slice(2);
 const onlyAt = args.indexOf('--only');
 const only = onlyAt === -1 ? undefined : args[onlyAt + 1];
 const unknown = args.filter(
-  (a, i) => a !== '--quick' && (onlyAt === -1 || (i !== onlyAt && i !== onlyAt + 1)),
+  (a, i) => a !== '--quick' && a !== '--splice' && (onlyAt === -1 || (i !== onlyAt && i !== onlyAt + 1)),
 );
 if (unknown.length > 0 || (onlyAt !== -1 && !BENCHES.some(([id]) => id === only))) {
   process.stderr.write(
@@ -60,11 +62,7 @@ for (const [id, title, bench] of BENCHES) {
 const GOALS: [goal: string, id: string, unmeasured?: string][] = [
   ['Saving generated files', 'save-files'],
   ['Page loads', 'page-load', 'The tap-to-page-shown figure is not measured yet.'],
-  [
-    'Per-document injection cost',
-    'bridge-cost',
-    "Only the page bridge script is measured; the overlay's bundle and state pushes and the host's own scripts are not yet.",
-  ],
+  ['Per-document injection cost', 'injected-cost'],
   ['Reconnection', 'reconnect'],
   ['Start and idle', 'start'],
 ];
@@ -103,11 +101,16 @@ function closing(): string[] {
 
 const seconds = (performance.now() - began) / 1000;
 const notes = closing();
+const path = join(ROOT, 'docs', 'performance.md');
 if (only !== undefined) {
-  options.log(`\n${notes.join('\n\n')}\n\n(${num(seconds, 0)} s; docs/performance.md left as it is)`);
+  // --splice: this benchmark's section and closing paragraph replace the old ones in the report.
+  const splice = args.includes('--splice') && results[0] !== undefined;
+  if (splice && results[0]) spliceReport(path, results[0], notes);
+  options.log(
+    `\n${notes.join('\n\n')}\n\n(${num(seconds, 0)} s; docs/performance.md ${splice ? 'spliced' : 'left as it is'})`,
+  );
   process.exit(0);
 }
-const path = join(ROOT, 'docs', 'performance.md');
 writeReport(path, machine, results, { quick: options.quick, closing: notes, seconds });
 options.log(`\n${notes.join('\n\n')}\n\nWrote ${path} (${num(seconds / 60, 1)} min).`);
 process.exit(0);

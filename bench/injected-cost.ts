@@ -1,0 +1,110 @@
+import type { CdpSession } from '../src/desktop/cdp-session.js';
+import { launchBenchChromium, openBarePage, openShellPage } from './lib/browser.js';
+import { describe, num } from './lib/format.js';
+import type { BenchResult, Row, RunOptions } from './lib/result.js';
+import { startBenchSite } from './lib/site.js';
+import { differenceInterval, summarize } from './lib/stats.js';
+
+const SCRIPT_GOAL_MS = 1;
+const TASK_GOAL_MS = 2;
+/** After the load stop: the overlay's state pushes and the shell's own follow-up scripts land here. */
+const SETTLE_MS = 300;
+
+type Metrics = { script: number; task: number };
+
+async function metrics(session: Pick<CdpSession, 'send'>): Promise<Metrics> {
+  const { metrics: list } = await session.send('Performance.getMetrics');
+  const value = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { script: value('ScriptDuration'), task: value('TaskDuration') };
+}
+
+/**
+ * The renderer's script and main-thread time of one document, from its start to a while after its
+ * load stop. The engine starts the counters afresh with every main-frame document.
+ */
+async function measured(session: Pick<CdpSession, 'send'>, load: () => Promise<unknown>): Promise<Metrics> {
+  await load();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  return metrics(session);
+}
+
+/** Everything the shell injects into a document, against a bare tab of the same browser on the same page. */
+export async function injectedCost(options: RunOptions): Promise<BenchResult> {
+  const started = performance.now();
+  const trials = options.quick ? 12 : 40;
+  const site = await startBenchSite();
+  const chromium = await launchBenchChromium();
+  const shellSide: Metrics[] = [];
+  const bareSide: Metrics[] = [];
+  try {
+    const tab = await openBarePage(chromium);
+    const shell = await openShellPage(chromium, site.url('/light.html?first'));
+    await shell.host.page.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await tab.session.send('Performance.enable', { timeDomain: 'threadTicks' });
+    for (let i = 0; i < trials + 2; i++) {
+      const order = i % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
+      for (const side of order) {
+        const url = site.url(`/light.html?inject=${i}-${side}`);
+        const m =
+          side === 'shell'
+            ? await measured(shell.host.page, () => shell.load(url)).catch(() => undefined)
+            : await measured(tab.session, () => tab.load(url));
+        if (i >= 2 && m) (side === 'shell' ? shellSide : bareSide).push(m);
+      }
+    }
+    await shell.close();
+  } finally {
+    await chromium.close();
+    await site.close();
+  }
+
+  const rows: Row[] = [];
+  for (const [key, label, goal] of [
+    ['script', 'script time per document, light page', SCRIPT_GOAL_MS],
+    ['task', 'main-thread time per document, light page', TASK_GOAL_MS],
+  ] as const) {
+    const s = shellSide.map((m) => m[key]);
+    const b = bareSide.map((m) => m[key]);
+    const subject = summarize(s);
+    const baseline = summarize(b);
+    const extra = subject.median - baseline.median;
+    const interval = differenceInterval(s, b);
+    rows.push({
+      label: `${label}, shell − bare tab`,
+      subject: { name: 'the shell', summary: subject, unit: 'ms' },
+      baseline: { name: 'bare tab', summary: baseline, unit: 'ms' },
+      interval,
+      goal: `≤ +${goal} ms`,
+      met: extra <= goal,
+      note: `difference of medians ${num(extra, 2)} ms, 95% interval ${num(interval[0], 2)} to ${num(interval[1], 2)} ms`,
+    });
+    options.log(
+      `  ${label}: shell ${describe(subject, 'ms', 2)} | bare ${describe(baseline, 'ms', 2)} | +${num(extra, 2)} ms (95% ${num(interval[0], 2)}…${num(interval[1], 2)})`,
+    );
+  }
+
+  const findings = rows.map((row) => {
+    const extra = row.subject.summary.median - (row.baseline?.summary.median ?? 0);
+    return row.met
+      ? `${row.label}: goal met (${row.note}).`
+      : `${row.label}: goal missed by ${num(extra - (row.label.startsWith('script') ? SCRIPT_GOAL_MS : TASK_GOAL_MS), 2)} ms (${row.note}). ` +
+          "What remains is the overlay's own start in every document (its script's parse and run, its shadow root, " +
+          'style sheet and observers, and the boot state it draws), the page bridge and the isolated-world scripts; ' +
+          'the logo and fonts are no longer decoded there unless the document shows them.';
+  });
+  return {
+    id: 'injected-cost',
+    title: 'Everything injected per document',
+    method: [
+      `The whole app's web view and a bare tab of the same browser load the light page in alternation, ${trials} ` +
+        `documents each. For each document the renderer's own counters (Performance.getMetrics ScriptDuration and ` +
+        `TaskDuration, in thread time), which start afresh with every main-frame document, are read ${SETTLE_MS} ms ` +
+        `after the load stop, so they hold everything that document ran: the page's own script, and on the shell's side the overlay ` +
+        `bundle, its boot state and state pushes, the page bridge and the shell's other document-start scripts. ` +
+        `The figure is the shell's median less the bare tab's, with the 95% bootstrap interval of that difference.`,
+    ],
+    rows,
+    findings,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
