@@ -65,32 +65,38 @@ export async function injectedCost(options: RunOptions): Promise<BenchResult> {
   ] as const) {
     const s = shellSide.map((m) => m[key]);
     const b = bareSide.map((m) => m[key]);
-    const subject = summarize(s);
+    const shellSummary = summarize(s);
     const baseline = summarize(b);
-    const extra = subject.median - baseline.median;
+    const extra = shellSummary.median - baseline.median;
     const interval = differenceInterval(s, b);
+    // The figure is the difference of each trial's pair, so the report's verdicts read the extra cost.
+    const paired = summarize(s.slice(0, b.length).map((v, i) => v - (b[i] ?? 0)));
     rows.push({
       label: `${label}, shell − bare tab`,
-      subject: { name: 'the shell', summary: subject, unit: 'ms' },
+      subject: { name: 'shell − bare, per pair', summary: paired, unit: 'ms' },
       baseline: { name: 'bare tab', summary: baseline, unit: 'ms' },
       interval,
-      goal: `≤ +${goal} ms`,
+      goal: `≤ ${goal} ms more`,
       met: extra <= goal,
-      note: `difference of medians ${num(extra, 2)} ms, 95% interval ${num(interval[0], 2)} to ${num(interval[1], 2)} ms`,
+      note: `shell ${num(shellSummary.median, 2)} ms; difference of medians ${num(extra, 2)} ms, 95% interval ${num(interval[0], 2)} to ${num(interval[1], 2)} ms`,
     });
     options.log(
-      `  ${label}: shell ${describe(subject, 'ms', 2)} | bare ${describe(baseline, 'ms', 2)} | +${num(extra, 2)} ms (95% ${num(interval[0], 2)}…${num(interval[1], 2)})`,
+      `  ${label}: shell ${describe(shellSummary, 'ms', 2)} | bare ${describe(baseline, 'ms', 2)} | +${num(extra, 2)} ms (95% ${num(interval[0], 2)}…${num(interval[1], 2)})`,
     );
   }
 
   const findings = rows.map((row) => {
-    const extra = row.subject.summary.median - (row.baseline?.summary.median ?? 0);
+    const extra = row.subject.summary.median;
+    const goal = row.label.startsWith('script') ? SCRIPT_GOAL_MS : TASK_GOAL_MS;
     return row.met
-      ? `${row.label}: goal met (${row.note}).`
-      : `${row.label}: goal missed by ${num(extra - (row.label.startsWith('script') ? SCRIPT_GOAL_MS : TASK_GOAL_MS), 2)} ms (${row.note}). ` +
-          "What remains is the overlay's own start in every document (its script's parse and run, its shadow root, " +
-          'style sheet and observers, and the boot state it draws), the page bridge and the isolated-world scripts; ' +
-          'the logo and fonts are no longer decoded there unless the document shows them.';
+      ? `${row.label}: goal met (${num(extra, 2)} ms more; ${row.note}).`
+      : `${row.label}: ${num(extra, 2)} ms more per document, missed by ${num(extra - goal, 2)} ms (${row.note}). ` +
+          "The overlay's state pushes are now one per frame at most and none for an unchanged picture, and the logo " +
+          'and fonts are decoded only in documents that show them; what each document still pays is the start of ' +
+          "everything injected: the overlay bundle's parse and run, its closed shadow root, style sheet, observers and " +
+          'boot state, the load bar it draws and guards every frame while the load runs, the page bridge and the ' +
+          'isolated-world scripts. Reaching the goal would take a much smaller document-start script that mounts ' +
+          'nothing until the shell has something to show, with the view code evaluated only then.';
   });
   return {
     id: 'injected-cost',
