@@ -1,4 +1,5 @@
-import { launchBenchChromium, openBarePage, openShellPage, PAGE_BRIDGE_SOURCE } from './lib/browser.js';
+import type { PipeSession } from '../src/desktop/cdp-connection.js';
+import { launchBenchChromium, openBarePage, openShellPage, type ShellExperiment } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import {
@@ -10,21 +11,47 @@ import {
   startBenchSite,
 } from './lib/site.js';
 import { ratioInterval, summarize } from './lib/stats.js';
+import { tapToShown } from './lib/tap.js';
 
 const PAGES = [
-  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 1.1 },
+  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 1.1, tap: false },
   {
     label: `heavy page (${HEAVY_STYLES} stylesheets, ${HEAVY_SCRIPTS} scripts, ${HEAVY_IMAGES} images)`,
     path: '/heavy.html',
     goal: 1.05,
+    tap: false,
   },
-  { label: `raster page (${RASTER_IMAGES} PNG images)`, path: '/raster.html', goal: 1.05 },
+  { label: `raster page (${RASTER_IMAGES} PNG images)`, path: '/raster.html', goal: 1.05, tap: false },
   {
     label: `redirect chain (${REDIRECT_HOPS} × 302, then the light page)`,
     path: `/redirect/${REDIRECT_HOPS}`,
     goal: 1.15,
+    tap: false,
   },
+  { label: 'tap on a link to the light page, to its first paint', path: '/tap.html', goal: 1.1, tap: true },
 ] as const;
+
+/** One side of the comparison: a tab, how it loads, and what it stands for. */
+interface Side {
+  /** The subject's name in the table; the breakdown row's label for partial sides. */
+  name: string;
+  what?: string;
+  session: PipeSession;
+  frameId: string;
+  load(url: string): Promise<number>;
+  times: number[];
+}
+
+/** The shell's parts switched off one by one (bench only; such loads may lose decisions). */
+const EXPERIMENTS: [what: string, ShellExperiment][] = [
+  ['without overlay renders', { noOverlay: true }],
+  ['without document interception (decisions lost)', { noInterception: true }],
+  ['without Network.enable', { noNetworkEvents: true }],
+  [
+    'without all three (scripts, bindings, callbacks left)',
+    { noOverlay: true, noInterception: true, noNetworkEvents: true },
+  ],
+];
 
 /** Load-stop times of the same pages in the shell's web view and in a bare tab, in alternation. */
 export async function pageLoad(options: RunOptions): Promise<BenchResult> {
@@ -38,63 +65,80 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   try {
     const bare = await openBarePage(chromium);
     // Partial tabs tell where the shell's extra time goes: document interception kept on for the
-    // whole load (the design the web view used to have), the Network domain alone, and the page
-    // bridge script alone.
+    // whole load (the design the web view used to have); the page bridge script alone is the
+    // bridge-cost benchmark's.
     const intercepted = await openBarePage(chromium, { interceptDocuments: true });
-    const networked = await openBarePage(chromium, { networkEvents: true });
-    const scripted = await openBarePage(chromium);
-    await scripted.addScript(PAGE_BRIDGE_SOURCE);
     const shell = await openShellPage(chromium, site.url('/light.html?first'));
+    const shellSide = (what: string | undefined, experiment: ShellExperiment): Side => ({
+      name: what ? `shell ${what}` : 'shell web view',
+      ...(what ? { what: `shell ${what}` } : {}),
+      session: shell.host.page,
+      frameId: shell.host.targetId,
+      load: async (url) => {
+        await shell.setExperiment(experiment);
+        return shell.load(url);
+      },
+      times: [],
+    });
+    const bareSide = (name: string, what: string | undefined, tab: typeof bare): Side => ({
+      name,
+      ...(what ? { what } : {}),
+      session: tab.session,
+      frameId: tab.frameId,
+      load: (url) => tab.load(url),
+      times: [],
+    });
     let n = 0;
-    for (const { label, path, goal } of PAGES) {
-      const sides = {
-        shell: { load: (url: string) => shell.load(url), times: [] as number[] },
-        bare: { load: (url: string) => bare.load(url), times: [] as number[] },
-        intercepted: { load: (url: string) => intercepted.load(url), times: [] as number[] },
-        networked: { load: (url: string) => networked.load(url), times: [] as number[] },
-        scripted: { load: (url: string) => scripted.load(url), times: [] as number[] },
-      };
-      const names = Object.keys(sides) as (keyof typeof sides)[];
+    for (const { label, path, goal, tap } of PAGES) {
+      const sides: Side[] = [
+        shellSide(undefined, {}),
+        bareSide('bare tab', undefined, bare),
+        ...EXPERIMENTS.map(([what, experiment]) => shellSide(what, experiment)),
+        bareSide('bare tab + interception for the whole load', 'bare tab + interception alone', intercepted),
+      ];
       for (let i = 0; i < warmup + trials; i++) {
         // Each load is a new URL, so no load is a same-document or same-URL shortcut.
         const url = site.url(`${path}?n=${n++}`);
         // Rotate which side goes first, so that drift in the machine's load hits all alike.
-        for (let k = 0; k < names.length; k++) {
-          const side = sides[names[(i + k) % names.length] as keyof typeof sides];
-          const ms = await side.load(url).catch(() => undefined);
+        for (let k = 0; k < sides.length; k++) {
+          const side = sides[(i + k) % sides.length] as Side;
+          const run = tap ? tapToShown(side.session, side.frameId, side.load, url) : side.load(url);
+          const ms = await run.catch(() => undefined);
           if (ms !== undefined && i >= warmup) side.times.push(ms);
         }
       }
-      const shellTimes = sides.shell.times;
-      const bareTimes = sides.bare.times;
-      const s = summarize(shellTimes);
-      const b = summarize(bareTimes);
+      await shell.setExperiment({});
+      const [shellSideDone, bareDone, ...parts] = sides as [Side, Side, ...Side[]];
+      const s = summarize(shellSideDone.times);
+      const b = summarize(bareDone.times);
       const r = s.median / b.median;
       rows.push({
         label,
-        subject: { name: 'shell web view', summary: s, unit: 'ms' },
-        baseline: { name: 'bare tab', summary: b, unit: 'ms' },
+        subject: { name: shellSideDone.name, summary: s, unit: 'ms' },
+        baseline: { name: bareDone.name, summary: b, unit: 'ms' },
         ratio: r,
-        interval: ratioInterval(shellTimes, bareTimes),
+        interval: ratioInterval(shellSideDone.times, bareDone.times),
         goal: `≤ ${goal}`,
         met: r <= goal,
       });
       options.log(`  ${label}: shell ${describe(s, 'ms')} | bare ${describe(b, 'ms')} | ratio ${ratio(r)}`);
-      for (const [name, times, what] of [
-        ['bare tab + interception for the whole load', sides.intercepted.times, 'interception alone'],
-        ['bare tab + Network.enable', sides.networked.times, 'Network.enable alone'],
-        ['bare tab + page bridge script', sides.scripted.times, 'page bridge script alone'],
-      ] as const) {
-        const part = summarize(times);
-        const partRatio = part.median / b.median;
+      for (const part of parts) {
+        const p = summarize(part.times);
+        const partRatio = p.median / b.median;
+        const saved = s.median - p.median;
         rows.push({
-          label: `  ↳ ${what}`,
-          subject: { name, summary: part, unit: 'ms' },
-          baseline: { name: 'bare tab', summary: b, unit: 'ms' },
+          label: `  ↳ ${part.what ?? part.name}`,
+          subject: { name: part.name, summary: p, unit: 'ms' },
+          baseline: { name: bareDone.name, summary: b, unit: 'ms' },
           ratio: partRatio,
-          interval: ratioInterval(times, bareTimes),
+          interval: ratioInterval(part.times, bareDone.times),
+          ...(part.name.startsWith('shell')
+            ? {
+                note: `${saved >= 0 ? '' : '+'}${num(Math.abs(saved))} ms ${saved >= 0 ? 'less' : 'more'} than the shell`,
+              }
+            : {}),
         });
-        options.log(`    ${what}: ${describe(part, 'ms')} | ratio ${ratio(partRatio)}`);
+        options.log(`    ${part.what ?? part.name}: ${describe(p, 'ms')} | ratio ${ratio(partRatio)}`);
       }
     }
     lost = shell.lostStops.length;
@@ -119,9 +163,15 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         `document interception through Fetch while the top frame is between documents, the overlay, and the page ` +
         `bridge script as the app's user script; ` +
         `the overlay is recomposed on every progress step as the shell does) and a bare tab in a window of its own, ` +
-        `given the same phone screen metrics. Each URL is loaded in both, the order alternating per trial, ` +
+        `given the same phone screen metrics. Each URL is loaded in every side, the order rotating per trial, ` +
         `${trials} trials per page after ${warmup} warm-up rounds. Time is taken in Node from the navigation command ` +
         `to the main frame's load stop (Page.frameStoppedLoading; the web view reports onLoadStop from the same event).`,
+      'The tap row loads a page that is one big link, waits 150 ms, and times from a touch on the link (Input.dispatchTouchEvent) ' +
+        "to the first contentful paint of the linked document (the main frame's lifecycle event): the page shown. In the shell the " +
+        'link is a page navigation, so it is paused and decided by the shell before its request leaves.',
+      "Breakdown: the same shell, with one part switched off for the load by the bench (the web view's Fetch.enable or Network.enable " +
+        "commands, or the overlay's renders, are dropped on their way out; such loads may lose decisions and are never how the app runs), " +
+        'and bare tabs with one part added. The note says how much less (or more) time the shell takes with that part off.',
       'The ratio is of the medians; the interval beside it is a 95% bootstrap interval, which shows how much of the ratio is noise.',
     ],
     rows,
@@ -130,29 +180,57 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   };
 }
 
-/** What each missed page costs and where it goes, from this run's own rows. */
+/** What each missed figure costs and where it goes, from this run's own rows. */
 function pageLoadFindings(rows: Row[]): string[] {
   const findings: string[] = [];
   rows.forEach((row, i) => {
     if (row.met === undefined) return;
     const base = row.baseline?.summary.median ?? 0;
-    const extra = row.subject.summary.median - base;
+    const shell = row.subject.summary.median;
+    const extra = shell - base;
     const goal = Number(row.goal?.replace('≤ ', ''));
+    const parts: Row[] = [];
+    for (const part of rows.slice(i + 1)) {
+      if (part.met !== undefined) break;
+      parts.push(part);
+    }
+    const shellParts = parts.filter((part) => part.subject.name.startsWith('shell'));
+    const breakdown = shellParts.map((part) => {
+      const saved = shell - part.subject.summary.median;
+      return `${part.label.replace('  ↳ shell ', '')} ${ratio(part.ratio ?? Number.NaN)} (${num(saved)} ms of the ${num(extra)} ms extra)`;
+    });
+    const bareParts = parts
+      .filter((part) => !part.subject.name.startsWith('shell'))
+      .map((part) => {
+        const ms = part.subject.summary.median - base;
+        return `${part.label.replace('  ↳ ', '')} ${ratio(part.ratio ?? Number.NaN)} (${ms >= 0 ? '+' : ''}${num(ms)} ms)`;
+      });
+    const measured = `Shell with one part off: ${breakdown.join(', ')}. Bare tab with one part on: ${bareParts.join(', ')}.`;
     if (row.met) {
-      findings.push(`${row.label}: ${ratio(row.ratio ?? Number.NaN)}, within ${goal}×.`);
+      findings.push(`${row.label}: ${ratio(row.ratio ?? Number.NaN)}, within ${goal}×. ${measured}`);
       return;
     }
-    const parts = rows.slice(i + 1, i + 4).map((part) => {
-      const ms = part.subject.summary.median - base;
-      return `${part.label.replace('  ↳ ', '')} ${ratio(part.ratio ?? Number.NaN)} (${ms >= 0 ? '+' : ''}${num(ms)} ms)`;
-    });
     const allowed = base * goal;
+    // The part whose removal saves the most is where the rest of the gap is.
+    const largest = [...shellParts]
+      .filter((part) => !part.label.includes('all three'))
+      .sort((a, b) => a.subject.summary.median - b.subject.summary.median)[0];
+    const residual = shellParts.find((part) => part.label.includes('all three'));
+    const residualMs = residual ? residual.subject.summary.median - base : Number.NaN;
     findings.push(
       `${row.label}: ${ratio(row.ratio ?? Number.NaN)} against ${goal}×, missed by ` +
         `${num(((row.ratio ?? 1) / goal - 1) * 100)}% (${num(extra)} ms more per load, ` +
-        `${num(row.subject.summary.median - allowed)} ms over what the goal allows). Measured beside it: ${parts.join(', ')}. ` +
-        'Reaching the goal would take the remaining extra down to ' +
-        `${num(allowed - base)} ms per load; the breakdown shows which part is larger than that.`,
+        `${num(shell - allowed)} ms over what the goal allows). ${measured} ` +
+        `Reaching the goal would take the extra down to ${num(allowed - base)} ms per load` +
+        (largest
+          ? `; the largest single part here is ${largest.label.replace('  ↳ shell ', '').replace('without ', '')} ` +
+            `(${num(shell - largest.subject.summary.median)} ms)`
+          : '') +
+        (residual
+          ? `, and with all three off the shell still takes ${num(residualMs)} ms more than the bare tab ` +
+            '(its per-document scripts, bindings, the isolated world and the app’s callbacks)'
+          : '') +
+        '.',
     );
   });
   return findings;

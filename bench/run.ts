@@ -61,7 +61,7 @@ for (const [id, title, bench] of BENCHES) {
 /** The goals each benchmark checks, in the order of the performance issue. */
 const GOALS: [goal: string, id: string, unmeasured?: string][] = [
   ['Saving generated files', 'save-files'],
-  ['Page loads', 'page-load', 'The tap-to-page-shown figure is not measured yet.'],
+  ['Page loads', 'page-load'],
   ['Per-document injection cost', 'injected-cost'],
   ['Reconnection', 'reconnect'],
   ['Start and idle', 'start'],

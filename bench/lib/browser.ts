@@ -8,6 +8,8 @@ import type { PipeSession } from '../../src/desktop/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
 import { startDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
+import { NETWORK_EVENTS_ONLY } from '../../src/desktop/web-view/frame-session.js';
+import { DOCUMENT_PATTERNS } from '../../src/desktop/web-view/navigation-gate.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view/web-view-host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
@@ -19,7 +21,7 @@ export function launchBenchChromium(): Promise<Chromium> {
   return launchChromium({ headless: true, hostResolverRules: LOOPBACK_ONLY });
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     promise,
@@ -32,6 +34,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** A plain tab of the same browser, in a window of its own so both pages stay visible. */
 export interface BarePage {
   readonly session: PipeSession;
+  /** The tab's main frame. */
+  readonly frameId: string;
   /** Navigates and answers the milliseconds to the main frame's load stop. */
   load(url: string): Promise<number>;
   addScript(source: string): Promise<string>;
@@ -90,6 +94,7 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
   };
   return {
     session,
+    frameId: targetId,
     async load(url) {
       const done = new Promise<void>((r) => {
         stopped = r;
@@ -110,6 +115,20 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
   };
 }
 
+/**
+ * Parts of the shell switched off for one load, to tell where its extra time goes. Bench-only: the
+ * web view's own commands and the overlay's renders are dropped on their way out, so a load run so
+ * may lose the navigation decisions; it is never a way the app runs.
+ */
+export interface ShellExperiment {
+  /** The overlay is not recomposed (no state pushes into the page while it loads). */
+  noOverlay?: boolean;
+  /** Document interception is never switched on: no pause of any document, no toggles. */
+  noInterception?: boolean;
+  /** The Network domain is off (no request events for the progress estimate). */
+  noNetworkEvents?: boolean;
+}
+
 /** The shell's web view as the app sets it up, run by the app itself on the bench's own site. */
 export interface ShellPage {
   readonly host: DesktopWebViewHost;
@@ -120,6 +139,8 @@ export interface ShellPage {
   /** Loads through the controller and answers the milliseconds to the web view's load stop. */
   load(url: string): Promise<number>;
   evaluate(expression: string): Promise<unknown>;
+  /** What the next loads run without (nothing by default); takes effect before it resolves. */
+  setExperiment(experiment: ShellExperiment): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -156,6 +177,7 @@ export async function openShellPage(
   const controller = app.app.screen?.webController;
   if (!controller) throw new Error('the shell made no web view');
   await app.overlay.whenReady();
+  const experiment = bypassable(app.webView.page, app.overlay);
   return {
     host: app.webView,
     overlay: app.overlay,
@@ -184,9 +206,37 @@ export async function openShellPage(
       if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.text}`);
       return result.value;
     },
+    setExperiment: experiment,
     async close() {
+      await experiment({});
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Lets the bench drop the web view's interception and Network commands and the overlay's renders. */
+function bypassable(page: PipeSession, overlay: Overlay): (next: ShellExperiment) => Promise<void> {
+  const send = page.send.bind(page);
+  const render = overlay.render.bind(overlay);
+  let now: ShellExperiment = {};
+  const skipped = (method: string) =>
+    (now.noInterception === true && method === 'Fetch.enable') ||
+    (now.noNetworkEvents === true && method === 'Network.enable');
+  page.send = ((method: string, ...params: unknown[]) =>
+    skipped(method)
+      ? Promise.resolve({})
+      : (send as (m: string, ...p: unknown[]) => Promise<unknown>)(method, ...params)) as typeof page.send;
+  overlay.render = (model) => {
+    if (!now.noOverlay) render(model);
+  };
+  return async (next) => {
+    const was = now;
+    now = { ...next };
+    // Between loads the gate holds interception on; the experiment takes it away and gives it back.
+    if (next.noInterception && !was.noInterception) await send('Fetch.disable');
+    if (!next.noInterception && was.noInterception) await send('Fetch.enable', DOCUMENT_PATTERNS);
+    if (next.noNetworkEvents && !was.noNetworkEvents) await send('Network.disable');
+    if (!next.noNetworkEvents && was.noNetworkEvents) await send('Network.enable', NETWORK_EVENTS_ONLY);
   };
 }

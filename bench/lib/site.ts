@@ -131,12 +131,26 @@ function reply(
 
 const HTML = 'text/html; charset=utf-8';
 
+/** A page that is one big link, in the middle of the screen, to the light page with the same query. */
+function tapPage(search: string): string {
+  const target = `/light.html${search.replace(/^\??/, '?tap&')}`;
+  return page(
+    'tap',
+    '<link rel="stylesheet" href="/style/0.css">',
+    `<a id="next" href="${target}" style="display:block;margin:240px 24px 0;height:160px;background:#cde">Next page</a>`,
+  );
+}
+
 /** Path patterns and what they serve; the first match answers. */
 const ROUTES: [RegExp, (match: RegExpExecArray, req: IncomingMessage, res: ServerResponse) => void][] = [
   [/^\/light\.html$/, (_, __, res) => reply(res, 200, HTML, LIGHT)],
   [/^\/heavy\.html$/, (_, __, res) => reply(res, 200, HTML, HEAVY)],
   [/^\/raster\.html$/, (_, __, res) => reply(res, 200, HTML, RASTER)],
   [/^\/raster\/(\d+)\.png$/, (match, _, res) => reply(res, 200, 'image/png', png(Number(match[1])))],
+  [
+    /^\/tap\.html$/,
+    (_, req, res) => reply(res, 200, HTML, tapPage(new URL(req.url ?? '/', 'http://127.0.0.1').search)),
+  ],
   [/^\/paint\.html$/, (_, __, res) => reply(res, 200, HTML, PAINT, ISOLATION)],
   [
     /^\/redirect\/(\d+)$/,
