@@ -8,9 +8,9 @@ import type { PipeSession } from '../../src/desktop/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/chromium.js';
 import { startDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { NETWORK_EVENTS_ONLY } from '../../src/desktop/web-view/frame-session.js';
 import { DOCUMENT_PATTERNS } from '../../src/desktop/web-view/navigation-gate.js';
-import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view/web-view-host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
 
