@@ -2,14 +2,14 @@
 import { activity, appContext, hasActivity, nativeException } from '../device.js';
 import type { IntentSpec } from '../logic/intents.js';
 
-export function toIntent(spec: IntentSpec): android.content.Intent {
-  const intent = new android.content.Intent(spec.action);
-  const uri = android.net.Uri.parse(spec.data);
-  if (spec.type !== undefined) intent.setDataAndType(uri, spec.type);
+export function toIntent(request: IntentSpec): android.content.Intent {
+  const intent = new android.content.Intent(request.action);
+  const uri = android.net.Uri.parse(request.data);
+  if (request.type !== undefined) intent.setDataAndType(uri, request.type);
   else intent.setData(uri);
-  if (spec.packageName !== undefined) intent.setPackage(spec.packageName);
-  for (const category of spec.categories) intent.addCategory(category);
-  intent.addFlags(spec.flags);
+  if (request.packageName !== undefined) intent.setPackage(request.packageName);
+  for (const category of request.categories) intent.addCategory(category);
+  intent.addFlags(request.flags);
   return intent;
 }
 
@@ -17,8 +17,8 @@ export function toIntent(spec: IntentSpec): android.content.Intent {
  * Starts the intent from the activity on screen (or the application with a new task); false when
  * no installed app takes it. Starting directly needs no <queries> entry; resolving first would.
  */
-export function startIntent(spec: IntentSpec): boolean {
-  const intent = toIntent(spec);
+export function startIntent(request: IntentSpec): boolean {
+  const intent = toIntent(request);
   try {
     if (hasActivity()) activity().startActivity(intent);
     else appContext().startActivity(intent);

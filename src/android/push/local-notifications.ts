@@ -35,25 +35,25 @@ export class AndroidLocalNotifications implements LocalNotifications {
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (sdkInt() < 26) return;
-    const spec = channelSpec(channel);
-    const native = new android.app.NotificationChannel(spec.id, spec.name, spec.importance);
-    native.setDescription(spec.description);
-    native.setShowBadge(spec.showBadge);
-    const audio = new android.media.AudioAttributes.Builder().setUsage(spec.audioUsage).build();
+    const settings = channelSpec(channel);
+    const native = new android.app.NotificationChannel(settings.id, settings.name, settings.importance);
+    native.setDescription(settings.description);
+    native.setShowBadge(settings.showBadge);
+    const audio = new android.media.AudioAttributes.Builder().setUsage(settings.audioUsage).build();
     // A null sound silences the channel; the declarations lack the parameter's nullability.
-    if (spec.sound === undefined) native.setSound(null as unknown as android.net.Uri, audio);
+    if (settings.sound === undefined) native.setSound(null as unknown as android.net.Uri, audio);
     else
       native.setSound(
-        spec.sound === null
+        settings.sound === null
           ? android.media.RingtoneManager.getDefaultUri(android.media.RingtoneManager.TYPE_NOTIFICATION)
-          : android.net.Uri.parse(spec.sound),
+          : android.net.Uri.parse(settings.sound),
         audio,
       );
-    native.enableVibration(spec.enableVibration);
-    if (spec.vibrationPattern) native.setVibrationPattern(longArray(spec.vibrationPattern));
-    native.enableLights(spec.enableLights);
-    native.setBypassDnd(spec.bypassDnd);
-    if (spec.groupId !== undefined) native.setGroup(spec.groupId);
+    native.enableVibration(settings.enableVibration);
+    if (settings.vibrationPattern) native.setVibrationPattern(longArray(settings.vibrationPattern));
+    native.enableLights(settings.enableLights);
+    native.setBypassDnd(settings.bypassDnd);
+    if (settings.groupId !== undefined) native.setGroup(settings.groupId);
     // Creating an existing channel again changes only its texts: the user's choices stay.
     androidx.core.app.NotificationManagerCompat.from(appContext()).createNotificationChannel(native);
   }
@@ -66,22 +66,22 @@ export class AndroidLocalNotifications implements LocalNotifications {
     payload: string,
   ): Promise<void> {
     const context = appContext();
-    const spec = notificationSpec(details, body);
-    const builder = new androidx.core.app.NotificationCompat.Builder(context, spec.channelId)
-      .setSmallIcon(drawableId(spec.smallIcon))
-      .setStyle(new androidx.core.app.NotificationCompat.BigTextStyle().bigText(spec.bigText))
-      .setPriority(spec.priority)
-      .setColor(spec.color)
-      .setAutoCancel(spec.autoCancel)
-      .setShowWhen(spec.showWhen)
-      .setOngoing(spec.ongoing)
-      .setSilent(spec.silent)
-      .setOnlyAlertOnce(spec.onlyAlertOnce)
-      .setColorized(spec.colorized)
+    const settings = notificationSpec(details, body);
+    const builder = new androidx.core.app.NotificationCompat.Builder(context, settings.channelId)
+      .setSmallIcon(drawableId(settings.smallIcon))
+      .setStyle(new androidx.core.app.NotificationCompat.BigTextStyle().bigText(settings.bigText))
+      .setPriority(settings.priority)
+      .setColor(settings.color)
+      .setAutoCancel(settings.autoCancel)
+      .setShowWhen(settings.showWhen)
+      .setOngoing(settings.ongoing)
+      .setSilent(settings.silent)
+      .setOnlyAlertOnce(settings.onlyAlertOnce)
+      .setColorized(settings.colorized)
       .setContentIntent(tapIntent(context, checkNotificationId(id), payload));
     if (title !== undefined) builder.setContentTitle(title);
     if (body !== undefined) builder.setContentText(body);
-    if (spec.groupKey !== undefined) builder.setGroup(spec.groupKey);
+    if (settings.groupKey !== undefined) builder.setGroup(settings.groupKey);
     androidx.core.app.NotificationManagerCompat.from(context).notify(id, builder.build());
   }
 

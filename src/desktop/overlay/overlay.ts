@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { AppButtonView, DialogView, ShellViewModel } from '../../platform/ui.js';
+import type { DialogView, ShellViewModel } from '../../platform/ui.js';
 import {
   INITIAL_STATE,
   loadStartProgress,
@@ -7,8 +7,6 @@ import {
   type OverlayState,
   parseOverlayEvent,
   TOAST_FADE_MS,
-  type WireButton,
-  type WireDialogView,
 } from '../../widgets/dom/model.js';
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../cdp-session.js';
@@ -16,6 +14,7 @@ import { overlayPageScript } from './bundle.js';
 import { loadFontPayloads } from './fonts.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
 import { TopLayerKeeper } from './top-layer.js';
+import { wireDialog } from './wire-views.js';
 
 /** About one animation frame: the overlay draws no faster, so no state is sent faster either. */
 const PUSH_INTERVAL_MS = 16;
@@ -37,39 +36,6 @@ export type PullState = OverlayState['pull'];
 
 /** Every user action the overlay reports; the fonts it asks for are its own business. */
 export type UserEvent = Exclude<OverlayEvent, { type: 'needFonts' }>;
-
-function wireButton(view: AppButtonView): WireButton {
-  const wire: WireButton = {
-    label: view.label,
-    loading: view.loading,
-    outlined: view.outlined,
-    enabled: !view.loading && view.onPressed !== undefined,
-  };
-  if (view.icon !== undefined) wire.icon = view.icon;
-  return wire;
-}
-
-function wireDialog(view: DialogView): WireDialogView {
-  if (view.kind === 'permission') {
-    return {
-      kind: 'permission',
-      icon: view.icon,
-      title: view.title,
-      message: view.message,
-      confirm: wireButton(view.confirm),
-      cancel: wireButton(view.cancel),
-    };
-  }
-  const wire: WireDialogView = {
-    kind: 'update',
-    title: view.title,
-    message: view.message,
-    update: wireButton(view.update),
-  };
-  if (view.versionName) wire.versionName = view.versionName;
-  if (view.later) wire.later = wireButton(view.later);
-  return wire;
-}
 
 /**
  * The shell's interface drawn over the page from an isolated world. Node keeps the whole state

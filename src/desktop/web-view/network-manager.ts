@@ -18,6 +18,18 @@ export function schemeOf(url: string): string {
   }
 }
 
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:']);
+
+/** The URL the web view may load itself, as Chromium will spell it; anything else is refused. */
+export function loadableUrl(url: string): string {
+  const parsed = URL.canParse(url) ? new URL(url) : undefined;
+  // Chromium would hand any other scheme to the desktop and leave a dialog over the page.
+  if (!parsed || !LOADABLE_SCHEMES.has(parsed.protocol)) {
+    throw new Error(`loadUrl takes http, https, about or data URLs, not: ${url}`);
+  }
+  return parsed.href;
+}
+
 /** The engine's failure reason as the phone's error kinds and `net::ERR_…` descriptions. */
 export function errorFor(reason: Protocol.Network.ErrorReason): WebResourceError {
   const description = `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;

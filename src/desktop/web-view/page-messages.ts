@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
 import type { JavaScriptHandler, PageCaller, WebViewCallbacks } from '../../platform/web-view.js';
+import type { PipeSession } from '../cdp-connection.js';
 import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
@@ -9,6 +10,19 @@ import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './scripts.js';
 
 /** Characters per reply message: far below the size at which Chromium drops the pipe. */
 export const REPLY_PART = 4 * 1024 * 1024;
+
+/** Runs the application's script in the top document, as a user's action would. */
+export async function evaluateInPage(page: PipeSession, source: string): Promise<unknown> {
+  const result = await page.send('Runtime.evaluate', {
+    expression: source,
+    returnByValue: true,
+    awaitPromise: false,
+    userGesture: true,
+  });
+  // As on the phone, a script that throws evaluates to null.
+  if (result.exceptionDetails) return null;
+  return result.result.value ?? null;
+}
 
 interface Message {
   t?: string;

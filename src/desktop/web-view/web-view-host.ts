@@ -17,8 +17,8 @@ import { History } from './history.js';
 import { Input } from './input.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationGate } from './navigation-gate.js';
-import { NetworkManager, schemeOf, WEB_SCHEMES } from './network-manager.js';
-import { PageMessages } from './page-messages.js';
+import { loadableUrl, NetworkManager, schemeOf, WEB_SCHEMES } from './network-manager.js';
+import { evaluateInPage, PageMessages } from './page-messages.js';
 import { Permissions } from './permissions.js';
 import { RenderProcessWatch } from './render-process.js';
 import { wrapUserScript } from './scripts.js';
@@ -26,8 +26,6 @@ import { TopLevelTargets, takeTab } from './targets.js';
 import { Timers } from './timers.js';
 
 export { PHONE, type ScreenOrientation } from './emulation.js';
-
-const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:']);
 
 /**
  * Chromium's page as the phone's web view. One page target, driven through a raw DevTools session
@@ -152,30 +150,16 @@ export class DesktopWebViewHost implements WebViewHost {
   #controller(): WebViewController {
     return {
       loadUrl: async (url) => {
-        const parsed = URL.canParse(url) ? new URL(url) : undefined;
-        // Chromium would hand any other scheme to the desktop and leave a dialog over the page.
-        if (!parsed || !LOADABLE_SCHEMES.has(parsed.protocol)) {
-          throw new Error(`loadUrl takes http, https, about or data URLs, not: ${url}`);
-        }
+        const href = loadableUrl(url);
         await this.#beforeNavigation();
-        this.#network.expectLoad(parsed.href);
+        this.#network.expectLoad(href);
         await this.page.send('Page.navigate', { url });
       },
       reload: async () => {
         await this.#beforeNavigation();
         await this.page.send('Page.reload');
       },
-      evaluateJavascript: async (source) => {
-        const result = await this.page.send('Runtime.evaluate', {
-          expression: source,
-          returnByValue: true,
-          awaitPromise: false,
-          userGesture: true,
-        });
-        // As on the phone, a script that throws evaluates to null.
-        if (result.exceptionDetails) return null;
-        return result.result.value ?? null;
-      },
+      evaluateJavascript: (source) => evaluateInPage(this.page, source),
       addJavaScriptHandler: (name, handler) => this.#messages.addHandler(name, handler),
       copyBackForwardList: () => this.#history.copy(),
       goBackOrForward: (steps) => this.#history.goBackOrForward(steps, () => this.#beforeNavigation()),
