@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from 'node:os';
 import type { PipeSession } from '../src/desktop/cdp-connection.js';
 import { launchBenchChromium, openBarePage, openShellPage, type ShellExperiment } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
@@ -56,6 +57,7 @@ const EXPERIMENTS: [what: string, ShellExperiment][] = [
 /** Load-stop times of the same pages in the shell's web view and in a bare tab, in alternation. */
 export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   const started = performance.now();
+  const [loadAtStart] = loadavg();
   const trials = options.quick ? 5 : 14;
   const warmup = 2;
   const site = await startBenchSite();
@@ -149,6 +151,11 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   }
 
   const findings = pageLoadFindings(rows);
+  const [loadAtEnd] = loadavg();
+  findings.push(
+    `Machine load while this ran: load average ${num(loadAtStart ?? 0, 1)} at the start and ${num(loadAtEnd ?? 0, 1)} at the end, ` +
+      `on ${availableParallelism()} cores; with other work on the machine the intervals widen and single parts of a few ms are within noise.`,
+  );
   if (lost > 0)
     findings.push(
       `The web view never reported the load stop of ${lost} load(s); those trials were dropped after 15 s. ` +
@@ -197,7 +204,7 @@ function pageLoadFindings(rows: Row[]): string[] {
     const shellParts = parts.filter((part) => part.subject.name.startsWith('shell'));
     const breakdown = shellParts.map((part) => {
       const saved = shell - part.subject.summary.median;
-      return `${part.label.replace('  ↳ shell ', '')} ${ratio(part.ratio ?? Number.NaN)} (${num(saved)} ms of the ${num(extra)} ms extra)`;
+      return `${part.label.replace('  ↳ shell ', '')} ${ratio(part.ratio ?? Number.NaN)} (${saved >= 0 ? `saves ${num(saved)} ms of the ${num(extra)} ms extra` : `${num(-saved)} ms slower than the whole shell, within noise`})`;
     });
     const bareParts = parts
       .filter((part) => !part.subject.name.startsWith('shell'))
@@ -222,10 +229,10 @@ function pageLoadFindings(rows: Row[]): string[] {
         `${num(((row.ratio ?? 1) / goal - 1) * 100)}% (${num(extra)} ms more per load, ` +
         `${num(shell - allowed)} ms over what the goal allows). ${measured} ` +
         `Reaching the goal would take the extra down to ${num(allowed - base)} ms per load` +
-        (largest
-          ? `; the largest single part here is ${largest.label.replace('  ↳ shell ', '').replace('without ', '')} ` +
+        (largest && shell - largest.subject.summary.median > 0
+          ? `; the part whose removal saves most here is ${largest.label.replace('  ↳ shell ', '').replace('without ', '')} ` +
             `(${num(shell - largest.subject.summary.median)} ms)`
-          : '') +
+          : '; no part switched off alone made the shell faster in this run') +
         (residual
           ? `, and with all three off the shell still takes ${num(residualMs)} ms more than the bare tab ` +
             '(its per-document scripts, bindings, the isolated world and the app’s callbacks)'
