@@ -98,18 +98,26 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         ...EXPERIMENTS.map(([what, experiment]) => shellSide(what, experiment)),
         bareSide('bare tab + interception for the whole load', 'bare tab + interception alone', intercepted),
       ];
-      for (let i = 0; i < warmup + trials; i++) {
-        // Each load is a new URL, so no load is a same-document or same-URL shortcut.
-        const url = site.url(`${path}?n=${n++}`);
-        // Rotate which side goes first, so that drift in the machine's load hits all alike.
-        for (let k = 0; k < sides.length; k++) {
-          const side = sides[(i + k) % sides.length] as Side;
-          const run = tap ? tapToShown(side.session, side.frameId, side.load, url) : side.load(url);
-          const ms = await run.catch(() => undefined);
-          if (ms !== undefined && i >= warmup) side.times.push(ms);
+      // The shipped shell, the bare tab and the intercepted tab alternate on their own: a load with
+      // a part switched off can leave the one shell in a state the next load inherits (the heavy
+      // page then took seconds), so the partial shells run afterwards, as a group of their own.
+      const groups = [[sides[0], sides[1], sides[sides.length - 1]], sides.slice(2, -1)] as Side[][];
+      for (const group of groups) {
+        for (let i = 0; i < warmup + trials && group.length > 0; i++) {
+          // Each load is a new URL, so no load is a same-document or same-URL shortcut.
+          const url = site.url(`${path}?n=${n++}`);
+          // Rotate which side goes first, so that drift in the machine's load hits all alike.
+          for (let k = 0; k < group.length; k++) {
+            const side = group[(i + k) % group.length] as Side;
+            const run = tap ? tapToShown(side.session, side.frameId, side.load, url) : side.load(url);
+            const ms = await run.catch(() => undefined);
+            if (ms !== undefined && i >= warmup) side.times.push(ms);
+          }
         }
+        await shell.setExperiment({});
+        // An untimed load with every part back on, before the next page's shipped-shell trials.
+        await shell.load(site.url(`/light.html?reset=${n++}`)).catch(() => undefined);
       }
-      await shell.setExperiment({});
       const [shellSideDone, bareDone, ...parts] = sides as [Side, Side, ...Side[]];
       const s = summarize(shellSideDone.times);
       const b = summarize(bareDone.times);
