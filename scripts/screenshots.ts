@@ -59,6 +59,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'kavela-screenshots-'));
 const desktop = await startDesktopApp({
   site: 'none',
   startPage: `${origin}/`,
+  reach: [{ host: '127.0.0.1', port: (server.address() as AddressInfo).port }],
   headless: true,
   deviceDir: join(scratch, 'device'),
   downloads: join(scratch, 'downloads'),

@@ -6,6 +6,7 @@ import { type DemoServer, startDemoServer } from './demo/demo-server.js';
 import { NodeDns } from './dns.js';
 import { NodeHttp } from './http-client.js';
 import { DesktopUrlLauncher, RecordingLauncher, type SavedFileOpener } from './launcher.js';
+import { LIVE_LOOPBACK_CLOSED, type Reach, reachRules } from './reach.js';
 
 /**
  * Which site the app shows: the built-in demo site on loopback, the real network, or none (the
@@ -13,7 +14,7 @@ import { DesktopUrlLauncher, RecordingLauncher, type SavedFileOpener } from './l
  */
 export type SiteChoice = 'demo' | 'live' | 'none';
 
-/** Nothing resolves but loopback. */
+/** Nothing resolves but loopback (for a caller's own browser that serves its own pages). */
 export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 /** The network the app sees, made once per app: the site, Node's requests and lookups, the opener. */
@@ -35,9 +36,11 @@ export interface AppSite {
 
 export async function openSite(
   choice: SiteChoice,
-  options: { port?: number; report: (line: string) => void },
+  options: { port?: number; reach?: readonly Reach[]; report: (line: string) => void },
 ): Promise<AppSite> {
   const { report } = options;
+  // The loopback addresses the user named come first: the rules after them close the rest.
+  const reach = reachRules(options.reach ?? []);
   const back = new Broadcaster<void>();
   const signal = {
     network: { onNetworkAvailable: (listener: () => void) => back.stream.listen(listener) },
@@ -48,7 +51,7 @@ export async function openSite(
     const dns = new NodeDns();
     return {
       demo: undefined,
-      chromium: {},
+      chromium: { hostResolverRules: [...reach, ...LIVE_LOOPBACK_CLOSED].join(', ') },
       http,
       dns,
       launcher: new DesktopUrlLauncher({ report }),
@@ -65,7 +68,7 @@ export async function openSite(
     switchNetwork(http, dns, false);
     return {
       demo: undefined,
-      chromium: { hostResolverRules: LOOPBACK_ONLY },
+      chromium: { hostResolverRules: [...reach, 'MAP * ~NOTFOUND'].join(', ') },
       http,
       dns,
       launcher,
@@ -85,7 +88,10 @@ export async function openSite(
   const dns = new NodeDns({ hosts: demo.dnsHosts });
   return {
     demo,
-    chromium: { hostResolverRules: demo.hostResolverRules, ignoreCertificateSpki: [demo.spkiSha256Base64] },
+    chromium: {
+      hostResolverRules: [...reach, demo.hostResolverRules].join(', '),
+      ignoreCertificateSpki: [demo.spkiSha256Base64],
+    },
     http,
     dns,
     launcher,

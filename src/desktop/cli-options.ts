@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { parseReach, type Reach } from './reach.js';
 
 export interface CliOptions {
   live: boolean;
@@ -6,6 +7,7 @@ export interface CliOptions {
   store?: string;
   headless?: boolean;
   port?: number;
+  reach?: Reach[];
   downloads?: string;
   launchPush?: string;
   launchNotification?: string;
@@ -25,6 +27,8 @@ Options:
   --headless                 Run without a window (the default when there is no display).
   --headful                  Open a window (needs a display).
   --port N                   Port of the demo site's loopback server (default: any free port).
+  --reach HOST:PORT          Let pages reach this loopback address too (repeatable), e.g. a site team's
+                             local server on 127.0.0.1:8123; any other loopback address stays unreachable.
   --downloads DIR            Download folder; files are saved under DIR/Kavela (default: the user's).
   --launch-push JSON         Start as if the tap on this system-shown push message launched the app,
                              e.g. '{"data":{"url":"https://kavela.ir/doctors/12"},"notification":{"title":"…"}}'.
@@ -45,6 +49,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
       headless: { type: 'boolean' },
       headful: { type: 'boolean' },
       port: { type: 'string' },
+      reach: { type: 'string', multiple: true },
       downloads: { type: 'string' },
       'launch-push': { type: 'string' },
       'launch-notification': { type: 'string' },
@@ -67,6 +72,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
       throw new Error(`--port: not a port number: ${values.port}`);
     options.port = port;
   }
+  if (values.reach !== undefined) options.reach = values.reach.map(parseReach);
   if (values.downloads !== undefined) options.downloads = values.downloads;
   if (values['launch-push'] !== undefined) options.launchPush = values['launch-push'];
   if (values['launch-notification'] !== undefined) options.launchNotification = values['launch-notification'];

@@ -32,6 +32,7 @@ async function run(): Promise<number> {
       ...(options.link !== undefined ? { link: options.link } : {}),
       ...(options.store !== undefined ? { store: options.store } : {}),
       ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.reach !== undefined ? { reach: options.reach } : {}),
       ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
       ...(options.launchPush !== undefined ? { launchPush: parseLaunchPush(options.launchPush) } : {}),
       ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),

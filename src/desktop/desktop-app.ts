@@ -20,6 +20,7 @@ import { zenityDialog } from './host/file-picker.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-bridge-script.js';
+import type { Reach } from './reach.js';
 import type { DesktopWebViewHost } from './web-view/web-view-host.js';
 
 export interface DesktopAppOptions {
@@ -38,6 +39,11 @@ export interface DesktopAppOptions {
   headless: boolean;
   /** The demo site's port; any free one when absent. */
   port?: number;
+  /**
+   * Loopback addresses and ports the pages may reach besides the demo site's hosts (a site team's
+   * local server, a test's own pages); every other one fails as an unreachable host.
+   */
+  reach?: readonly Reach[];
   downloads?: string;
   launchPush?: PushMessage;
   launchNotification?: string;
@@ -128,6 +134,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const site = await openSite(options.site ?? 'demo', {
       report,
       ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.reach !== undefined ? { reach: options.reach } : {}),
     });
     cleanups.add(() => site.close());
     const chromium = options.chromium ?? (await startChromium(options.headless, site, report));

@@ -22,7 +22,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
   slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/next`;
-  d = await AppDriver.start();
+  d = await AppDriver.start({ reach: [{ host: '127.0.0.1', port: (slow.address() as AddressInfo).port }] });
   await waitFor(async () => (await d.state()).screen?.firstLoadDone, 'the first load');
 });
 

@@ -174,8 +174,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       `MAP ${SITE_HOST} ${target}`,
       `MAP *.${SITE_HOST} ${target}`,
       `MAP ${GATEWAY_HOST} ${target}`,
+      // Loopback itself is mapped away too: pages reach the demo's hosts and nothing else here.
       'MAP * ~NOTFOUND',
-      `EXCLUDE ${LOOPBACK}`,
     ].join(', '),
     spkiSha256Base64: certificate.spkiSha256Base64,
     caPem: certificate.certPem,
