@@ -18,7 +18,7 @@ import {
   GATEWAY_CONFIRM,
   GATEWAY_MESSAGE,
   GATEWAY_TITLE,
-  MIC_CONFIRM,
+  ALLOW_ACCESS,
   MIC_MESSAGE,
   MIC_TITLE,
 } from '../src/screens/web-shell/texts.js';
@@ -116,7 +116,7 @@ try {
     icon: 'mic',
     title: MIC_TITLE,
     message: MIC_MESSAGE,
-    confirm: AppButton(MIC_CONFIRM, { onPressed: () => undefined }),
+    confirm: AppButton(ALLOW_ACCESS, { onPressed: () => undefined }),
     cancel: AppButton(DEFAULT_CANCEL_LABEL, { onPressed: () => undefined, outlined: true }),
   });
   const optional = ui.showDialog<void>(

@@ -10,8 +10,8 @@ import {
   LOCATION_MESSAGE,
   LOCATION_SETTINGS_TITLE,
   LOCATION_TITLE,
-  MIC_CONFIRM,
-  MIC_SETTINGS_CONFIRM,
+  ALLOW_ACCESS,
+  OPEN_SETTINGS,
 } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
 import { launchTabBrowser, ScreenTab } from './support/screen-tab.js';
@@ -154,7 +154,7 @@ describe('location for the site own pages', () => {
     }, 'the location explanation');
     expect(shown[0]).toMatchObject({ title: LOCATION_TITLE, message: LOCATION_MESSAGE });
     expect(await nearState()).toBe('asking');
-    await d.tapDialogButton(MIC_CONFIRM);
+    await d.tapDialogButton(ALLOW_ACCESS);
     await waitFor(async () => (await nearState()) === 'denied', 'the refusal');
     expect(await d.dialogs()).toEqual([]);
   });
@@ -164,13 +164,13 @@ describe('location for the site own pages', () => {
     await d.open(`${SITE}/doctors/near?forever`);
     await d.tap('#near-find');
     await waitFor(async () => (await d.dialogs()).length === 1, 'the location explanation');
-    await d.tapDialogButton(MIC_CONFIRM);
+    await d.tapDialogButton(ALLOW_ACCESS);
     const settings = await waitFor(async () => {
       const open = await d.dialogs();
       return open[0]?.title === LOCATION_SETTINGS_TITLE ? open : null;
     }, 'the settings dialog');
     expect(settings).toHaveLength(1);
-    await d.tapDialogButton(MIC_SETTINGS_CONFIRM);
+    await d.tapDialogButton(OPEN_SETTINGS);
     await waitFor(async () => (await nearState()) === 'denied', 'the refusal');
     await waitFor(
       async () => d.report.some((line) => line.includes('settings page')),

@@ -8,7 +8,7 @@ import {
   GATEWAY_CONFIRM,
   GATEWAY_MESSAGE,
   GATEWAY_TITLE,
-  MIC_CONFIRM,
+  ALLOW_ACCESS,
   MIC_MESSAGE,
   MIC_TITLE,
 } from '../../src/screens/web-shell/texts.js';
@@ -268,7 +268,7 @@ describe('microphone', () => {
     expect(dialogs[0]?.message).toBe(MIC_MESSAGE);
     expect(await voiceState()).toBe('asking');
 
-    await d.tapDialogButton(MIC_CONFIRM);
+    await d.tapDialogButton(ALLOW_ACCESS);
     await waitFor(async () => (await voiceState()) === 'recording', 'the recording');
     expect((await d.state()).mic).toBe('granted');
     await d.tap('#stop');

@@ -29,14 +29,14 @@ const expected: Array<[string, string, string]> = [
     'MIC_MESSAGE',
     'برای ضبط و ارسال پیام صوتی به پزشک، لطفاً اجازه دسترسی کاولا به میکروفون را بدهید.',
   ],
-  ['screen', 'MIC_CONFIRM', 'اجازه دسترسی'],
+  ['screen', 'ALLOW_ACCESS', 'اجازه دسترسی'],
   ['screen', 'MIC_SETTINGS_TITLE', 'دسترسی به میکروفون غیرفعال است'],
   [
     'screen',
     'MIC_SETTINGS_MESSAGE',
     'برای ارسال پیام صوتی، از بخش تنظیمات > مجوزها، دسترسی میکروفون را برای کاولا فعال کنید و دوباره تلاش نمایید.',
   ],
-  ['screen', 'MIC_SETTINGS_CONFIRM', 'رفتن به تنظیمات'],
+  ['screen', 'OPEN_SETTINGS', 'رفتن به تنظیمات'],
   ['screen', 'LOCATION_TITLE', 'دسترسی به موقعیت مکانی'],
   [
     'screen',

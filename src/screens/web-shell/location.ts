@@ -2,12 +2,12 @@ import { AppConfig } from '../../config.js';
 import type { GeolocationPermissionAnswer } from '../../platform/web-view.js';
 import { ensurePermission } from './permission-flow.js';
 import {
+  ALLOW_ACCESS,
   LOCATION_MESSAGE,
   LOCATION_SETTINGS_MESSAGE,
   LOCATION_SETTINGS_TITLE,
   LOCATION_TITLE,
-  MIC_CONFIRM,
-  MIC_SETTINGS_CONFIRM,
+  OPEN_SETTINGS,
 } from './texts.js';
 import { urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
@@ -41,13 +41,13 @@ export function ensureLocationPermission(state: WebShellState): Promise<boolean>
     explanation: {
       title: LOCATION_TITLE,
       message: LOCATION_MESSAGE,
-      confirmLabel: MIC_CONFIRM,
+      confirmLabel: ALLOW_ACCESS,
       icon: 'location',
     },
     settings: {
       title: LOCATION_SETTINGS_TITLE,
       message: LOCATION_SETTINGS_MESSAGE,
-      confirmLabel: MIC_SETTINGS_CONFIRM,
+      confirmLabel: OPEN_SETTINGS,
       icon: 'locationOff',
     },
   });

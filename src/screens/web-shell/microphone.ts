@@ -6,12 +6,12 @@ import {
 } from '../../platform/web-view.js';
 import { ensurePermission } from './permission-flow.js';
 import {
-  MIC_CONFIRM,
+  ALLOW_ACCESS,
   MIC_MESSAGE,
-  MIC_SETTINGS_CONFIRM,
   MIC_SETTINGS_MESSAGE,
   MIC_SETTINGS_TITLE,
   MIC_TITLE,
+  OPEN_SETTINGS,
 } from './texts.js';
 import { urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
@@ -42,11 +42,11 @@ export function ensureMicPermission(state: WebShellState): Promise<boolean> {
   return ensurePermission(state, {
     status: () => app.micStatus(),
     request: () => app.requestMic(),
-    explanation: { title: MIC_TITLE, message: MIC_MESSAGE, confirmLabel: MIC_CONFIRM, icon: 'mic' },
+    explanation: { title: MIC_TITLE, message: MIC_MESSAGE, confirmLabel: ALLOW_ACCESS, icon: 'mic' },
     settings: {
       title: MIC_SETTINGS_TITLE,
       message: MIC_SETTINGS_MESSAGE,
-      confirmLabel: MIC_SETTINGS_CONFIRM,
+      confirmLabel: OPEN_SETTINGS,
       icon: 'micOff',
     },
   });

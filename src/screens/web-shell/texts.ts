@@ -14,11 +14,11 @@ export const STILL_OFFLINE = 'هنوز اتصال اینترنت برقرار ن
 export const MIC_TITLE = 'دسترسی به میکروفون';
 export const MIC_MESSAGE =
   'برای ضبط و ارسال پیام صوتی به پزشک، لطفاً اجازه دسترسی کاولا به میکروفون را بدهید.';
-export const MIC_CONFIRM = 'اجازه دسترسی';
+export const ALLOW_ACCESS = 'اجازه دسترسی';
 export const MIC_SETTINGS_TITLE = 'دسترسی به میکروفون غیرفعال است';
 export const MIC_SETTINGS_MESSAGE =
   'برای ارسال پیام صوتی، از بخش تنظیمات > مجوزها، دسترسی میکروفون را برای کاولا فعال کنید و دوباره تلاش نمایید.';
-export const MIC_SETTINGS_CONFIRM = 'رفتن به تنظیمات';
+export const OPEN_SETTINGS = 'رفتن به تنظیمات';
 export const LOCATION_TITLE = 'دسترسی به موقعیت مکانی';
 export const LOCATION_MESSAGE =
   'برای یافتن نزدیک‌ترین پزشکان به شما، لطفاً اجازه دسترسی کاولا به موقعیت مکانی را بدهید.';

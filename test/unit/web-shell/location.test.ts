@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ALLOW_ACCESS,
   LOCATION_MESSAGE,
   LOCATION_SETTINGS_MESSAGE,
   LOCATION_SETTINGS_TITLE,
   LOCATION_TITLE,
-  MIC_CONFIRM,
-  MIC_SETTINGS_CONFIRM,
+  OPEN_SETTINGS,
 } from '../../../src/screens/web-shell/texts.js';
 import { flush, type Harness, makeShell } from './fakes.js';
 
@@ -55,7 +55,7 @@ describe('location requests', () => {
     expect(h.dialogs.last).toMatchObject({
       title: LOCATION_TITLE,
       message: LOCATION_MESSAGE,
-      confirmLabel: MIC_CONFIRM,
+      confirmLabel: ALLOW_ACCESS,
       icon: 'location',
       cancelLabel: undefined,
     });
@@ -75,7 +75,7 @@ describe('location requests', () => {
     expect(h.dialogs.last).toMatchObject({
       title: LOCATION_SETTINGS_TITLE,
       message: LOCATION_SETTINGS_MESSAGE,
-      confirmLabel: MIC_SETTINGS_CONFIRM,
+      confirmLabel: OPEN_SETTINGS,
     });
     expect(h.services.openAppSettings).toHaveBeenCalledOnce();
   });

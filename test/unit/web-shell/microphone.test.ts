@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../../src/platform/web-view.js';
 import {
-  MIC_CONFIRM,
+  ALLOW_ACCESS,
   MIC_MESSAGE,
-  MIC_SETTINGS_CONFIRM,
   MIC_SETTINGS_MESSAGE,
   MIC_SETTINGS_TITLE,
   MIC_TITLE,
+  OPEN_SETTINGS,
 } from '../../../src/screens/web-shell/texts.js';
 import { flush, type Harness, makeShell } from './fakes.js';
 
@@ -103,7 +103,7 @@ describe('the microphone flow', () => {
     expect(h.dialogs.last).toMatchObject({
       title: MIC_TITLE,
       message: MIC_MESSAGE,
-      confirmLabel: MIC_CONFIRM,
+      confirmLabel: ALLOW_ACCESS,
       icon: 'mic',
     });
     expect(h.dialogs.last.cancelLabel).toBeUndefined();
@@ -113,7 +113,7 @@ describe('the microphone flow', () => {
       expect(h.dialogs.last).toMatchObject({
         title: MIC_SETTINGS_TITLE,
         message: MIC_SETTINGS_MESSAGE,
-        confirmLabel: MIC_SETTINGS_CONFIRM,
+        confirmLabel: OPEN_SETTINGS,
         icon: 'micOff',
       });
       h.dialogs.last.answer.resolve(toSettings ?? false);
