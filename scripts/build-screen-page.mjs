@@ -1,4 +1,4 @@
-// Builds the screen page's front end (src/desktop/screen-page) into dist/screen-page/ with esbuild.
+// Builds the screen page's front end (src/desktop/remote/page) into dist/screen-page/ with esbuild.
 // Runs in the install step (scripts/ensure-deps.mjs, before `npm start` and `npm test`) and as
 // `npm run build`; the app only reads the built files.
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const sources = [join(root, 'src/desktop/screen-page'), join(root, 'src/desktop/screen/protocol.ts')];
+const sources = [join(root, 'src/desktop/remote/page'), join(root, 'src/desktop/remote/protocol.ts')];
 export const SCREEN_BUNDLE = join(root, 'dist/screen-page');
 
 function newest(path) {
@@ -33,7 +33,7 @@ export async function buildScreenPage() {
   const { build } = await import('esbuild');
   mkdirSync(SCREEN_BUNDLE, { recursive: true });
   await build({
-    entryPoints: { app: join(root, 'src/desktop/screen-page/main.ts') },
+    entryPoints: { app: join(root, 'src/desktop/remote/page/main.ts') },
     outdir: SCREEN_BUNDLE,
     bundle: true,
     format: 'iife',

@@ -14,11 +14,11 @@ import { startDesktopApp } from '../src/desktop/desktop-app.js';
 import { PHONE } from '../src/desktop/web-view/web-view-host.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
 import {
+  ALLOW_ACCESS,
   GATEWAY_CANCEL,
   GATEWAY_CONFIRM,
   GATEWAY_MESSAGE,
   GATEWAY_TITLE,
-  ALLOW_ACCESS,
   MIC_MESSAGE,
   MIC_TITLE,
 } from '../src/screens/web-shell/texts.js';

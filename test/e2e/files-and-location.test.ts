@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
 import type { ChooserRequest } from '../../src/desktop/host/file-picker.js';
 import {
+  ALLOW_ACCESS,
   LOCATION_MESSAGE,
   LOCATION_SETTINGS_TITLE,
   LOCATION_TITLE,
-  ALLOW_ACCESS,
   OPEN_SETTINGS,
 } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceCommand } from '../../src/desktop/device/actions.js';
 import {
+  ALLOW_ACCESS,
   FILE_SAVED,
   GATEWAY_CANCEL,
   GATEWAY_CONFIRM,
   GATEWAY_MESSAGE,
   GATEWAY_TITLE,
-  ALLOW_ACCESS,
   MIC_MESSAGE,
   MIC_TITLE,
 } from '../../src/screens/web-shell/texts.js';

@@ -6,7 +6,7 @@ import type { PushMessage } from '../../platform/push.js';
 import { checkPosition } from '../host/location-device.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
 import { readPushMessage } from '../push/push-message.js';
-import { ScreenPage, type ScreenPageOptions } from '../screen/screen-page.js';
+import { ScreenPageServer, type ScreenPageServerOptions } from '../remote/server.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';
 import { deviceDir, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
 
@@ -17,14 +17,14 @@ export interface DeviceServerOptions {
   /** Folder of the endpoint file; default deviceDir(). */
   dir?: string;
   /** The phone's screen page in a browser tab, served beside the commands. */
-  screen?: Omit<ScreenPageOptions, 'run'>;
+  screen?: Omit<ScreenPageServerOptions, 'run'>;
 }
 
 export interface DeviceServer {
   readonly port: number;
   readonly endpointFile: string;
   /** The screen page, when the server serves one. */
-  readonly screen: ScreenPage | undefined;
+  readonly screen: ScreenPageServer | undefined;
   close(): Promise<void>;
 }
 
@@ -51,7 +51,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const expected = digest(token);
   const { actions } = options;
 
-  let screen: ScreenPage | undefined;
+  let screen: ScreenPageServer | undefined;
 
   const server = createServer((request, response) => {
     handle(request, response, expected, actions, screen).catch((error: unknown) => {
@@ -64,7 +64,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
   const port = (server.address() as AddressInfo).port;
   if (options.screen) {
-    screen = new ScreenPage(port, {
+    screen = new ScreenPageServer(port, {
       ...options.screen,
       run: (name, body) => runCommand(name, body, actions),
     });
@@ -102,7 +102,7 @@ async function handle(
   response: ServerResponse,
   expected: Buffer,
   actions: DeviceActions,
-  screen: ScreenPage | undefined,
+  screen: ScreenPageServer | undefined,
 ): Promise<void> {
   try {
     // The screen page has its own way in (a one-time link and a cookie), checked there.

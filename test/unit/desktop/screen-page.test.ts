@@ -11,12 +11,12 @@ import type { CdpSession } from '../../../src/desktop/cdp-session.js';
 import type { DeviceActions } from '../../../src/desktop/device/actions.js';
 import { startDeviceServer } from '../../../src/desktop/device/server.js';
 import { runDeviceCli } from '../../../src/desktop/device-cli.js';
-import { loopbackHost, ScreenAccess, sameOrigin } from '../../../src/desktop/screen/access.js';
-import { parseClientMessage } from '../../../src/desktop/screen/input.js';
-import { type FrameMessage, MAX_UNACKED_FRAMES } from '../../../src/desktop/screen/protocol.js';
-import { listSavedFiles, sendSavedFile } from '../../../src/desktop/screen/saved-files.js';
-import { Screencast } from '../../../src/desktop/screen/screencast.js';
-import { ScreenViewer } from '../../../src/desktop/screen/viewer.js';
+import { loopbackHost, ScreenAccess, sameOrigin } from '../../../src/desktop/remote/access.js';
+import { parseClientMessage } from '../../../src/desktop/remote/input.js';
+import { type FrameMessage, MAX_UNACKED_FRAMES } from '../../../src/desktop/remote/protocol.js';
+import { listSavedFiles, sendSavedFile } from '../../../src/desktop/remote/saved-files.js';
+import { Screencast } from '../../../src/desktop/remote/screencast.js';
+import { ScreenViewer } from '../../../src/desktop/remote/viewer.js';
 
 const req = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
 

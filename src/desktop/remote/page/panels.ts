@@ -1,4 +1,4 @@
-import type { ScreenState } from '../screen/protocol.js';
+import type { ScreenState } from '../protocol.js';
 import { fill, h } from './dom.js';
 import * as T from './texts.js';
 

@@ -53,7 +53,7 @@ const HTML = `<!doctype html>
 </html>
 `;
 
-export interface ScreenPageOptions {
+export interface ScreenPageServerOptions {
   /** The web view's page session: its screencast and input. */
   session: CdpSession;
   /** Runs a device command as the HTTP API does (same checks); throws with `status` when refused. */
@@ -70,7 +70,7 @@ export interface ScreenPageOptions {
  * device controls' loopback server. The DevTools session stays here; the tab only ever gets frames,
  * the panels' state and command results.
  */
-export class ScreenPage {
+export class ScreenPageServer {
   readonly access: ScreenAccess;
   readonly screencast: Screencast;
   readonly #viewers = new Set<ScreenViewer>();
@@ -88,7 +88,7 @@ export class ScreenPage {
 
   constructor(
     readonly port: number,
-    readonly options: ScreenPageOptions,
+    readonly options: ScreenPageServerOptions,
   ) {
     this.access = new ScreenAccess(port);
     this.screencast = new Screencast(options.session);

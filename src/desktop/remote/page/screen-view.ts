@@ -4,7 +4,7 @@ import {
   MODIFIERS,
   SPECIAL_KEYS,
   type TouchPoint,
-} from '../screen/protocol.js';
+} from '../protocol.js';
 import { h } from './dom.js';
 
 /** How much one wheel step closes or spreads two fingers when pinching with Ctrl and the wheel. */

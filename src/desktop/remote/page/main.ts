@@ -1,7 +1,7 @@
 // The phone in a browser tab: the screen on one side, the device's panels on the other.
 import './style.css';
-import { errorMessage } from '../../platform/errors.js';
-import type { ScreenState } from '../screen/protocol.js';
+import { errorMessage } from '../../../platform/errors.js';
+import type { ScreenState } from '../protocol.js';
 import { Connection } from './connection.js';
 import { h } from './dom.js';
 import { PANELS, type PanelContext } from './panels.js';

@@ -1,4 +1,4 @@
-import type { ClientMessage, FrameMessage, ScreenState, ServerMessage } from '../screen/protocol.js';
+import type { ClientMessage, FrameMessage, ScreenState, ServerMessage } from '../protocol.js';
 
 export interface ConnectionHandlers {
   frame(frame: FrameMessage): void;
