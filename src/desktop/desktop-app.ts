@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform.js';
 import type { PushMessage } from '../platform/push.js';
 import type { WebViewCallbacks } from '../platform/web-view.js';
 import { AppLifecycleSwitch } from './app-lifecycle.js';
-import { type AppScreen, openScreen } from './app-screen.js';
+import { type AppDisplay, openDisplay } from './app-display.js';
 import { type AppSite, openSite, type SiteChoice } from './app-site.js';
 import { type Chromium, launchChromium } from './chromium.js';
 import { createDebugLog } from './debug-log.js';
@@ -116,7 +116,7 @@ class Cleanups {
 
 /**
  * The one composition of the desktop app, for `npm start`, the end-to-end tests, the benchmarks
- * and the screenshots: site, Chromium, the screen, device services and controls, then `main`.
+ * and the screenshots: site, Chromium, the display, device services and controls, then `main`.
  */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const say = options.report ?? (() => undefined);
@@ -144,35 +144,35 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const userLeaves = new Promise<void>((r) => {
       userLeft = r;
     });
-    const screen = await openScreen(chromium, {
+    const display = await openDisplay(chromium, {
       onClose: () => userLeft(),
       ...(options.startPage !== undefined ? { startPage: options.startPage } : {}),
       ...(options.onLoadStop ? { onLoadStop: options.onLoadStop } : {}),
     });
-    cleanups.add(() => screen.close());
+    cleanups.add(() => display.close());
 
-    const lifecycle = new AppLifecycleSwitch((state) => screen.ui.emitLifecycle(state));
+    const lifecycle = new AppLifecycleSwitch((state) => display.ui.emitLifecycle(state));
     const hub = new ChannelHub();
-    const services = startServices(options, { hub, site, screen, lifecycle, report });
+    const services = startServices(options, { hub, site, display, lifecycle, report });
     cleanups.add(() => services.push.close());
     cleanups.add(() => services.picker.close());
-    await screen.webView.setPosition(services.location.position);
+    await display.webView.setPosition(services.location.position);
     // Page blobs, the site's downloads and prints are staged by Chromium beside the files folder.
-    await screen.webView.useStagingFolder(services.files.stagingFolder);
-    const platform = assemblePlatform(options, { hub, site, screen, services });
+    await display.webView.useStagingFolder(services.files.stagingFolder);
+    const platform = assemblePlatform(options, { hub, site, display, services });
 
     let app: KavelaApp | undefined;
     let appUp!: () => void;
     const ready = new Promise<void>((r) => {
       appUp = r;
     });
-    const actions = createDeviceActions({ site, screen, services, lifecycle, view: () => app?.screen });
+    const actions = createDeviceActions({ site, display, services, lifecycle, view: () => app?.screen });
     const device = await startDeviceServer({
       actions: boundActions(actions, { ready }),
       screen: {
-        session: screen.webView.page,
+        session: display.webView.page,
         filesFolder: () => services.files.folder,
-        orientation: () => screen.webView.orientation,
+        orientation: () => display.webView.orientation,
       },
       ...(options.deviceDir !== undefined ? { dir: options.deviceDir } : {}),
     });
@@ -187,7 +187,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     appUp();
 
     const { closed, close } = endings({ cleanups, userLeaves, chromium, report });
-    const { webView, overlay, ui } = screen;
+    const { webView, overlay, ui } = display;
     return {
       platform,
       webView,
@@ -254,20 +254,20 @@ async function startChromium(
 interface Parts {
   hub: ChannelHub;
   site: AppSite;
-  screen: AppScreen;
+  display: AppDisplay;
 }
 
 function startServices(
   options: DesktopAppOptions,
   parts: Parts & { lifecycle: AppLifecycleSwitch; report: (line: string) => void },
 ): DeviceServices {
-  const { hub, site, screen, lifecycle, report } = parts;
+  const { hub, site, display, lifecycle, report } = parts;
   // In a window, the desktop's own file dialog answers a page's file input too.
   const fileDialog = options.headless ? undefined : zenityDialog();
   const services = createDeviceServices({
     hub,
     launcher: site.launcher,
-    banner: { showBanner: (notification, onTap) => screen.ui.showBanner(notification, onTap) },
+    banner: { showBanner: (notification, onTap) => display.ui.showBanner(notification, onTap) },
     bringToFront: () => lifecycle.set('resume'),
     report,
     ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
@@ -285,11 +285,11 @@ function startServices(
 }
 
 function assemblePlatform(options: DesktopAppOptions, parts: Parts & { services: DeviceServices }): Platform {
-  const { hub, site, screen, services } = parts;
+  const { hub, site, display, services } = parts;
   return {
     channels: hub,
-    webView: screen.port,
-    ui: screen.ui,
+    webView: display.port,
+    ui: display.ui,
     launcher: site.launcher,
     push: services.push,
     localNotifications: () => services.notifications,

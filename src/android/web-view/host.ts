@@ -21,7 +21,7 @@ import {
 } from '../logic/bridge.js';
 import type { ShellViews } from '../ui/shell-views.js';
 import { type ClientOwner, downloadListener, ShellChromeClient, ShellWebViewClient } from './clients.js';
-import { answerHandlerCall, answerPermission } from './page-calls.js';
+import { answerHandlerCall, answerPermission } from './page-requests.js';
 import { attachPullToRefresh } from './pull-to-refresh.js';
 import { applySettings } from './settings.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { WebShellView } from '../../screens/web-shell/web-shell.js';
 import type { AppLifecycleSwitch } from '../app-lifecycle.js';
-import type { AppScreen } from '../app-screen.js';
+import type { AppDisplay } from '../app-display.js';
 import type { AppSite } from '../app-site.js';
 import { parseUpdateOffer } from '../demo/update-offer.js';
 import { RecordingLauncher } from '../launcher.js';
@@ -14,7 +14,7 @@ import { snapshotDeviceState } from './state.js';
 /** The parts of the running app that the device controls drive. */
 export interface DeviceActionParts {
   site: AppSite;
-  screen: AppScreen;
+  display: AppDisplay;
   services: DeviceServices;
   lifecycle: AppLifecycleSwitch;
   /** The app's screen once `main` has mounted it. */
@@ -23,29 +23,29 @@ export interface DeviceActionParts {
 
 /** The device controls' actions on this app: the services' own, plus those of the screen and site. */
 export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
-  const { site, screen, services, lifecycle } = parts;
+  const { site, display, services, lifecycle } = parts;
   let networkOn = true;
   return {
     ...services.actions,
-    back: () => screen.ui.pressBack(),
+    back: () => display.ui.pressBack(),
     // A permission taken back on the device is taken from the engine too, for every origin.
     mic: async (setting) => {
       await services.actions.mic(setting);
-      if (setting !== 'granted') await screen.webView.revokePermissions();
+      if (setting !== 'granted') await display.webView.revokePermissions();
     },
     location: async (setting) => {
       await services.actions.location(setting);
-      if (setting !== 'granted') await screen.webView.revokePermissions();
+      if (setting !== 'granted') await display.webView.revokePermissions();
     },
     position: async (latitude, longitude, accuracy) => {
       await services.actions.position(latitude, longitude, accuracy);
-      await screen.webView.setPosition(services.location.position);
+      await display.webView.setPosition(services.location.position);
     },
     network: async (state) => {
       const wasOn = networkOn;
       networkOn = state === 'on';
       site.setNetwork(networkOn);
-      await screen.webView.setNetworkOffline(!networkOn);
+      await display.webView.setNetworkOffline(!networkOn);
       // As a phone's default-network callback does: the word comes once the network is usable.
       if (networkOn && !wasOn) site.reportNetworkBack();
     },
@@ -61,7 +61,7 @@ export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
     screenshot: async (path) => {
       const file = path ? resolve(path) : join(tmpdir(), `kavela-screen-${Date.now()}.png`);
       await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, await screen.webView.screenshot());
+      await writeFile(file, await display.webView.screenshot());
       return file;
     },
     launches: () => (site.launcher instanceof RecordingLauncher ? site.launcher.launches : []),
@@ -71,7 +71,7 @@ export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
         network: () => (networkOn ? 'on' : 'off'),
         lifecycle: () => lifecycle.state,
         services,
-        ui: screen.ui,
+        ui: display.ui,
       }),
   };
 }

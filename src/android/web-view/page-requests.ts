@@ -1,4 +1,4 @@
-// The page's calls into the application: handler calls over the web message listener, and media
+// What the page asks of the application: handler calls over the web message listener, and media
 // capture requests. Both are answered later, when the application's promise settles.
 import type { JavaScriptHandler, WebViewCallbacks } from '../../platform/web-view.js';
 import { appContext, describe, stringArray } from '../device.js';

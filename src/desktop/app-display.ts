@@ -14,7 +14,7 @@ const LOGO_PATH = join(
   'logo.png',
 );
 
-export interface AppScreenOptions {
+export interface AppDisplayOptions {
   /** The web view's first page instead of the one the shell asks for (a caller's own site). */
   startPage?: string;
   /** Told of every load stop after the shell is (benchmarks time loads by it). */
@@ -24,7 +24,7 @@ export interface AppScreenOptions {
 }
 
 /** The phone's screen: the web view in Chromium's tab, the shell's interface drawn over it. */
-export interface AppScreen {
+export interface AppDisplay {
   readonly webView: DesktopWebViewHost;
   readonly overlay: Overlay;
   readonly ui: DesktopUi;
@@ -33,7 +33,7 @@ export interface AppScreen {
   close(): Promise<void>;
 }
 
-export async function openScreen(chromium: Chromium, options: AppScreenOptions): Promise<AppScreen> {
+export async function openDisplay(chromium: Chromium, options: AppDisplayOptions): Promise<AppDisplay> {
   const webView = await DesktopWebViewHost.open(chromium);
   let overlay: Overlay;
   try {
@@ -66,7 +66,7 @@ export async function openScreen(chromium: Chromium, options: AppScreenOptions):
   };
 }
 
-function adapt(shell: WebViewOptions, options: AppScreenOptions): WebViewOptions {
+function adapt(shell: WebViewOptions, options: AppDisplayOptions): WebViewOptions {
   const { startPage, onLoadStop } = options;
   if (startPage === undefined && onLoadStop === undefined) return shell;
   const callbacks: WebViewCallbacks = onLoadStop
