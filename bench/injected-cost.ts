@@ -1,4 +1,4 @@
-import type { CdpSession } from '../src/desktop/cdp-session.js';
+import type { CdpSession } from '../src/desktop/engine/cdp-session.js';
 import { launchBenchChromium, openBarePage, openShellPage } from './lib/browser.js';
 import { describe, num } from './lib/format.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';

@@ -1,5 +1,5 @@
 import { availableParallelism, loadavg } from 'node:os';
-import type { PipeSession } from '../src/desktop/cdp-connection.js';
+import type { PipeSession } from '../src/desktop/engine/cdp-connection.js';
 import { launchBenchChromium, openBarePage, openShellPage, type ShellExperiment } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';

@@ -3,7 +3,7 @@ import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import type { Chromium } from '../src/desktop/chromium.js';
+import type { Chromium } from '../src/desktop/engine/chromium.js';
 import { KAVELA_FOLDER } from '../src/platform/file-rules.js';
 import { pageCallScript } from '../src/screens/web-shell/page-calls.js';
 import { startBenchApp } from './lib/app.js';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { buildScreenPage } from '../scripts/build-screen-page.mjs';
-import { findChromium, QUIET_SWITCHES } from '../src/desktop/chromium.js';
+import { findChromium, QUIET_SWITCHES } from '../src/desktop/engine/chromium.js';
 import { startBenchApp } from './lib/app.js';
 import { describe, num } from './lib/format.js';
 import { processTree } from './lib/peak-memory.js';

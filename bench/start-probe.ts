@@ -85,7 +85,7 @@ async function probeApp(): Promise<void> {
 }
 
 async function probeBare(): Promise<void> {
-  const { launchChromium } = await import('../src/desktop/chromium.js');
+  const { launchChromium } = await import('../src/desktop/engine/chromium.js');
   const { startDemoServer } = await import('../src/desktop/demo/demo-server.js');
   const demo = await startDemoServer({});
   const chromium = await launchChromium({

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium, QUIET_SWITCHES } from '../src/desktop/chromium.js';
+import { findChromium, QUIET_SWITCHES } from '../src/desktop/engine/chromium.js';
 import { startDesktopApp } from '../src/desktop/desktop-app.js';
 import { buildScreenPage } from './build-screen-page.mjs';
 

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from '../../src/desktop/cdp-connection.js';
+import type { PipeSession } from '../../src/desktop/engine/cdp-connection.js';
 import { withTimeout } from './browser.js';
 
 /** Time for the gate and the overlay to settle after a load stop, before the tap. */

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { findChromium, QUIET_SWITCHES } from '../../src/desktop/chromium.js';
+import { findChromium, QUIET_SWITCHES } from '../../src/desktop/engine/chromium.js';
 
 export interface PhoneBrowser {
   context: BrowserContext;

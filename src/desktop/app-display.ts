@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebViewCallbacks, WebViewHost, WebViewOptions } from '../platform/web-view.js';
-import type { Chromium } from './chromium.js';
+import type { Chromium } from './engine/chromium.js';
 import { DesktopUi } from './overlay/desktop-ui.js';
 import { Overlay } from './overlay/overlay.js';
 import { DesktopWebViewHost } from './web-view/web-view-host.js';

@@ -1,9 +1,9 @@
 import { Broadcaster } from '../platform/broadcaster.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 import type { NetworkWatch } from '../platform/network.js';
-import type { LaunchOptions } from './chromium.js';
 import { type DemoServer, startDemoServer } from './demo/demo-server.js';
 import { NodeDns } from './dns.js';
+import type { LaunchOptions } from './engine/chromium.js';
 import { NodeHttp } from './http-client.js';
 import { DesktopUrlLauncher, RecordingLauncher, type SavedFileOpener } from './launcher.js';
 import { LIVE_LOOPBACK_CLOSED, type Reach, reachRules } from './reach.js';

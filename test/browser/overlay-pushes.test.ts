@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { CdpSession } from '../../src/desktop/cdp-session.js';
+import type { CdpSession } from '../../src/desktop/engine/cdp-session.js';
 import { Overlay } from '../../src/desktop/overlay/overlay.js';
 import {
   cdpFor,

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../src/desktop/chromium.js';
+import { launchChromium } from '../../src/desktop/engine/chromium.js';
 import { DesktopWebViewHost } from '../../src/desktop/web-view/web-view-host.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';
 import type { WebViewCallbacks, WebViewController } from '../../src/platform/web-view.js';

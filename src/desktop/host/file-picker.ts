@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PICKER_CHANNEL } from '../../platform/channels.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
-import { findOnPath } from '../executables.js';
+import { findOnPath } from '../engine/executables.js';
 
 /** What the open chooser asks for, as the device's state shows it. */
 export interface ChooserRequest {

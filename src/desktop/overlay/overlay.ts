@@ -9,7 +9,7 @@ import {
   TOAST_FADE_MS,
 } from '../../widgets/dom/model.js';
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
-import type { CdpSession } from '../cdp-session.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import { overlayPageScript } from './bundle.js';
 import { loadFontPayloads } from './fonts.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../cdp-session.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import { OVERLAY_GLOBAL } from './protocol.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../cdp-session.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import { type ClientMessage, SPECIAL_KEYS, type TouchPhase, type TouchPoint } from './protocol.js';
 
 /** A message from the page that is not one this server understands; nothing was done. */

@@ -1,4 +1,4 @@
-import type { CdpEventPayload, CdpSession } from '../cdp-session.js';
+import type { CdpEventPayload, CdpSession } from '../engine/cdp-session.js';
 import type { FrameMessage } from './protocol.js';
 
 /** Bounds of a frame in device pixels: twice the phone's CSS size fits either orientation. */

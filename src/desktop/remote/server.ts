@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { CdpSession } from '../cdp-session.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import { loopbackHost, ScreenAccess, sameOrigin } from './access.js';
 import type { ScreenState } from './protocol.js';
 import { MAX_CLIENT_MESSAGE_BYTES } from './protocol.js';

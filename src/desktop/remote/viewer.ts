@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { errorMessage } from '../../platform/errors.js';
-import type { CdpSession } from '../cdp-session.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import { dispatchInput, parseClientMessage, ScreenProtocolError } from './input.js';
 import { type FrameMessage, MAX_UNACKED_FRAMES, type ScreenState, type ServerMessage } from './protocol.js';
 import type { Screencast } from './screencast.js';

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { isStagedFile, type StagedFile, type WebViewCallbacks } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
-import type { Chromium } from '../chromium.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
+import type { Chromium } from '../engine/chromium.js';
 import { EngineFiles } from './engine-files.js';
 import type { FrameSession } from './frame-session.js';
 import { BLOB_ARG } from './scripts.js';

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewSettings } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
-import type { Chromium } from '../chromium.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
+import type { Chromium } from '../engine/chromium.js';
 import type { FrameSession, FrameSessions } from './frame-session.js';
 
 export type ScreenOrientation = 'portrait' | 'landscape';

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadRequest, StagedFile } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 
 /** A download that stops moving for this long is given up. */
 const STALL_MS = 30_000;

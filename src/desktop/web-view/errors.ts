@@ -1,4 +1,4 @@
-import { CdpError, SessionClosedError } from '../cdp-connection.js';
+import { CdpError, SessionClosedError } from '../engine/cdp-connection.js';
 
 /**
  * Chromium's refusals that only say the thing a command was for is gone: the session, its

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from '../cdp-connection.js';
-import type { Chromium } from '../chromium.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
+import type { Chromium } from '../engine/chromium.js';
 import { runDetached, unlessClosed } from './errors.js';
 import {
   isolatedWorldScript,

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { HistoryList } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 import { isBetweenDocuments } from './errors.js';
 
 /** Up to 2 s: a document swap on a loaded machine can take that long. */

@@ -1,4 +1,4 @@
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 
 /** The phone's touch screen: five touch points, and taps as a finger gives them. */
 export class Input {

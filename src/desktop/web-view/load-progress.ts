@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 
 /** How many navigation types are remembered: far more than can be under way at once. */
 const REMEMBERED_NAVIGATIONS = 50;

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 import type { FrameSession } from './frame-session.js';
 import type { LoadProgress } from './load-progress.js';
 import { DOCUMENT_PATTERNS } from './navigation-gate.js';

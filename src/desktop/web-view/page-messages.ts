@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
 import type { JavaScriptHandler, PageCaller, WebViewCallbacks } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';

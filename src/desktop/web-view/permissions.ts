@@ -3,7 +3,7 @@ import {
   RESOURCE_VIDEO_CAPTURE,
   type WebViewCallbacks,
 } from '../../platform/web-view.js';
-import type { Chromium } from '../chromium.js';
+import type { Chromium } from '../engine/chromium.js';
 import { unlessClosed } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 

@@ -1,5 +1,5 @@
 import type { RenderProcess, WebViewCallbacks } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
 
 /** How often the page is asked whether it still answers. */
 const PROBE_EVERY_MS = 1000;

@@ -1,5 +1,5 @@
-import type { PipeSession } from '../cdp-connection.js';
-import type { Chromium } from '../chromium.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
+import type { Chromium } from '../engine/chromium.js';
 import { unlessClosed } from './errors.js';
 import { createTargetRunning } from './targets.js';
 

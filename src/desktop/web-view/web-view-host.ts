@@ -5,8 +5,8 @@ import type {
   WebViewHost,
   WebViewOptions,
 } from '../../platform/web-view.js';
-import type { PipeSession } from '../cdp-connection.js';
-import type { Chromium } from '../chromium.js';
+import type { PipeSession } from '../engine/cdp-connection.js';
+import type { Chromium } from '../engine/chromium.js';
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import { isBetweenDocuments, unlessClosed } from './errors.js';

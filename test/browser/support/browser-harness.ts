@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { findChromium, QUIET_SWITCHES } from '../../../src/desktop/chromium.js';
+import { findChromium, QUIET_SWITCHES } from '../../../src/desktop/engine/chromium.js';
 import { loadPageBridgeScript } from '../../../src/desktop/page-bridge-script.js';
 import type { PageBridgeWindow } from '../../../src/screens/web-shell/page-bridge.js';
 

@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchPhoneBrowser, type PhoneBrowser } from '../../../scripts/lib/phone-browser.js';
 import { KavelaApp } from '../../../src/app.js';
 import { SEED_COLOR } from '../../../src/color-roles.js';
-import type { CdpSession } from '../../../src/desktop/cdp-session.js';
+import type { CdpSession } from '../../../src/desktop/engine/cdp-session.js';
 import { overlayTheme } from '../../../src/desktop/overlay/desktop-ui.js';
 import { Overlay } from '../../../src/desktop/overlay/overlay.js';
 import type { ShellViewModel } from '../../../src/platform/ui.js';

@@ -1,5 +1,5 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium, QUIET_SWITCHES } from '../../../src/desktop/chromium.js';
+import { findChromium, QUIET_SWITCHES } from '../../../src/desktop/engine/chromium.js';
 import { type AppDriver, waitFor } from './app-driver.js';
 
 /** A second Chromium: the person's own browser, where the screen page opens in a tab. */
