@@ -1,6 +1,9 @@
 import type { AppLifecycleState } from '../platform/ui.js';
-import type { LifecycleCommand } from './device/actions.js';
-import type { AppLifecycle } from './device/state.js';
+
+/** Where the app is in its life cycle, as the device controls' pause and resume leave it. */
+export type AppLifecycle = 'resumed' | 'paused';
+/** The device controls' switch between foreground and background. */
+export type LifecycleCommand = 'pause' | 'resume';
 
 /**
  * The app's foreground and background, as the device controls (or a notification's tap) switch

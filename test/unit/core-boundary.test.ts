@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isSource, sourcesUnder, specifiers } from './support/imports.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 // The core: the root modules of src/ and every folder but the hosts; widgets/dom draws with the DOM.
@@ -13,18 +14,8 @@ const HOSTS: Record<string, string> = {
 };
 const NODE_BUILTINS = new Set(builtinModules.map((name) => name.replace(/^node:/, '')));
 
-function isSource(name: string): boolean {
-  return /\.(ts|js|mjs)$/.test(name);
-}
-
 function sourceFiles(dir: string): string[] {
-  if (NOT_CORE.includes(relative(ROOT, dir))) return [];
-  const entries = readdirSync(dir, { withFileTypes: true });
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return isSource(entry.name) ? [path] : [];
-  });
+  return sourcesUnder(dir, (d) => NOT_CORE.includes(relative(ROOT, d)));
 }
 
 function coreFiles(): string[] {
@@ -33,17 +24,6 @@ function coreFiles(): string[] {
     .filter((entry) => entry.isFile() && isSource(entry.name))
     .map((entry) => join(src, entry.name));
   return [...roots, ...CORE_DIRS.flatMap((dir) => sourceFiles(join(ROOT, dir)))];
-}
-
-/** Every module specifier of static imports, re-exports, dynamic imports and require calls. */
-function specifiers(source: string): string[] {
-  const patterns = [
-    /\b(?:import|export)\s[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g,
-    /\bimport\s*['"]([^'"]+)['"]/g,
-    /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
-    /\brequire\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
-  ];
-  return patterns.flatMap((pattern) => [...source.matchAll(pattern)].map((match) => match[1] ?? ''));
 }
 
 /** Why an import breaks the core boundary, or undefined when it is fine. */

@@ -1,11 +1,10 @@
 import type { PushMessage } from '../../platform/push.js';
+import type { LifecycleCommand } from '../app-lifecycle.js';
 import type { MicStatus } from '../host/mic-device.js';
 import type { LaunchRecord } from '../launcher.js';
 import type { Delivery } from '../push/push-client.js';
-import type { DeviceState } from './state.js';
+import type { DeviceState, NetworkState } from './state.js';
 
-export type NetworkState = 'on' | 'off';
-export type LifecycleCommand = 'pause' | 'resume';
 export type UpdateOffer = 'none' | 'optional' | 'forced';
 
 /** What the device controls can do to the running app; the app's wiring implements it. */

@@ -1,14 +1,14 @@
 import type { Orientation, SystemUiMode } from '../../platform/ui.js';
 import type { WebShellView } from '../../screens/web-shell/web-shell.js';
+import type { AppLifecycle } from '../app-lifecycle.js';
 import type { ChooserRequest } from '../host/file-picker.js';
 import type { DevicePosition } from '../host/location-device.js';
 import type { MicStatus } from '../host/mic-device.js';
 import type { ShownNotification } from '../push/notification-tray.js';
 import type { AppRunState } from '../push/push-client.js';
-import type { NetworkState } from './actions.js';
 
-/** Where the app is in its life cycle, as the device controls' pause and resume leave it. */
-export type AppLifecycle = 'resumed' | 'paused';
+/** The device's network, as the device controls switch it. */
+export type NetworkState = 'on' | 'off';
 
 /** What the device controls' `state` command answers: the device and the app at one moment. */
 export interface DeviceState {

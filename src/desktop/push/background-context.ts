@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PushMessage } from '../../platform/push.js';
-import type { WorkerReport, WorkerRequest } from './background-worker.js';
+import type { WorkerReport, WorkerRequest } from './worker-protocol.js';
 
 /** How many background runs are under way at once; more wait their turn. */
 export const MAX_BACKGROUND_RUNS = 4;

@@ -16,22 +16,7 @@ import { SILENT_NETWORK } from '../../platform/network.js';
 import { bindPlatform, type Platform } from '../../platform/platform.js';
 import type { PushMessage } from '../../platform/push.js';
 import { DesktopPushClient } from './push-client.js';
-
-export type WorkerRequest = {
-  type: 'run';
-  run: number;
-  message: PushMessage;
-  /** File URL of a module whose default export is the handler. */
-  module: string;
-};
-
-export type WorkerReport =
-  | { type: 'show'; id: number; title?: string; body?: string; payload: string }
-  | { type: 'ready' }
-  /** The run's handler is loaded and about to run: its own time starts. */
-  | { type: 'started'; run: number }
-  | { type: 'done'; run: number }
-  | { type: 'error'; run: number; message: string };
+import type { WorkerReport, WorkerRequest } from './worker-protocol.js';
 
 /** The background context's local notifications: posting hands the notification to the system. */
 class TrayNotifications implements LocalNotifications {

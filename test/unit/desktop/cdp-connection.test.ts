@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CdpConnection, CdpError } from '../../../src/desktop/cdp-connection.js';
-import { findChromium } from '../../../src/desktop/chromium.js';
+import { CdpConnection, CdpError } from '../../../src/desktop/engine/cdp-connection.js';
+import { findChromium } from '../../../src/desktop/engine/chromium.js';
 
 /** A connection whose far end is the test: what we write to it, and what it "sends" us. */
 function pipePair(options: { maxMessageBytes?: number } = {}) {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PipeSession } from '../../../../src/desktop/cdp-connection.js';
+import type { PipeSession } from '../../../../src/desktop/engine/cdp-connection.js';
 import { EngineFiles, STALE_MS } from '../../../../src/desktop/web-view/engine-files.js';
 
 /** A browser session that records its commands and lets the test fire its events. */
