@@ -15,7 +15,15 @@ const DESKTOP_LAYERS: { name: string; parts: string[] }[] = [
   { name: 'the engine', parts: ['engine'] },
   {
     name: "the device's system services",
-    parts: ['launcher.ts', 'http-client.ts', 'dns.ts', 'debug-log.ts', 'page-bridge-script.ts', 'demo'],
+    parts: [
+      'launcher.ts',
+      'http-client.ts',
+      'dns.ts',
+      'reach.ts',
+      'debug-log.ts',
+      'page-bridge-script.ts',
+      'demo',
+    ],
   },
   { name: "the device's parts", parts: ['web-view', 'overlay', 'host', 'push', 'remote'] },
   { name: 'the app on the device', parts: ['app-site.ts', 'app-display.ts', 'app-lifecycle.ts'] },
