@@ -120,12 +120,21 @@ export interface PageCaller {
  */
 export type JavaScriptHandler = (args: unknown[], caller: PageCaller) => unknown;
 
+/** How a host takes a handler's calls. */
+export interface JavaScriptHandlerOptions {
+  /**
+   * Whether the caller may call at all, decided before the host takes in anything the call carries
+   * (a blob it would write to disk): throws the refusal, which goes back as the call's failure.
+   */
+  admit?(caller: PageCaller): void;
+}
+
 export interface WebViewController {
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Runs a script in the main frame's page world; resolves with its (JSON-compatible) value. */
   evaluateJavascript(source: string): Promise<unknown>;
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler, options?: JavaScriptHandlerOptions): void;
   copyBackForwardList(): Promise<HistoryList | null>;
   goBackOrForward(steps: number): Promise<void>;
   /** Forgets every history entry but the current one, so nothing is left behind it. */

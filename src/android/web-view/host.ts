@@ -5,7 +5,6 @@ import { AppConfig } from '../../config.js';
 import type { DebugLog } from '../../platform/debug-log.js';
 import type {
   HistoryList,
-  JavaScriptHandler,
   WebViewCallbacks,
   WebViewController,
   WebViewHost,
@@ -21,7 +20,7 @@ import {
 } from '../logic/bridge.js';
 import type { ShellViews } from '../ui/shell-views.js';
 import { type ClientOwner, downloadListener, ShellChromeClient, ShellWebViewClient } from './clients.js';
-import { answerHandlerCall, answerPermission } from './page-requests.js';
+import { answerHandlerCall, answerPermission, type RegisteredHandler } from './page-requests.js';
 import { attachPullToRefresh } from './pull-to-refresh.js';
 import { applySettings } from './settings.js';
 
@@ -33,7 +32,7 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
   #customView:
     | { view: android.view.View; callback: android.webkit.WebChromeClient.CustomViewCallback }
     | undefined;
-  readonly #handlers = new Map<string, JavaScriptHandler>();
+  readonly #handlers = new Map<string, RegisteredHandler>();
 
   constructor(
     readonly context: android.content.Context,
@@ -131,8 +130,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
             }),
           );
         }),
-      addJavaScriptHandler: (name, handler) => {
-        this.#handlers.set(name, handler);
+      addJavaScriptHandler: (name, handler, options) => {
+        this.#handlers.set(name, { handler, options: options ?? {} });
       },
       copyBackForwardList: async () => history(live()),
       goBackOrForward: async (steps) => {

@@ -1,27 +1,40 @@
 // What the page asks of the application: handler calls over the web message listener, and media
 // capture requests. Both are answered later, when the application's promise settles.
-import type { JavaScriptHandler, WebViewCallbacks } from '../../platform/web-view.js';
+import type {
+  JavaScriptHandler,
+  JavaScriptHandlerOptions,
+  WebViewCallbacks,
+} from '../../platform/web-view.js';
 import { appContext, describe, stringArray } from '../device.js';
 import { handlerReply, parseHandlerCall } from '../logic/bridge.js';
 import { grantableResources } from '../logic/permissions.js';
 
+export interface RegisteredHandler {
+  handler: JavaScriptHandler;
+  options: JavaScriptHandlerOptions;
+}
+
 export function answerHandlerCall(
-  handlers: ReadonlyMap<string, JavaScriptHandler>,
+  handlers: ReadonlyMap<string, RegisteredHandler>,
   text: string | null,
   origin: string,
   reply: androidx.webkit.JavaScriptReplyProxy,
 ): void {
   const call = parseHandlerCall(text);
   if (!call) return;
-  const handler = handlers.get(call.name);
+  const registered = handlers.get(call.name);
   const send = (outcome: { value: unknown } | { error: string }) =>
     reply.postMessage(handlerReply(call.id, outcome));
-  if (!handler) {
+  if (!registered) {
     send({ error: `No handler named ${call.name}` });
     return;
   }
+  const caller = { origin };
   Promise.resolve()
-    .then(() => handler(call.args, { origin }))
+    .then(() => {
+      registered.options.admit?.(caller);
+      return registered.handler(call.args, caller);
+    })
     .then(
       (value) => send({ value }),
       (error: unknown) => send({ error: describe(error) }),

@@ -1,6 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
-import type { JavaScriptHandler, PageCaller, WebViewCallbacks } from '../../platform/web-view.js';
+import type {
+  JavaScriptHandler,
+  JavaScriptHandlerOptions,
+  PageCaller,
+  WebViewCallbacks,
+} from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
@@ -40,7 +45,7 @@ interface Message {
  * isolated world scheme navigations.
  */
 export class PageMessages {
-  readonly #handlers = new Map<string, JavaScriptHandler>();
+  readonly #handlers = new Map<string, { handler: JavaScriptHandler; options: JavaScriptHandlerOptions }>();
 
   /** Held top-frame navigations, started again once they can be decided. */
   onHeld?: (frame: FrameSession, contextId: number, id: number) => Promise<void>;
@@ -52,8 +57,8 @@ export class PageMessages {
     private readonly downloads: Downloads,
   ) {}
 
-  addHandler(name: string, handler: JavaScriptHandler): void {
-    this.#handlers.set(name, handler);
+  addHandler(name: string, handler: JavaScriptHandler, options: JavaScriptHandlerOptions = {}): void {
+    this.#handlers.set(name, { handler, options });
   }
 
   async onBinding(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
@@ -111,8 +116,15 @@ export class PageMessages {
   }
 
   async #call(frame: FrameSession, name: string, args: unknown, caller: PageCaller): Promise<Outcome> {
-    const handler = this.#handlers.get(name);
-    if (!handler) return { ok: false, value: `No handler is registered under the name "${name}"` };
+    const registered = this.#handlers.get(name);
+    if (!registered) return { ok: false, value: `No handler is registered under the name "${name}"` };
+    const { handler, options } = registered;
+    // A caller the handler refuses is refused before any of its blobs reach the disk.
+    try {
+      options.admit?.(caller);
+    } catch (error) {
+      return { ok: false, value: errorMessage(error) };
+    }
     // Blobs the page handed over reach the handler as staged files; a failed staging is the page's failed call.
     let call: Awaited<ReturnType<Downloads['stageArgs']>>;
     try {

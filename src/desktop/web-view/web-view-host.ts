@@ -160,7 +160,7 @@ export class DesktopWebViewHost implements WebViewHost {
         await this.page.send('Page.reload');
       },
       evaluateJavascript: (source) => evaluateInPage(this.page, source),
-      addJavaScriptHandler: (name, handler) => this.#messages.addHandler(name, handler),
+      addJavaScriptHandler: (name, handler, options) => this.#messages.addHandler(name, handler, options),
       copyBackForwardList: () => this.#history.copy(),
       goBackOrForward: (steps) => this.#history.goBackOrForward(steps, () => this.#beforeNavigation()),
       clearHistory: () => this.#history.clear(),

@@ -17,6 +17,7 @@ import type {
 import type {
   HistoryList,
   JavaScriptHandler,
+  JavaScriptHandlerOptions,
   WebResourceError,
   WebViewController,
   WebViewHost,
@@ -88,8 +89,10 @@ export class FakeController implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     return new Function('window', `return ${source}`)(recordingPage(this.pageCalls));
   }
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+  readonly handlerOptions = new Map<string, JavaScriptHandlerOptions>();
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler, options?: JavaScriptHandlerOptions): void {
     this.handlers.set(name, handler);
+    if (options) this.handlerOptions.set(name, options);
   }
   async copyBackForwardList(): Promise<HistoryList | null> {
     const gate = this.historyGate;

@@ -79,6 +79,19 @@ describe('who may call', () => {
     },
   );
 
+  it('has the host refuse a foreign page\'s "saveFile" and "print" before it takes in the call', () => {
+    const h = makeShell();
+    for (const name of ['saveFile', 'print']) {
+      const admit = h.controller.handlerOptions.get(name)?.admit;
+      expect(admit, name).toBeDefined();
+      expect(() => admit?.({ origin: 'https://kavela.ir' })).not.toThrow();
+      expect(() => admit?.({ origin: 'https://pay.demo-gateway.test' })).toThrow(
+        `"${name}" answers only the site's own pages, not https://pay.demo-gateway.test`,
+      );
+    }
+    expect(h.controller.handlerOptions.get('openUrl')?.admit).toBeUndefined();
+  });
+
   it.each<[string, string[], string[]]>([
     ['https://kavela.ir/x', ['https://kavela.ir/x'], []],
     ['tel:+982112345678', [], ['tel:+982112345678']],
