@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium, QUIET_SWITCHES } from '../src/desktop/engine/chromium.js';
 import { startDesktopApp } from '../src/desktop/desktop-app.js';
+import { findChromium, QUIET_SWITCHES } from '../src/desktop/engine/chromium.js';
 import { buildScreenPage } from './build-screen-page.mjs';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots', 'screen-page.png');

@@ -8,8 +8,8 @@ import { connect } from 'node:tls';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, QUIET_SWITCHES } from '../../src/desktop/engine/chromium.js';
 import { type DemoServer, demoPages, startDemoServer } from '../../src/desktop/demo/demo-server.js';
+import { findChromium, QUIET_SWITCHES } from '../../src/desktop/engine/chromium.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 
 const packageJson = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
