@@ -1,3 +1,4 @@
+import { LifecycleWalk } from '../platform/lifecycle.js';
 import type { AppLifecycleState } from '../platform/ui.js';
 
 /** Where the app is in its life cycle, as the device controls' pause and resume leave it. */
@@ -7,15 +8,16 @@ export type LifecycleCommand = 'pause' | 'resume';
 
 /**
  * The app's foreground and background, as the device controls (or a notification's tap) switch
- * them: each switch passes through the states a phone reports on the way.
+ * them: each switch passes through the states a phone reports on the way (a pause is the
+ * activity's pause and stop, a resume its start and resume).
  */
 export class AppLifecycleSwitch {
   #state: AppLifecycle = 'resumed';
-  readonly #emit: (state: AppLifecycleState) => void;
+  readonly #walk: LifecycleWalk;
   readonly #listeners: ((state: AppLifecycle) => void)[] = [];
 
   constructor(emit: (state: AppLifecycleState) => void) {
-    this.#emit = emit;
+    this.#walk = new LifecycleWalk(emit, 'resumed');
   }
 
   get state(): AppLifecycle {
@@ -32,8 +34,7 @@ export class AppLifecycleSwitch {
     if (this.#state === target) return;
     this.#state = target;
     for (const listener of this.#listeners) listener(target);
-    const steps: AppLifecycleState[] =
-      target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
-    for (const step of steps) this.#emit(step);
+    const events = target === 'paused' ? (['pause', 'stop'] as const) : (['start', 'resume'] as const);
+    for (const event of events) this.#walk.event(event);
   }
 }

@@ -1,5 +1,5 @@
 // The Ui port's device settings as Android's constants. Pure: unit-tested on the desktop.
-import type { AppLifecycleState, DialogOptions, DialogView, Orientation } from '../../platform/ui.js';
+import type { DialogOptions, DialogView, Orientation } from '../../platform/ui.js';
 
 /** android.content.pm.ActivityInfo.SCREEN_ORIENTATION_* */
 export const ScreenOrientation = {
@@ -28,38 +28,6 @@ export function requestedOrientation(orientations: readonly Orientation[]): numb
   // The port names the side the device's top turns to: left is Android's landscape, with the
   // device turned counter-clockwise.
   return set.has('landscapeLeft') ? ScreenOrientation.LANDSCAPE : ScreenOrientation.REVERSE_LANDSCAPE;
-}
-
-/** The activity's callbacks the host forwards, and the port's states each one walks through. */
-export type ActivityEvent = 'start' | 'resume' | 'pause' | 'stop' | 'destroy';
-
-export function lifecycleSteps(
-  from: AppLifecycleState,
-  event: ActivityEvent,
-): { steps: AppLifecycleState[]; to: AppLifecycleState } {
-  switch (event) {
-    case 'start':
-      return from === 'paused' || from === 'detached' ? { steps: ['hidden'], to: 'hidden' } : none(from);
-    case 'resume':
-      return from === 'resumed' ? none(from) : { steps: ['inactive', 'resumed'], to: 'resumed' };
-    case 'pause':
-      return from === 'resumed' ? { steps: ['inactive'], to: 'inactive' } : none(from);
-    case 'stop': {
-      const toPaused: Partial<Record<AppLifecycleState, AppLifecycleState[]>> = {
-        resumed: ['inactive', 'hidden', 'paused'],
-        inactive: ['hidden', 'paused'],
-        hidden: ['paused'],
-      };
-      const steps = toPaused[from];
-      return steps ? { steps, to: 'paused' } : none(from);
-    }
-    case 'destroy':
-      return from === 'detached' ? none(from) : { steps: ['detached'], to: 'detached' };
-  }
-}
-
-function none(state: AppLifecycleState): { steps: AppLifecycleState[]; to: AppLifecycleState } {
-  return { steps: [], to: state };
 }
 
 /** A forced update can never be closed by the barrier or back, whatever the caller asked. */

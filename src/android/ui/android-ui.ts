@@ -2,6 +2,7 @@
 // and insets, the orientation lock, back through OnBackPressedDispatcher (predictive back on API 33+
 // with android:enableOnBackInvokedCallback), and the activity's lifecycle as the port's states.
 import type { Subscription } from '../../platform/broadcaster.js';
+import { type ActivityEvent, LifecycleWalk } from '../../platform/lifecycle.js';
 import type {
   AppLifecycleState,
   AppRootSettings,
@@ -15,7 +16,7 @@ import type {
 } from '../../platform/ui.js';
 import { contextOf } from '../device.js';
 import { javaInt } from '../logic/notifications.js';
-import { type ActivityEvent, lifecycleSteps, requestedOrientation } from '../logic/system-ui.js';
+import { requestedOrientation } from '../logic/system-ui.js';
 import { showNativeDialog } from './dialogs.js';
 import { ShellViews } from './shell-views.js';
 
@@ -24,7 +25,11 @@ export class AndroidUi implements Ui {
   readonly #lifecycle = new Set<(state: AppLifecycleState) => void>();
   readonly #back = new Set<() => void>();
   readonly #backCallback: androidx.activity.OnBackPressedCallback;
-  #state: AppLifecycleState = 'resumed';
+  // From "not started": this activity's own start and resume are heard, also in a process whose
+  // first activity already ran (and paused the web view's process-wide timers on its way out).
+  readonly #walk = new LifecycleWalk((state) => {
+    for (const listener of [...this.#lifecycle]) listener(state);
+  });
   #toastFontSize = 14;
   #mode: SystemUiMode = 'edgeToEdge';
   #insets: androidx.core.view.WindowInsetsCompat | undefined;
@@ -122,9 +127,7 @@ export class AndroidUi implements Ui {
 
   /** The activity forwards its lifecycle callbacks here. */
   activityEvent(event: ActivityEvent): void {
-    const { steps, to } = lifecycleSteps(this.#state, event);
-    this.#state = to;
-    for (const state of steps) for (const listener of [...this.#lifecycle]) listener(state);
+    this.#walk.event(event);
   }
 
   /** A completed back gesture or press that no dialog took (dialogs are windows of their own). */

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { channelSpec, javaInt, notificationSpec } from '../../../src/android/logic/notifications.js';
 import { messageFromLaunchExtras, pushMessage } from '../../../src/android/logic/push-message.js';
-import {
-  dialogCancelable,
-  lifecycleSteps,
-  requestedOrientation,
-} from '../../../src/android/logic/system-ui.js';
+import { dialogCancelable, requestedOrientation } from '../../../src/android/logic/system-ui.js';
 import type { NotificationDetails } from '../../../src/platform/local-notifications.js';
 import type { UpdateDialogView } from '../../../src/platform/ui.js';
 import { navigationDecision, shouldOverride } from '../../../src/screens/web-shell/navigation-policy.js';
@@ -84,17 +80,6 @@ describe('system ui', () => {
     [[], -1],
   ] as const)('%j is orientation %i', (orientations, expected) => {
     expect(requestedOrientation(orientations)).toBe(expected);
-  });
-
-  it('walks the lifecycle states in order and never repeats one', () => {
-    let state = lifecycleSteps('resumed', 'pause');
-    expect(state.steps).toEqual(['inactive']);
-    state = lifecycleSteps(state.to, 'stop');
-    expect(state.steps).toEqual(['hidden', 'paused']);
-    expect(lifecycleSteps(state.to, 'stop').steps).toEqual([]);
-    state = lifecycleSteps(state.to, 'start');
-    expect(state.steps).toEqual(['hidden']);
-    expect(lifecycleSteps(state.to, 'resume')).toEqual({ steps: ['inactive', 'resumed'], to: 'resumed' });
   });
 
   it('never lets a forced update be dismissed', () => {
