@@ -19,7 +19,28 @@ export async function main(platform: Platform): Promise<KavelaApp> {
     platform.log.line(`Firebase init failed: ${errorMessage(error)}`);
   }
 
-  const link = NotificationService.instance.launchLink ?? (await AppService.instance.initialLink());
+  return runApp(NotificationService.instance.launchLink);
+}
+
+/**
+ * A later launch in a process whose entry sequence has run (Android: the task opened again after a
+ * back exit, the push and notification set-up still in place): the new screen's ports, the same
+ * portrait lock, and the launch link by the same rules, from this launch's notification or link.
+ */
+export async function relaunch(platform: Platform): Promise<KavelaApp> {
+  bindPlatform(platform);
+  await platform.ui.setPreferredOrientations(['portraitUp']);
+  let link: string | undefined;
+  try {
+    link = await NotificationService.instance.relaunchLink();
+  } catch (error) {
+    platform.log.line(`Firebase init failed: ${errorMessage(error)}`);
+  }
+  return runApp(link);
+}
+
+async function runApp(notificationLink: string | undefined): Promise<KavelaApp> {
+  const link = notificationLink ?? (await AppService.instance.initialLink());
   const app = new KavelaApp(link);
   app.run();
   return app;

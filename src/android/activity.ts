@@ -1,12 +1,16 @@
-// The app's one activity (the manifest names it). It is a single task (launchMode singleTask), so
-// links and notification taps reach the running activity through onNewIntent. Configuration
-// changes the manifest lists (rotation for fullscreen video, dark mode, font scale) do not
-// recreate it: the web view and its page survive them.
+// The app's one activity (the manifest names it). Its launch mode is singleTop: a link or a
+// notification tap reaches the activity on top through onNewIntent, and a tap on the launcher icon
+// brings the task back as it was, with a camera, picker or consent screen still over the activity
+// (singleTask would end them and lose their results). Configuration changes the manifest lists
+// (rotation for fullscreen video, dark mode, font scale and weight, locale, the SIM's country and
+// network) do not recreate it: the web view and its page survive them.
 
 import { activityResult, permissionResult } from './channels/activity-results.js';
-import { setCurrentActivity } from './device.js';
+import { clearCurrentActivity, setCurrentActivity } from './device.js';
 import { ActivityHost } from './host.js';
 import { resourceId } from './ui/widgets.js';
+
+const SAVED_URL = 'kavela.url';
 
 @NativeClass()
 @JavaProxy('ir.kavela.app.MainActivity')
@@ -16,17 +20,25 @@ export class MainActivity extends androidx.appcompat.app.AppCompatActivity {
   override onCreate(savedInstanceState: android.os.Bundle): void {
     // The launch theme (the logo on white) has served its turn once the app draws its own splash.
     this.setTheme(resourceId('AppTheme', 'style'));
-    // Nothing of the page is saved or restored: a new activity starts from the start page.
     super.onCreate(savedInstanceState);
     setCurrentActivity(this);
     const host = new ActivityHost(this);
     this.host = host;
-    host.start(this.getIntent()).catch((error: unknown) => {
+    // An activity the system ended and made again (a configuration change it does not take, or a
+    // process ended in the background) opens the page it showed, when no link came with it.
+    const restored = savedInstanceState?.getString(SAVED_URL) ?? undefined;
+    host.start(this.getIntent(), restored).catch((error: unknown) => {
       android.util.Log.e(
         'Kavela',
         `Start-up failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     });
+  }
+
+  override onSaveInstanceState(outState: android.os.Bundle): void {
+    const url = this.host?.webView.currentUrl();
+    if (url !== undefined) outState.putString(SAVED_URL, url);
+    super.onSaveInstanceState(outState);
   }
 
   override onNewIntent(intent: android.content.Intent): void {
@@ -59,7 +71,7 @@ export class MainActivity extends androidx.appcompat.app.AppCompatActivity {
   override onDestroy(): void {
     this.host?.lifecycle('destroy');
     this.host = undefined;
-    setCurrentActivity(undefined);
+    clearCurrentActivity(this);
     super.onDestroy();
   }
 

@@ -29,8 +29,13 @@ export function postDelayed(task: () => void, delayMs: number): () => void {
 
 let currentActivity: androidx.appcompat.app.AppCompatActivity | undefined;
 
-export function setCurrentActivity(activity: androidx.appcompat.app.AppCompatActivity | undefined): void {
+export function setCurrentActivity(activity: androidx.appcompat.app.AppCompatActivity): void {
   currentActivity = activity;
+}
+
+/** An activity that ends stops being the current one, unless a newer one has taken its place. */
+export function clearCurrentActivity(ending: androidx.appcompat.app.AppCompatActivity): void {
+  if (currentActivity === ending) currentActivity = undefined;
 }
 
 /** The activity on screen; a step that needs one fails clearly without it. */

@@ -1,18 +1,17 @@
 // The Android host: builds every port for one activity and runs the core's entry sequence once
 // per process. A later activity of the same process (the old one was finished and the task
 // opened again) gets fresh views and a fresh screen; push and services stay as they are.
-import { KavelaApp } from '../app.js';
-import { main } from '../main.js';
+import type { KavelaApp } from '../app.js';
+import { main, relaunch } from '../main.js';
 import { ChannelHub } from '../platform/host-channel.js';
-import { bindPlatform, type Platform } from '../platform/platform.js';
-import { AppService } from '../services/app-service.js';
+import type { ActivityEvent } from '../platform/lifecycle.js';
+import type { Platform } from '../platform/platform.js';
 import { AndroidAppChannel } from './channels/app-channel.js';
 import { AndroidFilesChannel } from './channels/files-channel.js';
 import { AndroidPickerChannel } from './channels/picker-channel.js';
 import { AndroidSmsChannel } from './channels/sms-channel.js';
 import { contextOf } from './device.js';
 import { AndroidUrlLauncher } from './launcher.js';
-import type { ActivityEvent } from './logic/system-ui.js';
 import { AndroidDns } from './net/dns.js';
 import { AndroidHttp } from './net/http.js';
 import { AndroidNetworkWatch } from './net/network-watch.js';
@@ -27,6 +26,7 @@ const log = { line: (text: string) => android.util.Log.i('Kavela', text) };
 interface ProcessServices {
   hub: ChannelHub;
   app: AndroidAppChannel;
+  sms: AndroidSmsChannel;
   push: AndroidPushClient;
   notifications: AndroidLocalNotifications;
   network: AndroidNetworkWatch;
@@ -45,12 +45,19 @@ export class ActivityHost {
     this.webView = new AndroidWebViewHost(contextOf(activity), this.ui.views, log);
   }
 
-  /** onCreate: the ports, then the entry sequence (first activity) or a new screen (later ones). */
-  async start(intent: android.content.Intent | null): Promise<void> {
+  /**
+   * onCreate: the ports, then the entry sequence (first activity) or a new screen (later ones).
+   * Every launch takes one path: its intent reaches the app channel (a link), the push client (a
+   * tapped system notification) and the local notifications (a tapped one of the app's), and the
+   * core reads the launch link from them by the same rules.
+   */
+  async start(intent: android.content.Intent | null, restoredUrl?: string): Promise<void> {
     const first = services === undefined;
-    services ??= processServices(intent);
+    services ??= processServices();
     const { hub, push, notifications } = services;
-    if (!first) services.app.launchedWith(intent);
+    services.app.launchedWith(intent, restoredUrl);
+    push.launchedWith(intent);
+    notifications.launchedWith(intent);
     push.listen(() => this.#resumed);
     const platform: Platform = {
       channels: hub,
@@ -66,14 +73,7 @@ export class ActivityHost {
       pageBridgeScript: PAGE_BRIDGE_SCRIPT,
       now: () => Date.now(),
     };
-    if (first) {
-      this.#app = await main(platform);
-      return;
-    }
-    bindPlatform(platform);
-    const app = new KavelaApp(await AppService.instance.initialLink());
-    app.run();
-    this.#app = app;
+    this.#app = first ? await main(platform) : await relaunch(platform);
   }
 
   /** onNewIntent: a link, a tap on a local notification, or a tap on a system-shown push. */
@@ -85,8 +85,17 @@ export class ActivityHost {
   }
 
   lifecycle(event: ActivityEvent): void {
-    if (event === 'resume') this.#resumed = true;
-    if (event === 'pause') this.#resumed = false;
+    if (event === 'resume') {
+      this.#resumed = true;
+      services?.sms.setForeground(true);
+    }
+    if (event === 'pause') {
+      this.#resumed = false;
+      services?.sms.setForeground(false);
+      // The engine writes its cookies out only now and then: the login must survive the system
+      // ending the process while the app is in the background.
+      android.webkit.CookieManager.getInstance().flush();
+    }
     this.ui.activityEvent(event);
     if (event === 'destroy') {
       this.#app?.screen?.dispose();
@@ -95,15 +104,18 @@ export class ActivityHost {
   }
 }
 
-function processServices(intent: android.content.Intent | null): ProcessServices {
+function processServices(): ProcessServices {
   const hub = new ChannelHub();
   const app = new AndroidAppChannel(hub);
-  app.launchedWith(intent);
-  new AndroidSmsChannel(hub, log.line);
+  const sms = new AndroidSmsChannel(hub, log.line);
   new AndroidFilesChannel(hub, log.line);
   new AndroidPickerChannel(hub, log.line);
-  const push = new AndroidPushClient();
-  push.launchedWith(intent);
-  const notifications = new AndroidLocalNotifications({ launchIntent: intent });
-  return { hub, app, push, notifications, network: new AndroidNetworkWatch() };
+  return {
+    hub,
+    app,
+    sms,
+    push: new AndroidPushClient(),
+    notifications: new AndroidLocalNotifications(),
+    network: new AndroidNetworkWatch(),
+  };
 }

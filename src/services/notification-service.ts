@@ -182,15 +182,9 @@ export class NotificationService {
     const push = platform().push;
     await this.initLocal((payload) => this.handleLocalTap(payload));
 
-    const initial = await push.getInitialMessage();
-    if (initial) this.launchLink = NotificationService.urlFromData(initial.data) ?? AppConfig.siteOrigin;
-
-    // Asked in every case, so the host can hand over (and forget) its launch record.
-    const details = await this.#localHandle.getLaunchDetails();
-    if (this.launchLink === undefined && details?.didNotificationLaunchApp) {
-      const url = NotificationService.payloadUrl(details.payload);
-      if (url !== undefined) this.launchLink = url;
-    }
+    await this.#readLaunch((link) => {
+      this.launchLink = link;
+    });
 
     push.onMessageOpenedApp.listen((message) => {
       this.#links.add(NotificationService.urlFromData(message.data) ?? AppConfig.siteOrigin);
@@ -202,6 +196,36 @@ export class NotificationService {
       });
     });
     void this.registerToken();
+  }
+
+  /**
+   * The link of a later launch in the same process (a host that opens a new screen for it, as
+   * Android does when the task is opened again after a back exit): the rules of `init`, again.
+   */
+  async relaunchLink(): Promise<string | undefined> {
+    let link: string | undefined;
+    await this.#readLaunch((found) => {
+      link = found;
+    });
+    return link;
+  }
+
+  /**
+   * The launch's notification link: a tapped push message's, else a tapped local notification's.
+   * Each is told to `found` at once, so a later step's failure leaves it standing.
+   */
+  async #readLaunch(found: (link: string) => void): Promise<void> {
+    const initial = await platform().push.getInitialMessage();
+    const pushLink = initial
+      ? (NotificationService.urlFromData(initial.data) ?? AppConfig.siteOrigin)
+      : undefined;
+    if (pushLink !== undefined) found(pushLink);
+    // Asked in every case, so the host can hand over (and forget) its launch record.
+    const details = await this.#localHandle.getLaunchDetails();
+    if (pushLink === undefined && details?.didNotificationLaunchApp) {
+      const url = NotificationService.payloadUrl(details.payload);
+      if (url !== undefined) found(url);
+    }
   }
 
   /** Initialises this context's local facility; `onTap` receives a tapped notification's payload. */

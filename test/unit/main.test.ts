@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { main } from '../../src/main.js';
+import { main, relaunch } from '../../src/main.js';
 import {
   firebaseMessagingBackgroundHandler,
   NotificationService,
@@ -123,5 +123,36 @@ describe('main', () => {
     expect(ctx.log.lines).toEqual(['Firebase init failed: getLaunchDetails failed']);
     expect(app.initialUrl).toBe('https://kavela.ir');
     expect(hoisted.hostLink.asked).toBe(0);
+  });
+});
+
+describe('relaunch (a new screen in a process that has started)', () => {
+  it.each([
+    [
+      'a push notification',
+      () => (ctx.push.initialMessage = { data: { link: 'https://kavela.ir/p2' } }),
+      'https://kavela.ir/p2',
+    ],
+    [
+      'a local notification',
+      () =>
+        (ctx.local.launchDetails = {
+          didNotificationLaunchApp: true,
+          payload: '{"url":"https://kavela.ir/l2"}',
+        }),
+      'https://kavela.ir/l2',
+    ],
+    ['the launcher', () => undefined, 'https://kavela.ir/host'],
+  ])('launched from %s: opens the link that launch carries', async (_name, arrange, link) => {
+    hoisted.hostLink.value = 'https://kavela.ir/host';
+    await main(ctx.platform);
+    expect(hoisted.mounted).toEqual(['https://kavela.ir/host']);
+    // The first screen went with a back exit; the host now holds the new launch's intent.
+    arrange();
+    const app = await relaunch(ctx.platform);
+    expect(app.initialUrl).toBe(link);
+    expect(hoisted.mounted).toEqual(['https://kavela.ir/host', link]);
+    expect(ctx.push.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    expect(ctx.ui.orientations).toEqual([['portraitUp'], ['portraitUp']]);
   });
 });

@@ -27,12 +27,16 @@ export class AndroidAppChannel {
     hub.setHostHandler(APP_CHANNEL, (method, argument) => this.#handle(method, argument));
   }
 
-  /** The intent that started the activity: its link is the initial link. */
-  launchedWith(intent: android.content.Intent | null): void {
-    this.#initialLink = intent ? linkOfIntent(intent.getAction(), intent.getDataString()) : undefined;
+  /**
+   * The intent that started the activity: its link is the initial link; without one, the page the
+   * activity showed when the system ended it (a saved instance state), if any.
+   */
+  launchedWith(intent: android.content.Intent | null, restoredUrl?: string): void {
+    this.#initialLink =
+      (intent ? linkOfIntent(intent.getAction(), intent.getDataString()) : undefined) ?? restoredUrl;
   }
 
-  /** A later intent (onNewIntent, singleTask): its link goes to the app as "onLink". */
+  /** A later intent (onNewIntent, singleTop): its link goes to the app as "onLink". */
   async newIntent(intent: android.content.Intent): Promise<void> {
     const link = linkOfIntent(intent.getAction(), intent.getDataString());
     if (link !== undefined) await this.hub.callApp(APP_CHANNEL, 'onLink', link);

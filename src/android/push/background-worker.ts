@@ -17,7 +17,7 @@ function unavailable(what: string): never {
 
 scope.onmessage = (event) => {
   const message = event.data as PushMessage;
-  const local = new AndroidLocalNotifications({ launchIntent: null });
+  const local = new AndroidLocalNotifications();
   const platform: Platform = {
     channels: new ChannelHub(),
     webView: { create: () => unavailable('The web view') },

@@ -22,10 +22,11 @@ export const MAIN_ACTIVITY = 'ir.kavela.app.MainActivity';
 
 export class AndroidLocalNotifications implements LocalNotifications {
   #onTap: ((payload: string | null) => void) | undefined;
-  #launchIntent: android.content.Intent | null;
+  #launchIntent: android.content.Intent | null = null;
 
-  constructor(options: { launchIntent: android.content.Intent | null }) {
-    this.#launchIntent = options.launchIntent;
+  /** The intent that started the current activity: a tap on a notification is its launch. */
+  launchedWith(intent: android.content.Intent | null): void {
+    this.#launchIntent = intent;
   }
 
   async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
@@ -87,6 +88,8 @@ export class AndroidLocalNotifications implements LocalNotifications {
 
   async getLaunchDetails(): Promise<LaunchDetails | null> {
     const intent = this.#launchIntent;
+    // Handed out once: a later screen of this process asks about its own launch.
+    this.#launchIntent = null;
     if (!intent || intent.getAction() !== TAP_ACTION) return { didNotificationLaunchApp: false };
     return { didNotificationLaunchApp: true, payload: intent.getStringExtra(PAYLOAD_EXTRA) };
   }
