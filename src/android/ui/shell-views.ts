@@ -3,7 +3,7 @@
 // views above the WebView rather than anything inside its document.
 import type { ShellViewModel } from '../../platform/ui.js';
 import { TEXTS } from '../../widgets/texts.js';
-import { dp, postDelayed } from '../device.js';
+import { dp, postDelayed, sdkInt } from '../device.js';
 import { javaInt } from '../logic/notifications.js';
 import {
   appButton,
@@ -30,8 +30,14 @@ const CARD_MAX_WIDTH_DP = 420;
 
 export class ShellViews {
   readonly root: android.widget.FrameLayout;
-  /** The pull-to-refresh container; the web view goes inside it. */
+  /** The pull-to-refresh container. */
   readonly refresh: androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
+  /**
+   * The refresh layout's one child, for its whole life; the web view goes inside it. The layout
+   * keeps the first child it finds as its target and measures only that one, so a web view put
+   * in place of a lost one must not be its direct child.
+   */
+  readonly webHolder: android.widget.FrameLayout;
   readonly #progress: android.widget.ProgressBar;
   readonly #offline: android.widget.ScrollView;
   readonly #offlineButton: android.widget.FrameLayout;
@@ -46,6 +52,8 @@ export class ShellViews {
     this.root.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_RTL);
     this.root.setBackgroundColor(javaInt(WHITE));
     this.refresh = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(context);
+    this.webHolder = new android.widget.FrameLayout(context);
+    this.refresh.addView(this.webHolder, new android.view.ViewGroup.LayoutParams(MATCH, MATCH));
     this.#progress = new android.widget.ProgressBar(context, null, android.R.attr.progressBarStyleHorizontal);
     this.#progress.setMax(1000);
     this.#offline = new android.widget.ScrollView(context);
@@ -179,7 +187,8 @@ export class ShellViews {
     card.setGravity(android.view.Gravity.CENTER_HORIZONTAL);
     card.setBackground(rounded(WHITE, 16, { color: 0xffe6e9f5, widthDp: 1 }));
     card.setElevation(dp(2));
-    card.setOutlineSpotShadowColor?.(javaInt(BRAND));
+    // API 28: the metadata offers it on every level, and the call throws below.
+    if (sdkInt() >= 28) card.setOutlineSpotShadowColor(javaInt(BRAND));
     card.setPadding(dp(24), dp(28), dp(24), dp(24));
     const badge = new android.widget.FrameLayout(context);
     badge.setBackground(rounded(BADGE_OUTER, 48));

@@ -12,7 +12,7 @@ export interface ClientOwner {
   showCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
   hideCustomView(): void;
   /** The renderer died: the web view must be replaced (it can no longer be used). */
-  rendererGone(view: android.webkit.WebView): void;
+  rendererGone(view: android.webkit.WebView, didCrash: boolean): void;
   permissionRequest(request: android.webkit.PermissionRequest): void;
 }
 
@@ -93,12 +93,13 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     );
   }
 
+  // Called from API 26 (the detail's class is as old); answering true keeps the app alive, and the
+  // dead view is replaced by a fresh one.
   override onRenderProcessGone(
     view: android.webkit.WebView,
-    _detail: android.webkit.RenderProcessGoneDetail,
+    detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
-    // Answering true keeps the app alive; the dead view is replaced by a fresh one.
-    this.owner.rendererGone(view);
+    this.owner.rendererGone(view, detail.didCrash());
     return true;
   }
 }
@@ -145,7 +146,14 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
       probe.stopLoading();
       probe.destroy();
     };
-    probe.setWebViewClient(new WindowProbeClient(finish));
+    const lost = () => {
+      // Its renderer is gone: only destroy may be called now. The report goes out without a URL.
+      if (done) return;
+      done = true;
+      report(undefined);
+      probe.destroy();
+    };
+    probe.setWebViewClient(new WindowProbeClient(finish, lost));
     transport.setWebView(probe);
     resultMsg.sendToTarget();
     // A window that never navigates (about:blank written by script) is reported without a URL.
@@ -233,7 +241,10 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
 /** Takes the first URL the throw-away window would load, and loads nothing. */
 @NativeClass()
 class WindowProbeClient extends android.webkit.WebViewClient {
-  constructor(readonly found: (url: string | undefined) => void) {
+  constructor(
+    readonly found: (url: string | undefined) => void,
+    readonly gone: () => void,
+  ) {
     super();
     // biome-ignore lint/correctness/noConstructorReturn: the runtime's native class protocol
     return global.__native(this);
@@ -259,6 +270,15 @@ class WindowProbeClient extends android.webkit.WebViewClient {
   ): void {
     // Script-opened windows load without a decision: their start gives the URL.
     if (url && url !== 'about:blank') this.found(url);
+  }
+
+  // Without this answer, a renderer lost while the probe lives would end the app's process.
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this.gone();
+    return true;
   }
 }
 

@@ -22,6 +22,7 @@ import type { ShellViews } from '../ui/shell-views.js';
 import { type ClientOwner, downloadListener, ShellChromeClient, ShellWebViewClient } from './clients.js';
 import { answerHandlerCall, answerPermission, type RegisteredHandler } from './page-requests.js';
 import { attachPullToRefresh } from './pull-to-refresh.js';
+import { watchRenderer } from './render-process.js';
 import { applySettings } from './settings.js';
 
 const LOADABLE = /^(https?|about|data):/i;
@@ -33,6 +34,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     | { view: android.view.View; callback: android.webkit.WebChromeClient.CustomViewCallback }
     | undefined;
   readonly #handlers = new Map<string, RegisteredHandler>();
+  /** A replacement view that has loaded nothing yet, and the page it is to show. */
+  readonly #pendingUrl = new WeakMap<android.webkit.WebView, string>();
 
   constructor(
     readonly context: android.content.Context,
@@ -53,22 +56,22 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     if (this.#options) throw new Error('The screen has one web view; it exists already');
     this.#options = options;
     attachPullToRefresh(this.views.refresh, options.pullToRefresh, () => this.#view);
-    this.#build(options.initialUrl);
+    const view = this.#build(options);
+    options.callbacks.onWebViewCreated(this.#controller(view));
+    view.loadUrl(options.initialUrl);
   }
 
-  #build(url: string): void {
-    const options = this.#options;
-    if (!options) return;
+  #build(options: WebViewOptions): android.webkit.WebView {
     const view = new android.webkit.WebView(this.context);
     this.#view = view;
     applySettings(view, options.settings);
     this.#installScripts(view, options);
     view.setWebViewClient(new ShellWebViewClient(this));
     view.setWebChromeClient(new ShellChromeClient(this));
+    watchRenderer(view, () => this.callbacks);
     if (options.settings.useOnDownloadStart) view.setDownloadListener(downloadListener(options.callbacks));
-    this.views.refresh.addView(view);
-    options.callbacks.onWebViewCreated(this.#controller(view));
-    view.loadUrl(url);
+    this.views.webHolder.addView(view, new android.widget.FrameLayout.LayoutParams(-1, -1));
+    return view;
   }
 
   #installScripts(view: android.webkit.WebView, options: WebViewOptions): void {
@@ -112,9 +115,14 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
       loadUrl: async (url) => {
         // Other schemes would end on the engine's unknown-scheme page; they go to the launcher.
         if (!LOADABLE.test(url)) throw new Error(`The web view loads web addresses only, not ${url}`);
+        this.#pendingUrl.delete(live());
         live().loadUrl(url);
       },
-      reload: async () => live().reload(),
+      // A replacement view has no page to reload yet: its first load is the lost view's page.
+      reload: async () => {
+        const current = live();
+        if (!this.#loadPending(current)) current.reload();
+      },
       evaluateJavascript: (source) =>
         new Promise((resolve, reject) => {
           live().evaluateJavascript(
@@ -168,18 +176,44 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     this.callbacks.onExitFullscreen();
   }
 
-  rendererGone(view: android.webkit.WebView): void {
-    if (this.#view !== view) return;
-    const url = view.getUrl() ?? this.#options?.initialUrl ?? AppConfig.siteOrigin;
-    this.log.line('Web view: the renderer stopped; a new web view takes its place');
-    this.views.refresh.removeView(view);
+  /**
+   * A dead renderer's view can only be destroyed: a new one takes its place, with the same scripts,
+   * clients and handlers. The application hears of the loss as on every host, and its reload brings
+   * back the page that was on screen; without that callback the host loads the page itself.
+   */
+  rendererGone(view: android.webkit.WebView, didCrash: boolean): void {
+    const options = this.#options;
+    if (this.#view !== view || !options) return;
+    const url = view.getUrl() ?? options.initialUrl ?? AppConfig.siteOrigin;
+    this.log.line(
+      `Web view: the renderer ${didCrash ? 'crashed' : 'was ended'}; a new web view takes its place`,
+    );
+    this.hideCustomView();
+    this.views.webHolder.removeView(view);
     view.destroy();
-    this.#view = undefined;
-    this.#build(url);
+    const replacement = this.#build(options);
+    this.#pendingUrl.set(replacement, url);
+    options.callbacks.onWebViewCreated(this.#controller(replacement));
+    if (options.callbacks.onRenderProcessGone) options.callbacks.onRenderProcessGone({ didCrash });
+    else this.#loadPending(replacement);
+  }
+
+  /** A replacement view's first load: the page its predecessor showed. */
+  #loadPending(view: android.webkit.WebView): boolean {
+    const url = this.#pendingUrl.get(view);
+    if (url === undefined) return false;
+    this.#pendingUrl.delete(view);
+    view.loadUrl(url);
+    return true;
   }
 
   permissionRequest(request: android.webkit.PermissionRequest): void {
     answerPermission(this.callbacks, request);
+  }
+
+  /** The page on screen, to be opened again if the activity is made anew. */
+  currentUrl(): string | undefined {
+    return this.#view?.getUrl() ?? undefined;
   }
 
   /** The activity is going away for good. */
@@ -187,7 +221,7 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     const view = this.#view;
     this.#view = undefined;
     if (!view) return;
-    this.views.refresh.removeView(view);
+    this.views.webHolder.removeView(view);
     view.destroy();
   }
 }
