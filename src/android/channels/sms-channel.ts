@@ -5,6 +5,7 @@
 import { SMS_CHANNEL } from '../../platform/channels.js';
 import { type ChannelHub, HostChannelError } from '../../platform/host-channel.js';
 import { appContext, describe, sdkInt } from '../device.js';
+import { ForegroundGate } from '../logic/foreground-gate.js';
 import { Api } from '../logic/permissions.js';
 import { startForResult } from './activity-results.js';
 
@@ -12,6 +13,8 @@ const Phone = com.google.android.gms.auth.api.phone;
 
 export class AndroidSmsChannel {
   #receiver: android.content.BroadcastReceiver | undefined;
+  // The consent screen is an activity: started only while the app is in front.
+  readonly #consents = new ForegroundGate<android.content.Intent>((consent) => this.#askConsent(consent));
 
   constructor(
     readonly hub: ChannelHub,
@@ -23,21 +26,26 @@ export class AndroidSmsChannel {
     });
   }
 
+  /** The activity came to the front (true) or left it (false). */
+  setForeground(foreground: boolean): void {
+    this.#consents.setForeground(foreground);
+  }
+
   start(): Promise<boolean> {
+    // The receiver is in place before the watch starts: a message that comes at once is not missed.
+    this.#listen();
     return new Promise((resolve) => {
       const task = Phone.SmsRetriever.getClient(appContext()).startSmsUserConsent(null);
       task.addOnSuccessListener(
         new com.google.android.gms.tasks.OnSuccessListener<java.lang.Void>({
-          onSuccess: () => {
-            this.#listen();
-            resolve(true);
-          },
+          onSuccess: () => resolve(true),
         }),
       );
       task.addOnFailureListener(
         new com.google.android.gms.tasks.OnFailureListener({
           onFailure: (error) => {
             // Play services missing or too old: the page goes on without the code.
+            this.#stop();
             this.log(`SMS consent could not start: ${describe(error)}`);
             resolve(false);
           },
@@ -82,6 +90,10 @@ export class AndroidSmsChannel {
     if (status.getStatusCode() !== com.google.android.gms.common.api.CommonStatusCodes.SUCCESS) return;
     const consent = extras?.get(Phone.SmsRetriever.EXTRA_CONSENT_INTENT);
     if (!(consent instanceof android.content.Intent) || !fromPlayServices(consent)) return;
+    this.#consents.offer(consent);
+  }
+
+  #askConsent(consent: android.content.Intent): void {
     startForResult(consent).then(
       ({ resultCode, data }) => {
         if (resultCode !== android.app.Activity.RESULT_OK || !data) return;
