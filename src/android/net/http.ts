@@ -90,9 +90,18 @@ function toResponse(result: org.nativescript.widgets.Async.Http.RequestResult): 
     const pair = result.headers.get(i);
     pairs.push([pair.key, pair.value]);
   }
-  const raw = result.raw ? result.raw.toByteArray() : null;
-  const body = new Uint8Array(raw ? raw.length : 0);
-  // Java bytes are signed; the port's body is raw bytes.
-  for (let i = 0; i < body.length; i++) body[i] = (raw?.[i] ?? 0) & 0xff;
-  return { status: result.statusCode, headers: headerMap(pairs), body };
+  return { status: result.statusCode, headers: headerMap(pairs), body: bodyBytes(result.raw) };
+}
+
+/**
+ * The body as bytes in one block: written into a direct ByteBuffer by Java (one call), which the
+ * runtime shows to JavaScript as an ArrayBuffer over the same memory. Reading the Java byte[]
+ * element by element would cross the bridge once per byte.
+ */
+function bodyBytes(raw: java.io.ByteArrayOutputStream | null): Uint8Array {
+  const size = raw ? raw.size() : 0;
+  if (!raw || size === 0) return new Uint8Array(0);
+  const direct = java.nio.ByteBuffer.allocateDirect(size);
+  direct.put(raw.toByteArray());
+  return new Uint8Array(ArrayBuffer.from(direct), 0, size);
 }

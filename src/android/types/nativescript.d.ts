@@ -27,6 +27,14 @@ interface NativeScriptWorkerScope {
   close(): void;
 }
 
+/**
+ * The runtime's view of a direct java.nio.ByteBuffer as an ArrayBuffer over the same memory (a
+ * heap buffer is refused).
+ */
+interface ArrayBufferConstructor {
+  from(buffer: java.nio.ByteBuffer): ArrayBuffer;
+}
+
 /** The runtime's text codecs (installed by @nativescript/core's globals). */
 declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });

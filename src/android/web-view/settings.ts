@@ -63,10 +63,10 @@ export function applySettings(view: android.webkit.WebView, s: WebViewSettings):
   view.setVerticalScrollbarPosition(s.verticalScrollbarPosition);
   if (s.disableContextMenu) view.setLongClickable(false);
   if (s.transparentBackground) view.setBackgroundColor(android.graphics.Color.TRANSPARENT);
-  view.setLayerType(
-    s.hardwareAcceleration ? android.view.View.LAYER_TYPE_HARDWARE : android.view.View.LAYER_TYPE_SOFTWARE,
-    new android.graphics.Paint(),
-  );
+  // The window is hardware accelerated already; a hardware layer of its own would only add an
+  // off-screen copy of the whole page. Software rendering is asked for only when acceleration is off.
+  if (!s.hardwareAcceleration)
+    view.setLayerType(android.view.View.LAYER_TYPE_SOFTWARE, new android.graphics.Paint());
   if (android.os.Build.VERSION.SDK_INT >= 23) settings.setOffscreenPreRaster(s.offscreenPreRaster);
   view.setFocusable(true);
   view.setFocusableInTouchMode(true);

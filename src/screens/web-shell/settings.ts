@@ -27,8 +27,10 @@ export const WEB_VIEW_SETTINGS: Readonly<WebViewSettings> = Object.freeze({
   thirdPartyCookiesEnabled: true,
   mixedContentMode: 1, // MIXED_CONTENT_NEVER_ALLOW
   safeBrowsingEnabled: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
+  // No page of the app loads a file: or content: URL (saved files open in a viewer), so the web
+  // view reaches neither the app's files nor other apps' content through one.
+  allowFileAccess: false,
+  allowContentAccess: false,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,
   geolocationEnabled: true,

@@ -53,6 +53,39 @@ describe('the Android manifest', () => {
     expect(attributes('uses-permission').map((a) => a.name)).not.toContain(CAMERA);
   });
 
+  it('keeps the activity and its page through the launcher icon and every configuration change', () => {
+    const main = attributes('activity').find((a) => a.name === 'ir.kavela.app.MainActivity');
+    // singleTask would end a camera, picker or consent screen above it on a tap of the icon.
+    expect(main?.launchMode).toBe('singleTop');
+    const changes = new Set(main?.configChanges?.split('|'));
+    for (const change of [
+      'orientation',
+      'screenSize',
+      'smallestScreenSize',
+      'screenLayout',
+      'uiMode',
+      'density',
+      'fontScale',
+      'fontWeightAdjustment',
+      'locale',
+      'layoutDirection',
+      'colorMode',
+      'mcc',
+      'mnc',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+    ]) {
+      expect(changes, change).toContain(change);
+    }
+  });
+
+  it('names the repositories the build plugins come from', () => {
+    const buildscript = read('android/App_Resources/Android/buildscript.gradle');
+    expect(buildscript).toMatch(/repositories\s*\{[^}]*google\(\)[^}]*mavenCentral\(\)[^}]*\}/);
+    expect(buildscript).toContain('classpath "com.google.gms:google-services:');
+  });
+
   it('lets the app see the stores it opens, and claims the site hosts as App Links', () => {
     const packages = attributes('package').map((a) => a.name);
     expect(packages).toEqual([...QUERIED_PACKAGES]);

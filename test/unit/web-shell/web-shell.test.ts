@@ -71,6 +71,8 @@ describe('mount', () => {
       cacheMode: -1,
       overScrollMode: 2,
       forceDarkStrategy: 2,
+      allowFileAccess: false,
+      allowContentAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       disableDefaultErrorPage: true,
