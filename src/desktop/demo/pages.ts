@@ -74,7 +74,7 @@ export const demoPages: readonly DemoPage[] = [
   {
     url: 'https://pay.demo-gateway.test/pay?order=…',
     shows:
-      'the payment gateway (another host): pay, cancel or go back; returns to https://kavela.ir/pay/done',
+      'the payment gateway (another host): a dynamic password field the bank\u2019s SMS fills; pay, cancel or go back; returns to https://kavela.ir/pay/done',
   },
   { url: 'https://kavela.ir/pay/done', shows: 'the payment result the gateway returns to' },
   {

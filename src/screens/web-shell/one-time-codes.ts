@@ -1,4 +1,3 @@
-import { AppConfig } from '../../config.js';
 import type { OtpCode } from '../../services/otp-service.js';
 import { currentUrl, readHistory } from './history.js';
 import { callPage } from './page-calls.js';
@@ -7,26 +6,32 @@ import type { WebShellState } from './web-shell.js';
 
 const OTP_CODE = /^\d{4,8}$/;
 
-/** The page asked for a code ("otpRequested"): the code service starts listening; the page gets its answer. */
+/**
+ * The page on screen asked for a code ("otpRequested"): the code service starts listening; the
+ * page gets its answer. Any top document may ask (a bank's gateway waits for its dynamic
+ * password the same way); the page bridge answers only the top document, never a frame in it.
+ */
 export function onOtpRequested(state: WebShellState): Promise<boolean> {
   return state.deps.otpService.start();
 }
 
 /**
- * Hands a one-time code to the page on screen. A code from an origin-bound message ("@host #code")
- * goes only to a page of that host or one of its subdomains; any other code only to the site's own
- * pages, never to a gateway or a linked site.
+ * Hands a one-time code to the page on screen, site or gateway: the user has just agreed to share
+ * that message with the app. A code from an origin-bound message ("@host #code") goes only to a
+ * page of that host or one of its subdomains. The code reaches the top document alone; a frame of
+ * another origin inside it gets nothing.
  */
 export async function deliverOtp(state: WebShellState, code: OtpCode): Promise<void> {
   const controller = state.webController;
   if (!OTP_CODE.test(code.code) || !controller) return;
-  const { scheme, host } = urlParts(currentUrl(await readHistory(controller)));
-  if (!isWebScheme(scheme) || !mayReceive(host, code.boundHost)) return;
+  if (code.boundHost !== undefined) {
+    const { scheme, host } = urlParts(currentUrl(await readHistory(controller)));
+    if (!isWebScheme(scheme) || !isHostOrSubdomain(host, code.boundHost)) return;
+  }
   await callPage(controller, { name: 'deliverOtp', args: [code.code] });
 }
 
-function mayReceive(pageHost: string, boundHost: string | undefined): boolean {
-  if (boundHost === undefined) return AppConfig.isInternalHost(pageHost);
+function isHostOrSubdomain(pageHost: string, boundHost: string): boolean {
   const bound = boundHost.toLowerCase();
   return pageHost !== '' && (pageHost === bound || pageHost.endsWith(`.${bound}`));
 }

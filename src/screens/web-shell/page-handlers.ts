@@ -9,7 +9,7 @@ import type { PageHandlerName } from './page-bridge.js';
 import { isWebScheme, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
-/** The site's own pages: the only ones trusted with the device (codes, files). */
+/** The site's own pages: the only ones trusted with the device's files. */
 export function isSitePage(caller: PageCaller): boolean {
   const { scheme, host } = urlParts(caller.origin);
   return isWebScheme(scheme) && AppConfig.isInternalHost(host);
@@ -44,7 +44,8 @@ function sitePagesOnly(state: WebShellState, name: PageHandlerName, handler: Jav
 /** What each handler the page bridge script calls does; the page receives the handler's result. */
 function pageHandlers(state: WebShellState): Record<PageHandlerName, PageHandler> {
   return {
-    otpRequested: sitePagesOnly(state, 'otpRequested', () => state.onOtpRequested()),
+    // Any top document may wait for its code: the plain code goes to the page on screen.
+    otpRequested: () => state.onOtpRequested(),
     // Any page may ask: the navigation policy decides where its URL goes, as for its links.
     openUrl: {
       handler: (args) => {

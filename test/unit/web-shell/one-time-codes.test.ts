@@ -25,18 +25,18 @@ describe('deliverOtp', () => {
     expect(h.controller.pageCalls).toEqual(delivered ? delivery(code) : []);
   });
 
-  it.each<[string, string | undefined, boolean]>([
-    ['a site page', 'https://kavela.ir/login', true],
-    ['a subdomain of the site', 'https://panel.kavela.ir/login', true],
-    ['a gateway', 'https://bank.shaparak.ir/pay', false],
-    ['a linked site', 'https://kavela.ir.evil.example/login', false],
-    ['a blank page', 'about:blank', false],
-    ['no page', undefined, false],
-  ])('a code without "@host" on %s: delivered %s', async (_name, url, delivered) => {
+  it.each<[string, string | undefined]>([
+    ['a site page', 'https://kavela.ir/login'],
+    ['a subdomain of the site', 'https://panel.kavela.ir/login'],
+    // The bank's dynamic password arrives by SMS while its gateway page waits for it.
+    ['a gateway', 'https://bank.shaparak.ir/pay'],
+    ['a linked site', 'https://kavela.ir.evil.example/login'],
+    ['no history entry', undefined],
+  ])('a code without "@host" goes to the page on screen: %s', async (_name, url) => {
     const h = makeShell();
     h.controller.setHistory([url]);
     await h.state.deliverOtp({ code: '4321' });
-    expect(h.controller.pageCalls).toEqual(delivered ? delivery('4321') : []);
+    expect(h.controller.pageCalls).toEqual(delivery('4321'));
   });
 
   it('does nothing before the web view exists', async () => {

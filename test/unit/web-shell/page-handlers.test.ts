@@ -41,7 +41,7 @@ describe('who may call', () => {
     '',
   ];
 
-  it.each(SITE_PAGES)('a page of %s saves files and asks for codes', async (origin) => {
+  it.each(SITE_PAGES)('a page of %s saves files', async (origin) => {
     const h = makeShell();
     const saves: unknown[] = [];
     h.hub.setHostHandler(FILES_CHANNEL, (_method, argument) => {
@@ -51,33 +51,31 @@ describe('who may call', () => {
     await expect(
       h.controller.handler('saveFile', origin)(['a.txt', 'text/plain', 'aGk=']),
     ).resolves.toBeNull();
-    await expect(h.controller.handler('otpRequested', origin)([])).resolves.toBe(true);
     expect(saves).toHaveLength(1);
-    expect(h.services.otpStart).toHaveBeenCalledOnce();
   });
 
-  it.each(OTHER_PAGES)(
-    'a page of %j is refused "saveFile" and "otpRequested", and nothing happens',
-    async (origin) => {
-      const h = makeShell();
-      const saves: unknown[] = [];
-      h.hub.setHostHandler(FILES_CHANNEL, (_method, argument) => {
-        saves.push(argument);
-        return null;
-      });
-      expect(() => h.controller.handler('saveFile', origin)(['a.txt', 'text/plain', 'aGk='])).toThrow(
-        `"saveFile" answers only the site's own pages`,
-      );
-      expect(() => h.controller.handler('otpRequested', origin)([])).toThrow(
-        `"otpRequested" answers only the site's own pages`,
-      );
-      await flush();
-      expect(saves).toEqual([]);
-      expect(h.services.otpStart).not.toHaveBeenCalled();
-      expect(h.ui.toasts).toEqual([]);
-      expect(h.log).toHaveLength(2);
-    },
-  );
+  it.each([...SITE_PAGES, ...OTHER_PAGES])('a top document of %j may ask for a code', async (origin) => {
+    const h = makeShell();
+    await expect(h.controller.handler('otpRequested', origin)([])).resolves.toBe(true);
+    expect(h.services.otpStart).toHaveBeenCalledOnce();
+    expect(h.log).toEqual([]);
+  });
+
+  it.each(OTHER_PAGES)('a page of %j is refused "saveFile", and nothing happens', async (origin) => {
+    const h = makeShell();
+    const saves: unknown[] = [];
+    h.hub.setHostHandler(FILES_CHANNEL, (_method, argument) => {
+      saves.push(argument);
+      return null;
+    });
+    expect(() => h.controller.handler('saveFile', origin)(['a.txt', 'text/plain', 'aGk='])).toThrow(
+      `"saveFile" answers only the site's own pages`,
+    );
+    await flush();
+    expect(saves).toEqual([]);
+    expect(h.ui.toasts).toEqual([]);
+    expect(h.log).toHaveLength(1);
+  });
 
   it('has the host refuse a foreign page\'s "saveFile" and "print" before it takes in the call', () => {
     const h = makeShell();
