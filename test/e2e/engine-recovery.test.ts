@@ -90,3 +90,28 @@ it('ends a page stuck in an endless loop and brings it back, and a link then loa
   await d.device('link', { url: `${SITE}/doctor-7.html` });
   await d.waitForPage(`${SITE}/doctor-7.html`);
 });
+
+it('gives the card back when the reload after a dead process is refused, and its retries bring the site back', async () => {
+  await d.navigate(`${SITE}/doctor-12.html`);
+  const page = d.app.webView.page;
+  const send = page.send.bind(page);
+  // The engine refuses the recovery's reload once (as a target that cannot come back would).
+  let refused = 0;
+  page.send = ((method: string, ...rest: unknown[]) => {
+    if (method === 'Page.reload' && refused++ === 0) return Promise.reject(new Error('Target closed'));
+    return (send as (m: string, ...r: unknown[]) => Promise<unknown>)(method, ...rest);
+  }) as typeof page.send;
+  const card = watchCard();
+  try {
+    for (const pid of rendererPids()) process.kill(pid, 'SIGKILL');
+    await waitFor(() => card.seen(), 'the offline card over the dead page');
+    await waitFor(() => d.app.app.screen?.connecting === false, 'the card idle again');
+    // The card's retries go on: the site comes back without a hand on the app.
+    await waitFor(async () => (await d.state()).screen?.offline === false, 'the site back', 20_000);
+    await d.waitForPage(`${SITE}/`);
+  } finally {
+    card.stop();
+    page.send = send;
+  }
+  expect(refused).toBe(1);
+});

@@ -60,9 +60,7 @@ export async function retry(state: WebShellState, silent = false): Promise<void>
   if (online) {
     // Also for a silent retry: the card's button stays busy while the page reloads.
     state.setVisible({ connecting: true, progress: 0.0 });
-    setTimeout(() => {
-      if (state.alive && state.connecting) state.setVisible({ connecting: false });
-    }, BUSY_RELEASE_MS);
+    releaseBusyLater(state);
     const controller = state.webController;
     if (controller) await controller.loadUrl(state.failedUrl ?? state.startUri);
   } else {
@@ -71,6 +69,18 @@ export async function retry(state: WebShellState, silent = false): Promise<void>
     if (!silent) state.toast(STILL_OFFLINE);
     if (followUp && state.offline) retryForNetwork(state);
   }
+}
+
+/**
+ * The card's button is busy while a load runs; a load the engine never reports an end of (its
+ * server never answers) gives the button back after a while, so the user can try again.
+ */
+export function releaseBusyLater(state: WebShellState): void {
+  setTimeout(() => releaseBusy(state), BUSY_RELEASE_MS);
+}
+
+export function releaseBusy(state: WebShellState): void {
+  if (state.alive && state.connecting) state.setVisible({ connecting: false });
 }
 
 /** Whether the site's host name resolves to an address. */

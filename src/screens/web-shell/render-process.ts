@@ -1,10 +1,12 @@
 import type { RenderProcess, WebViewCallbacks } from '../../platform/web-view.js';
+import { releaseBusy, releaseBusyLater } from './offline-recovery.js';
 import type { WebShellState } from './web-shell.js';
 
 /**
  * The page's process died: the offline card covers the blank page, its button busy, while the
  * page is reloaded where it was (a reload keeps the history, a new load would not). The reload's
- * stop takes the card away; a reload that fails leaves the card and its retries, as any failed load.
+ * stop takes the card away; a reload that fails leaves the card and its retries, as any failed load,
+ * and one the engine refuses or never reports an end of leaves the card idle, its button working.
  */
 export function onRenderProcessGone(state: WebShellState): void {
   const controller = state.webController;
@@ -13,7 +15,13 @@ export function onRenderProcessGone(state: WebShellState): void {
   // Busy first: the card's own retry waits while the reload runs.
   state.setVisible({ connecting: true });
   state.setOffline(true);
-  state.run(controller.reload());
+  releaseBusyLater(state);
+  state.run(
+    controller.reload().catch((error: unknown) => {
+      releaseBusy(state);
+      throw error;
+    }),
+  );
 }
 
 /** Reports of an unresponsive page in a row, per screen. */

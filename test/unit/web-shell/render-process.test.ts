@@ -50,6 +50,28 @@ describe("the page's process", () => {
     expect(h.state.failedUrl).toBe(PAGE);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['the reload is refused', async () => Promise.reject(new Error('the page is gone for good'))],
+    ['the engine never reports the reload', () => new Promise<void>(() => undefined)],
+  ])('gone, and %s: the card ends idle and its retry works', async (_name, reload) => {
+    const h = makeShell();
+    fire(h, [
+      ['start', PAGE],
+      ['stop', PAGE],
+    ]);
+    h.controller.reload = reload;
+    h.host.options.callbacks.onRenderProcessGone?.({ didCrash: true });
+    expect(h.state.connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.state.offline).toBe(true);
+    expect(h.state.connecting).toBe(false);
+    expect(h.ui.renders.at(-1)?.offline).toMatchObject({ visible: true, busy: false });
+    // The card's own retry now loads the site again.
+    h.ui.renders.at(-1)?.offline.onRetry();
+    await flush();
+    expect(h.controller.loaded.length).toBeGreaterThan(0);
+  });
+
   it('unresponsive: ended once it stays so over two reports; a page that answers again starts over', async () => {
     const h = makeShell();
     const terminate = vi.fn(async () => true);
