@@ -45,7 +45,7 @@ function sitePagesOnly(state: WebShellState, name: PageHandlerName, handler: Jav
 function pageHandlers(state: WebShellState): Record<PageHandlerName, PageHandler> {
   return {
     // Any top document may wait for its code: the plain code goes to the page on screen.
-    otpRequested: () => state.onOtpRequested(),
+    otpRequested: { handler: () => state.onOtpRequested() },
     // Any page may ask: the navigation policy decides where its URL goes, as for its links.
     openUrl: {
       handler: (args) => {
