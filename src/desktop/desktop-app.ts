@@ -174,6 +174,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         filesFolder: () => services.files.folder,
         orientation: () => display.webView.orientation,
       },
+      fcm: services.fcm,
       ...(options.deviceDir !== undefined ? { dir: options.deviceDir } : {}),
     });
     cleanups.add(() => device.close());

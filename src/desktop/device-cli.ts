@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../platform/errors.js';
-import type { DeviceCommand } from './device/actions.js';
+import type { DeviceAnswers, DeviceCommand } from './device/actions.js';
 import { AppNotRunningError, DeviceCommandError, sendDeviceCommand } from './device/client.js';
 
 export const DEVICE_HELP = `Usage: npm run device -- <command> [arguments]
@@ -32,6 +32,9 @@ Commands:
   launches                               List what was handed to other apps.
   state                                  Show the device and app state as JSON.
   screen                                 Print a new one-time link to the phone's screen page.
+  token [--reset]                        Print the app's push registration token and the address of
+                                         the local FCM endpoint. With --reset the app gets a new token,
+                                         as after a reinstall (the old one is no longer delivered to).
   --help                                 Show this help.
 `;
 
@@ -67,6 +70,10 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     case 'screen':
       exactly(rest, 0, name);
       return { command: 'screen-link', body: {} };
+    case 'token':
+      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '--reset'))
+        throw new UsageError('Usage: npm run device -- token [--reset]');
+      return { command: 'token', body: rest.length === 1 ? { reset: true } : {} };
     case 'pause':
     case 'resume':
       exactly(rest, 0, name);
@@ -161,6 +168,18 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
   }
 }
 
+/** The token command's answer as lines to read (and the token alone on its line, to copy). */
+function tokenText(answer: DeviceAnswers['token']): string {
+  return [
+    'Registration token:',
+    answer.token,
+    `FCM endpoint: ${answer.endpoint}/v1/projects/<project id>/messages:send`,
+    '  (any project id; any "Authorization: Bearer …" is taken)',
+    `Topics: ${answer.topics.join(', ') || '(none yet)'}`,
+    '',
+  ].join('\n');
+}
+
 /** A number as the command line writes it (negative values included). */
 function degrees(text: string, usage: string): number {
   const value = Number(text);
@@ -202,7 +221,9 @@ export async function runDeviceCli(
   }
   try {
     const result = await sendDeviceCommand(request.command, request.body, dir);
-    if (result !== null && result !== undefined) {
+    if (request.command === 'token') {
+      out(tokenText(result as DeviceAnswers['token']));
+    } else if (result !== null && result !== undefined) {
       out(`${typeof result === 'string' ? result : JSON.stringify(result, null, 2)}\n`);
     } else {
       out('OK\n');

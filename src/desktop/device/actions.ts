@@ -1,5 +1,6 @@
 import type { PushMessage } from '../../platform/push.js';
 import type { LifecycleCommand } from '../app-lifecycle.js';
+import type { FcmRecord } from '../fcm/fcm-service.js';
 import type { MicStatus } from '../host/mic-device.js';
 import type { LaunchRecord } from '../launcher.js';
 import type { Delivery } from '../push/push-client.js';
@@ -40,6 +41,21 @@ export interface DeviceActions {
   launches(): Promise<readonly LaunchRecord[]> | readonly LaunchRecord[];
   /** A snapshot of the device and app state. */
   state(): Promise<DeviceState> | DeviceState;
+  /** The app's registration token (a new one first with `reset`, as after a reinstall). */
+  token(reset: boolean): Promise<PushTokenAnswer> | PushTokenAnswer;
+}
+
+/** The app's registration with the push service, and what the local FCM endpoint took lately. */
+export interface PushTokenAnswer {
+  token: string;
+  topics: string[];
+  messages: FcmRecord[];
+}
+
+/** What the token command answers: the registration, and where the local FCM endpoint listens. */
+export interface TokenAnswer extends PushTokenAnswer {
+  /** The endpoint's base address; the send URL is `${endpoint}/v1/projects/{project}/messages:send`. */
+  endpoint: string;
 }
 
 /** What each device command answers, as the device controls send it back (null for nothing). */
@@ -62,6 +78,7 @@ export interface DeviceAnswers {
   state: DeviceState;
   /** The screen page's address with a freshly minted key. */
   'screen-link': string;
+  token: TokenAnswer;
 }
 
 export type DeviceCommand = keyof DeviceAnswers;

@@ -45,6 +45,8 @@ export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
       const wasOn = networkOn;
       networkOn = state === 'on';
       site.setNetwork(networkOn);
+      // What the push service held for the device goes out once it is reachable again.
+      services.fcm.setNetwork(networkOn);
       await display.webView.setNetworkOffline(!networkOn);
       // As a phone's default-network callback does: the word comes once the network is usable.
       if (networkOn && !wasOn) site.reportNetworkBack();

@@ -2,7 +2,9 @@ import { errorMessage } from '../../platform/errors.js';
 import type { ChannelHub } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
 import type { PushMessage } from '../../platform/push.js';
-import { DesktopAppChannel, type InstalledApp } from '../host/app-channel.js';
+import { FcmService } from '../fcm/fcm-service.js';
+import { PushRegistration } from '../fcm/registration.js';
+import { DesktopAppChannel, type InstalledApp, readInstalledApp } from '../host/app-channel.js';
 import { DesktopFilePicker, type FilePickerOptions, PickError } from '../host/file-picker.js';
 import { DesktopFilesChannel } from '../host/files-channel.js';
 import { LocationDevice } from '../host/location-device.js';
@@ -53,10 +55,24 @@ export interface DeviceServices {
   /** The app's own local notification handle (Platform.localNotifications). */
   notifications: DesktopNotifications;
   push: DesktopPushClient;
+  /** The app's token and topics with the push service. */
+  registration: PushRegistration;
+  /** The local FCM endpoint's service: what the site's server sends reaches the push client. */
+  fcm: FcmService;
   /** The device actions these services carry out; the wiring adds back, network, lifecycle, … */
   actions: Pick<
     DeviceActions,
-    'sms' | 'push' | 'tap' | 'link' | 'mic' | 'location' | 'position' | 'pick' | 'pickContents' | 'cancelPick'
+    | 'sms'
+    | 'push'
+    | 'tap'
+    | 'link'
+    | 'mic'
+    | 'location'
+    | 'position'
+    | 'pick'
+    | 'pickContents'
+    | 'cancelPick'
+    | 'token'
   >;
 }
 
@@ -90,8 +106,11 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     ...(options.bringToFront ? { bringToFront: options.bringToFront } : {}),
     ...(options.launchNotification !== undefined ? { launchPayload: options.launchNotification } : {}),
   });
+  const registration = new PushRegistration();
   const push = new DesktopPushClient({
     tray,
+    registration,
+    channels: () => notifications.channels.map((channel) => channel.id),
     appNotifications: notifications,
     ...(options.launchPush ? { initialMessage: options.launchPush } : {}),
     ...(options.background ? { background: options.background } : {}),
@@ -99,10 +118,17 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     ...(options.launchWith ? { launchWith: options.launchWith } : {}),
     ...(report ? { report } : {}),
   });
+  const fcm = new FcmService({
+    registration,
+    packageName: (options.app ?? readInstalledApp()).applicationId,
+    deliver: (message, system) => push.deliver(message, system),
+  });
   return {
     mic,
     location,
     picker,
+    registration,
+    fcm,
     app,
     sms,
     files,
@@ -120,6 +146,10 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       pick: (paths) => refusedAs(() => picker.pick(paths)),
       pickContents: (files) => refusedAs(() => picker.pickContents(files)),
       cancelPick: () => refusedAs(async () => picker.cancel()),
+      token: (reset) => {
+        if (reset) registration.reset();
+        return { token: registration.token, topics: [...registration.topics], messages: fcm.records };
+      },
     },
   };
 }

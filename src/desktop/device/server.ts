@@ -3,11 +3,23 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
+import { handleFcmRequest } from '../fcm/fcm-endpoint.js';
+import type { FcmService } from '../fcm/fcm-service.js';
 import { checkPosition } from '../host/location-device.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
 import { readPushMessage } from '../push/push-message.js';
 import { ScreenPageServer, type ScreenPageServerOptions } from '../remote/server.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';
+import {
+  BadRequest,
+  type Body,
+  fields,
+  oneOf,
+  optionalString,
+  pickedContents,
+  requiredNumber,
+  requiredString,
+} from './body-fields.js';
 import { deviceDir, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -18,6 +30,8 @@ export interface DeviceServerOptions {
   dir?: string;
   /** The phone's screen page in a browser tab, served beside the commands. */
   screen?: Omit<ScreenPageServerOptions, 'run'>;
+  /** The local FCM endpoint (`/v1/…`), served beside the commands. */
+  fcm?: FcmService;
 }
 
 export interface DeviceServer {
@@ -28,17 +42,6 @@ export interface DeviceServer {
   close(): Promise<void>;
 }
 
-/** A request the server refuses; nothing has been done. */
-class BadRequest extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-type Body = Record<string, unknown>;
 type Command = (body: Body, actions: DeviceActions) => Promise<unknown>;
 
 /**
@@ -54,7 +57,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   let screen: ScreenPageServer | undefined;
 
   const server = createServer((request, response) => {
-    handle(request, response, expected, actions, screen).catch((error: unknown) => {
+    handle(request, response, expected, actions, screen, options.fcm).catch((error: unknown) => {
       reply(response, 500, { ok: false, error: errorMessage(error) });
     });
   });
@@ -63,6 +66,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  addresses.set(actions, `http://127.0.0.1:${port}`);
   if (options.screen) {
     screen = new ScreenPageServer(port, {
       ...options.screen,
@@ -103,8 +107,11 @@ async function handle(
   expected: Buffer,
   actions: DeviceActions,
   screen: ScreenPageServer | undefined,
+  fcm: FcmService | undefined,
 ): Promise<void> {
   try {
+    // The site's server sends as it does to FCM: any bearer token, FCM's own answers.
+    if (fcm && (await handleFcmRequest(request, response, fcm))) return;
     // The screen page has its own way in (a one-time link and a cookie), checked there.
     if (screen && (await screen.handleRequest(request, response))) return;
     // The token comes first: without it the caller learns nothing, not even the commands.
@@ -145,6 +152,8 @@ async function runCommand(name: string, body: Body, actions: DeviceActions): Pro
 
 /** Each server's link minting, found by its actions (the commands table is shared by all). */
 const links = new WeakMap<DeviceActions, () => string>();
+/** Each server's own address, found by its actions. */
+const addresses = new WeakMap<DeviceActions, string>();
 
 function reply(response: ServerResponse, status: number, value: unknown): void {
   if (response.headersSent) return;
@@ -176,62 +185,6 @@ async function readJsonBody(request: IncomingMessage): Promise<Body> {
     throw new BadRequest(400, 'The request body must be a JSON object');
   }
   return value as Body;
-}
-
-// ---- validation ----
-
-function fields(body: Body, allowed: string[]): void {
-  for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) throw new BadRequest(400, `Unknown field ${JSON.stringify(key)}`);
-  }
-}
-
-function requiredString(body: Body, key: string): string {
-  const value = body[key];
-  if (value === undefined) throw new BadRequest(400, `Missing field "${key}"`);
-  if (typeof value !== 'string') throw new BadRequest(400, `Field "${key}" must be a string`);
-  return value;
-}
-
-function optionalString(body: Body, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new BadRequest(400, `Field "${key}" must be a string`);
-  return value;
-}
-
-function oneOf<T extends string>(body: Body, key: string, words: readonly T[]): T {
-  const value = requiredString(body, key);
-  if (!(words as readonly string[]).includes(value)) {
-    throw new BadRequest(400, `Field "${key}" must be one of ${words.join(', ')}`);
-  }
-  return value as T;
-}
-
-/** The screen page's picked files: [{name, base64}], the bytes in strict standard Base64. */
-function pickedContents(value: unknown): { name: string; bytes: Buffer }[] {
-  if (!Array.isArray(value) || value.length === 0) {
-    throw new BadRequest(400, 'Field "contents" must be a list of {name, base64}');
-  }
-  return value.map((item: unknown) => {
-    const { name, base64 } = (item ?? {}) as { name?: unknown; base64?: unknown };
-    if (typeof name !== 'string' || typeof base64 !== 'string') {
-      throw new BadRequest(400, 'Field "contents" must be a list of {name, base64}');
-    }
-    const bytes = Buffer.from(base64, 'base64');
-    if (bytes.toString('base64') !== base64)
-      throw new BadRequest(400, `The content of ${JSON.stringify(name)} is not Base64`);
-    return { name, bytes };
-  });
-}
-
-function requiredNumber(body: Body, key: string): number {
-  const value = body[key];
-  if (value === undefined) throw new BadRequest(400, `Missing field "${key}"`);
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new BadRequest(400, `Field "${key}" must be a number`);
-  }
-  return value;
 }
 
 const MIC_WORDS: Record<string, MicStatus> = {
@@ -374,6 +327,12 @@ const COMMANDS: Record<string, Command> = {
   state: async (body, a) => {
     fields(body, []);
     return a.state();
+  },
+  token: async (body, a) => {
+    fields(body, ['reset']);
+    const reset = body.reset ?? false;
+    if (typeof reset !== 'boolean') throw new BadRequest(400, 'Field "reset" must be a boolean');
+    return { ...(await a.token(reset)), endpoint: addresses.get(a) ?? null };
   },
   // Not `screen`: /screen is the screen page's own path.
   'screen-link': async (body, a) => {

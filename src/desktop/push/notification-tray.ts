@@ -13,6 +13,8 @@ export interface BannerNotification {
   id: string;
   title?: string;
   body?: string;
+  /** The notification channel it was posted to, where the poster says. */
+  channel?: string;
 }
 
 /**

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { Broadcaster } from '../../platform/broadcaster.js';
 import { errorMessage } from '../../platform/errors.js';
 import type {
@@ -7,9 +6,11 @@ import type {
   PushClient,
   PushMessage,
 } from '../../platform/push.js';
+import type { SystemNotificationOptions } from '../fcm/fcm-service.js';
+import { PushRegistration } from '../fcm/registration.js';
 import { BackgroundContext } from './background-context.js';
 import type { DesktopNotifications } from './desktop-notifications.js';
-import type { NotificationPresenter } from './notification-tray.js';
+import type { BannerNotification, NotificationPresenter } from './notification-tray.js';
 
 /** Where the app is when a message arrives. */
 export type AppRunState = 'foreground' | 'background' | 'stopped';
@@ -24,6 +25,9 @@ export type Delivery =
   | 'background'
   /** Nothing to do: data only and no background handler. */
   | 'dropped';
+
+/** The channel the app's manifest names for notifications that name none of the app's channels. */
+export const DEFAULT_CHANNEL = 'kavela_general';
 
 /** The module the background context runs; its default export is the background handler. */
 export type BackgroundEntry = URL;
@@ -45,6 +49,10 @@ export interface DesktopPushClientOptions {
   bringToFront?: () => void;
   /** A tap on a system notification while the app is stopped starts it with that message. */
   launchWith?: (message: PushMessage) => void;
+  /** The app's token and topics, kept by the device; a registration of its own when absent. */
+  registration?: PushRegistration;
+  /** The app's notification channels, for a system notification that names one. */
+  channels?: () => readonly string[];
   /** Lines for the user (never the token). */
   report?: (line: string) => void;
   /** Longest time the background context may run before it is stopped. */
@@ -59,9 +67,7 @@ export class DesktopPushClient implements PushClient {
   readonly #options: DesktopPushClientOptions;
   readonly #opened = new Broadcaster<PushMessage>();
   readonly #foreground = new Broadcaster<PushMessage>();
-  readonly #tokens = new Broadcaster<string>();
-  // Random per install and never printed: it only proves that registration works.
-  readonly #token = randomBytes(32).toString('base64url');
+  readonly #registration: PushRegistration;
   #initialMessage: PushMessage | undefined;
   #handler: BackgroundMessageHandler | undefined;
   #state: AppRunState = 'foreground';
@@ -71,12 +77,14 @@ export class DesktopPushClient implements PushClient {
 
   constructor(options: DesktopPushClientOptions) {
     this.#options = options;
+    this.#registration = options.registration ?? new PushRegistration();
+    this.onTokenRefresh = this.#registration.onRefresh;
     this.#initialMessage = options.initialMessage ? copyMessage(options.initialMessage) : undefined;
   }
 
   readonly onMessageOpenedApp = this.#opened.stream;
   readonly onMessage = this.#foreground.stream;
-  readonly onTokenRefresh = this.#tokens.stream;
+  readonly onTokenRefresh: PushClient['onTokenRefresh'];
 
   async initialize(): Promise<void> {}
 
@@ -87,11 +95,13 @@ export class DesktopPushClient implements PushClient {
     return message ?? null;
   }
 
-  // The desktop's relay sends every message to this app; a topic filters nothing here.
-  async subscribeToTopic(_topic: string): Promise<void> {}
+  // The device controls' push reaches the app whatever it subscribed to; the FCM endpoint's topics do not.
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.#registration.subscribe(topic);
+  }
 
   async getToken(): Promise<string | null> {
-    return this.#token;
+    return this.#registration.token;
   }
 
   async requestPermission(_request: NotificationPermissionRequest): Promise<unknown> {
@@ -111,15 +121,18 @@ export class DesktopPushClient implements PushClient {
     this.#state = state;
   }
 
-  /** The relay: delivers one message as the phone's push client would in the current state. */
-  async deliver(message: PushMessage): Promise<Delivery> {
+  /**
+   * The relay: delivers one message as the phone's push client would in the current state;
+   * `system` says how the system shows it when the app is not in front.
+   */
+  async deliver(message: PushMessage, system: SystemNotificationOptions = {}): Promise<Delivery> {
     const copy = copyMessage(message);
     if (this.#state === 'foreground') {
       this.#foreground.add(copy);
       return 'onMessage';
     }
     if (copy.notification) {
-      this.#showBySystem(copy);
+      this.#showBySystem(copy, system);
       return 'system';
     }
     if (!this.#handler) return 'dropped';
@@ -137,15 +150,24 @@ export class DesktopPushClient implements PushClient {
     this.#background?.close();
   }
 
-  #showBySystem(message: PushMessage): void {
+  #showBySystem(message: PushMessage, system: SystemNotificationOptions): void {
     this.#systemCount += 1;
-    const shown: { id: string; title?: string; body?: string } = { id: `push-${this.#systemCount}` };
+    // A tag names the notification: a later one with the same tag takes its place.
+    const id = system.tag === undefined ? `push-${this.#systemCount}` : `push-tag-${system.tag}`;
+    const shown: BannerNotification = { id, channel: this.#channelFor(system.channelId) };
     const title = message.notification?.title;
     const body = message.notification?.body;
     if (title !== undefined) shown.title = title;
     if (body !== undefined) shown.body = body;
     const state = this.#state;
     this.#options.tray.present(shown, () => {
+      if (system.clickAction !== undefined) {
+        // The tap starts the activity that handles this action; none of the app's does.
+        this.#report(
+          `No activity of the app handles the click action ${JSON.stringify(system.clickAction)}; the tap opens nothing`,
+        );
+        return;
+      }
       if (state === 'stopped' || this.#state === 'stopped') {
         this.#options.launchWith?.(message);
         return;
@@ -153,6 +175,12 @@ export class DesktopPushClient implements PushClient {
       this.#options.bringToFront?.();
       this.#opened.add(copyMessage(message));
     });
+  }
+
+  /** The channel a system notification goes to: the one named when the app made it, else the default. */
+  #channelFor(channelId: string | undefined): string {
+    const made = this.#options.channels?.() ?? [];
+    return channelId !== undefined && made.includes(channelId) ? channelId : DEFAULT_CHANNEL;
   }
 
   #runInBackground(message: PushMessage): Promise<void> {

@@ -55,6 +55,7 @@ function recordingActions() {
     },
     launches: record('launches', [{ url: 'tel:1', taken: true }]),
     state: record('state', { network: 'on' }),
+    token: record('token', { token: 'tok', topics: ['all'], messages: [] }),
   };
   return { actions, calls };
 }
