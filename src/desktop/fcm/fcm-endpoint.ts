@@ -10,8 +10,8 @@ import {
 } from './answers.js';
 import type { FcmService } from './fcm-service.js';
 
-/** The largest request body read; a message's payload is at most 4 KB, its options a little more. */
-export const MAX_FCM_BODY_BYTES = 64 * 1024;
+/** The largest request body read: a message is at most 4 KB of payload, this leaves room to say why. */
+export const MAX_FCM_BODY_BYTES = 256 * 1024;
 /** The deepest nesting of arrays and objects a body may have. */
 export const MAX_JSON_DEPTH = 32;
 /** How much of a refused body is read and thrown away before the connection is cut. */
