@@ -1,8 +1,8 @@
 import type { PushMessage } from '../../platform/push.js';
 import type { LifecycleCommand } from '../app-lifecycle.js';
-import type { FcmRecord } from '../fcm/fcm-service.js';
 import type { MicStatus } from '../host/mic-device.js';
 import type { LaunchRecord } from '../launcher.js';
+import type { FcmRecord } from '../push/fcm/fcm-service.js';
 import type { Delivery } from '../push/push-client.js';
 import type { DeviceState, NetworkState } from './state.js';
 

@@ -3,10 +3,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
-import { handleFcmRequest } from '../fcm/fcm-endpoint.js';
-import type { FcmService } from '../fcm/fcm-service.js';
 import { checkPosition } from '../host/location-device.js';
 import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
+import { handleFcmRequest } from '../push/fcm/fcm-endpoint.js';
+import type { FcmService } from '../push/fcm/fcm-service.js';
 import { readPushMessage } from '../push/push-message.js';
 import { ScreenPageServer, type ScreenPageServerOptions } from '../remote/server.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';

@@ -6,10 +6,10 @@ import type {
   PushClient,
   PushMessage,
 } from '../../platform/push.js';
-import type { SystemNotificationOptions } from '../fcm/fcm-service.js';
-import { PushRegistration } from '../fcm/registration.js';
 import { BackgroundContext } from './background-context.js';
 import type { DesktopNotifications } from './desktop-notifications.js';
+import type { SystemNotificationOptions } from './fcm/fcm-service.js';
+import { PushRegistration } from './fcm/registration.js';
 import type { BannerNotification, NotificationPresenter } from './notification-tray.js';
 
 /** Where the app is when a message arrives. */

@@ -73,6 +73,18 @@ describe('DesktopPushClient', () => {
     expect(tray.shown).toEqual([]);
   });
 
+  it('in the background, a tag replaces the notification before it; a channel the app never made is the default', async () => {
+    const { push, tray } = setUp();
+    push.state = 'background';
+    await push.deliver(withNotification, { tag: 'visit', channelId: 'promotions' });
+    await push.deliver({ ...withNotification, notification: { title: 'نوبت جدید' } }, { tag: 'visit' });
+    await push.deliver(withNotification);
+    expect(tray.shown.map((n) => [n.id, n.title, n.channel])).toEqual([
+      ['push-tag-visit', 'نوبت جدید', 'kavela_general'],
+      ['push-3', 'نوبت', 'kavela_general'],
+    ]);
+  });
+
   it('in the background, the system shows a notification part and its tap opens the app', async () => {
     const { push, tray, banner, fronted } = setUp();
     const foreground: PushMessage[] = [];
@@ -81,7 +93,10 @@ describe('DesktopPushClient', () => {
     push.onMessageOpenedApp.listen((m) => opened.push(m));
     push.state = 'background';
     expect(await push.deliver(withNotification)).toBe('system');
-    expect(banner.shown.map((s) => s.n)).toEqual([{ id: 'push-1', title: 'نوبت', body: 'فردا ساعت ۱۰' }]);
+    expect(banner.shown.map((s) => s.n)).toEqual([
+      // The app's default channel: the message names none.
+      { id: 'push-1', title: 'نوبت', body: 'فردا ساعت ۱۰', channel: 'kavela_general' },
+    ]);
     expect(opened).toEqual([]);
 
     push.state = 'foreground';
@@ -203,7 +218,7 @@ describe('DesktopPushClient', () => {
   it('gives a random token per install', async () => {
     const a = await setUp().push.getToken();
     const b = await setUp().push.getToken();
-    expect(a).toMatch(/^[\w-]{40,}$/);
+    expect(a).toMatch(/^[\w-]{20,}:[\w-]{40,}$/);
     expect(a).not.toBe(b);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Broadcaster } from '../../platform/broadcaster.js';
+import { Broadcaster } from '../../../platform/broadcaster.js';
 
 /**
  * The app's registration with the push service: its token and the topics it subscribed to. It

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../../platform/errors.js';
 import {
   type FcmErrorAnswer,
   internal,

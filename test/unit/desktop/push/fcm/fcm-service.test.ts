@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FcmService, type SystemNotificationOptions } from '../../../../src/desktop/fcm/fcm-service.js';
-import { PushRegistration } from '../../../../src/desktop/fcm/registration.js';
-import type { PushMessage } from '../../../../src/platform/push.js';
-import { waitFor } from '../../../support/wait-for.js';
+import {
+  FcmService,
+  type SystemNotificationOptions,
+} from '../../../../../src/desktop/push/fcm/fcm-service.js';
+import { PushRegistration } from '../../../../../src/desktop/push/fcm/registration.js';
+import type { PushMessage } from '../../../../../src/platform/push.js';
+import { waitFor } from '../../../../support/wait-for.js';
 
 function device() {
   const registration = new PushRegistration();

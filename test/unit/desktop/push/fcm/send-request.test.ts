@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { meetsCondition, parseCondition } from '../../../../src/desktop/fcm/condition.js';
-import { FcmRequestError, readSendRequest } from '../../../../src/desktop/fcm/send-request.js';
+import { meetsCondition, parseCondition } from '../../../../../src/desktop/push/fcm/condition.js';
+import { FcmRequestError, readSendRequest } from '../../../../../src/desktop/push/fcm/send-request.js';
 
 const fault = (body: unknown): { field: string; message: string } => {
   try {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PushMessage } from '../../platform/push.js';
+import type { PushMessage } from '../../../platform/push.js';
 import { type FcmErrorAnswer, invalidArgument, unregistered } from './answers.js';
 import { meetsCondition } from './condition.js';
 import type { PushRegistration } from './registration.js';
