@@ -1,6 +1,6 @@
 import { Broadcaster, type Stream } from '../platform/broadcaster.js';
-import { APP_CHANNEL } from '../platform/channels.js';
-import type { ChannelValue, HostChannel } from '../platform/host-channel.js';
+import { APP, type AppInfoReply } from '../platform/channels/app.js';
+import { type ChannelClient, openChannel } from '../platform/channels/contract.js';
 import { platform } from '../platform/platform.js';
 
 /** The host's version information. */
@@ -22,13 +22,15 @@ export const FALLBACK_APP_INFO: AppInfo = Object.freeze({ versionCode: 0, versio
 export class AppService {
   static #instance: AppService | undefined;
 
-  readonly #channel: HostChannel;
+  readonly #channel: ChannelClient<typeof APP.toHost, typeof APP.toApp>;
   readonly #links = new Broadcaster<string>();
 
   private constructor() {
-    this.#channel = platform().channels.channel(APP_CHANNEL);
-    this.#channel.setMethodCallHandler((method, argument) => {
-      if (method === 'onLink' && typeof argument === 'string') this.#links.add(argument);
+    this.#channel = openChannel(platform().channels, APP);
+    this.#channel.handle({
+      onLink: (link) => {
+        if (link !== null) this.#links.add(link);
+      },
     });
   }
 
@@ -40,7 +42,7 @@ export class AppService {
   /** Drops the single instance and its incoming-call handler, so a test starts afresh. */
   static resetForTesting(): void {
     const instance = AppService.#instance;
-    if (instance) instance.#channel.setMethodCallHandler(null);
+    if (instance) instance.#channel.handle(null);
     AppService.#instance = undefined;
   }
 
@@ -51,7 +53,7 @@ export class AppService {
 
   async appInfo(): Promise<AppInfo> {
     try {
-      return toAppInfo(await this.#channel.invoke('appInfo'));
+      return toAppInfo(await this.#channel.calls.appInfo());
     } catch {
       return FALLBACK_APP_INFO;
     }
@@ -59,32 +61,31 @@ export class AppService {
 
   async initialLink(): Promise<string | undefined> {
     try {
-      const link = await this.#channel.invoke('getInitialLink');
-      return typeof link === 'string' ? link : undefined;
+      return (await this.#channel.calls.getInitialLink()) ?? undefined;
     } catch {
       return undefined;
     }
   }
 
   micStatus(): Promise<string> {
-    return this.#invokeStatus('micStatus');
+    return this.#status(this.#channel.calls.micStatus);
   }
 
   requestMic(): Promise<string> {
-    return this.#invokeStatus('requestMic');
+    return this.#status(this.#channel.calls.requestMic);
   }
 
   locationStatus(): Promise<string> {
-    return this.#invokeStatus('locationStatus');
+    return this.#status(this.#channel.calls.locationStatus);
   }
 
   requestLocation(): Promise<string> {
-    return this.#invokeStatus('requestLocation');
+    return this.#status(this.#channel.calls.requestLocation);
   }
 
   async openAppSettings(): Promise<void> {
     try {
-      await this.#channel.invoke('openAppSettings');
+      await this.#channel.calls.openAppSettings();
     } catch {
       // Nothing to offer instead: the settings page simply did not open.
     }
@@ -92,45 +93,28 @@ export class AppService {
 
   async openStore(store: string): Promise<boolean> {
     try {
-      const opened = await this.#channel.invoke('openStore', { store });
-      return typeof opened === 'boolean' ? opened : false;
+      return await this.#channel.calls.openStore({ store });
     } catch {
       return false;
     }
   }
 
-  async #invokeStatus(method: string): Promise<string> {
+  async #status(call: () => Promise<string>): Promise<string> {
     try {
-      const status = await this.#channel.invoke(method);
-      return typeof status === 'string' ? status : 'denied';
+      return await call();
     } catch {
       return 'denied';
     }
   }
 }
 
-/** Reads the host's "appInfo" map; throws on any member of the wrong type. */
-function toAppInfo(result: ChannelValue): AppInfo {
-  if (result !== null && (typeof result !== 'object' || Array.isArray(result))) {
-    throw new TypeError('appInfo: the result is not a map');
-  }
-  const map = result ?? {};
-  const code = member(map, 'versionCode');
-  const name = member(map, 'versionName');
-  const store = member(map, 'store');
-  if (code !== null && typeof code !== 'number') throw new TypeError('appInfo: versionCode is not a number');
-  if (name !== null && typeof name !== 'string') throw new TypeError('appInfo: versionName is not a string');
-  if (store !== null && typeof store !== 'string') throw new TypeError('appInfo: store is not a string');
+/** The host's "appInfo" with the gaps filled: build number 0 and an empty name when absent. */
+function toAppInfo(reply: AppInfoReply): AppInfo {
   const info: { versionCode: number; versionName: string; store?: string } = {
     // The integer part, the fraction dropped toward zero; `|| 0` turns -0 into 0.
-    versionCode: code === null ? 0 : Math.trunc(code) || 0,
-    versionName: name ?? '',
+    versionCode: Math.trunc(reply.versionCode ?? 0) || 0,
+    versionName: reply.versionName ?? '',
   };
-  if (store !== null) info.store = store;
+  if (reply.store !== undefined) info.store = reply.store;
   return Object.freeze(info);
-}
-
-/** An own member of the map; absent counts as null. */
-function member(map: { [key: string]: ChannelValue }, key: string): ChannelValue {
-  return Object.hasOwn(map, key) ? (map[key] ?? null) : null;
 }

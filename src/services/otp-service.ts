@@ -1,6 +1,7 @@
 import { Broadcaster, type Stream } from '../platform/broadcaster.js';
-import { SMS_CHANNEL } from '../platform/channels.js';
-import { type ChannelValue, type HostChannel, HostChannelError } from '../platform/host-channel.js';
+import { type ChannelClient, openChannel } from '../platform/channels/contract.js';
+import { SMS } from '../platform/channels/sms.js';
+import { HostChannelError } from '../platform/host-channel.js';
 import { platform } from '../platform/platform.js';
 
 /** A one-time code, with the host it is bound to when the message used the origin-bound form. */
@@ -27,12 +28,12 @@ const FOUR_TO_SIX_DIGITS = /(?<!\d)\d{4,6}(?!\d)/;
 export class OtpService {
   static #instance: OtpService | undefined;
 
-  readonly #channel: HostChannel;
+  readonly #channel: ChannelClient<typeof SMS.toHost, typeof SMS.toApp>;
   readonly #codes = new Broadcaster<OtpCode>();
 
   private constructor() {
-    this.#channel = platform().channels.channel(SMS_CHANNEL);
-    this.#channel.setMethodCallHandler((method, argument) => this.#onHostCall(method, argument));
+    this.#channel = openChannel(platform().channels, SMS);
+    this.#channel.handle({ onSms: (text) => this.#onSms(text) });
   }
 
   static get instance(): OtpService {
@@ -43,7 +44,7 @@ export class OtpService {
   /** Drops the single instance and its incoming-call handler, so a test starts afresh. */
   static resetForTesting(): void {
     const instance = OtpService.#instance;
-    if (instance) instance.#channel.setMethodCallHandler(null);
+    if (instance) instance.#channel.handle(null);
     OtpService.#instance = undefined;
   }
 
@@ -57,17 +58,12 @@ export class OtpService {
    * of the wrong type is passed on as an error.
    */
   async start(): Promise<boolean> {
-    let reply: ChannelValue;
     try {
-      reply = await this.#channel.invoke('start');
+      return await this.#channel.calls.start();
     } catch (error) {
       if (error instanceof HostChannelError) return false;
       throw error;
     }
-    if (reply === null) return false;
-    if (typeof reply !== 'boolean')
-      throw new TypeError(`sms start: expected a boolean reply, got ${typeof reply}`);
-    return reply;
   }
 
   /** The one-time code in a message text, or undefined. */
@@ -86,12 +82,8 @@ export class OtpService {
     return code === undefined ? undefined : { code };
   }
 
-  #onHostCall(method: string, argument: ChannelValue): void {
-    if (method !== 'onSms') return;
-    if (argument !== null && typeof argument !== 'string') {
-      throw new TypeError(`onSms: expected the message text, got ${typeof argument}`);
-    }
-    const found = OtpService.parseMessage(argument ?? '');
+  #onSms(text: string): void {
+    const found = OtpService.parseMessage(text);
     if (found) this.#codes.add(found);
   }
 }

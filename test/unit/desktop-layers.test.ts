@@ -115,7 +115,7 @@ describe("the desktop host's layers", () => {
       ['host/app-channel.ts', '../../android/host.js', 'the Android host'],
       ['web-view/permissions.ts', './errors.js', undefined],
       ['web-view/permissions.ts', '../engine/chromium.js', undefined],
-      ['device/state.ts', '../host/mic-device.js', undefined],
+      ['device/state.ts', '../host/device-permission.js', undefined],
       ['device/state.ts', '../../platform/ui.js', undefined],
       ['desktop-app.ts', './device/server.js', undefined],
     ];

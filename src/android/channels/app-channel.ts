@@ -1,15 +1,10 @@
 // "com.kavela.app/app" on Android: package info and install source, the launch link and later
 // links from intents, the microphone and location permissions, the app's settings page, the stores.
-import { APP_CHANNEL } from '../../platform/channels.js';
-import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { APP, type AppInfoReply, type PermissionStatus } from '../../platform/channels/app.js';
+import { type AppCalls, appCalls, serveChannel } from '../../platform/channels/contract.js';
+import type { ChannelHub } from '../../platform/host-channel.js';
 import { appContext, sdkInt } from '../device.js';
-import {
-  appSettingsIntent,
-  linkOfIntent,
-  storeArgument,
-  storeIntents,
-  storeOfInstaller,
-} from '../logic/intents.js';
+import { appSettingsIntent, linkOfIntent, storeIntents, storeOfInstaller } from '../logic/intents.js';
 import { LOCATION_PERMISSIONS, micStatus, RECORD_AUDIO } from '../logic/permissions.js';
 import {
   askedBefore,
@@ -22,9 +17,31 @@ import { startIntent } from './intents.js';
 
 export class AndroidAppChannel {
   #initialLink: string | undefined;
+  readonly #app: AppCalls<typeof APP.toApp>;
 
-  constructor(readonly hub: ChannelHub) {
-    hub.setHostHandler(APP_CHANNEL, (method, argument) => this.#handle(method, argument));
+  constructor(hub: ChannelHub) {
+    this.#app = appCalls(hub, APP);
+    serveChannel(hub, APP, {
+      appInfo,
+      getInitialLink: () => this.#initialLink ?? null,
+      micStatus: currentMicStatus,
+      requestMic: async () => {
+        await requestPermission(RECORD_AUDIO);
+        return currentMicStatus();
+      },
+      locationStatus: currentLocationStatus,
+      requestLocation: async () => {
+        await requestPermissions(LOCATION_PERMISSIONS);
+        return currentLocationStatus();
+      },
+      openAppSettings: () => {
+        startIntent(appSettingsIntent(appContext().getPackageName()));
+        return null;
+      },
+      // The store's own app first, then its web page in whatever takes it.
+      openStore: ({ store }) =>
+        storeIntents(store, appContext().getPackageName()).some((intent) => startIntent(intent)),
+    });
   }
 
   /**
@@ -39,41 +56,12 @@ export class AndroidAppChannel {
   /** A later intent (onNewIntent, singleTop): its link goes to the app as "onLink". */
   async newIntent(intent: android.content.Intent): Promise<void> {
     const link = linkOfIntent(intent.getAction(), intent.getDataString());
-    if (link !== undefined) await this.hub.callApp(APP_CHANNEL, 'onLink', link);
-  }
-
-  async #handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
-    switch (method) {
-      case 'appInfo':
-        return appInfo();
-      case 'getInitialLink':
-        return this.#initialLink ?? null;
-      case 'micStatus':
-        return currentMicStatus();
-      case 'requestMic':
-        await requestPermission(RECORD_AUDIO);
-        return currentMicStatus();
-      case 'locationStatus':
-        return currentLocationStatus();
-      case 'requestLocation':
-        await requestPermissions(LOCATION_PERMISSIONS);
-        return currentLocationStatus();
-      case 'openAppSettings':
-        startIntent(appSettingsIntent(appContext().getPackageName()));
-        return null;
-      case 'openStore':
-        // The store's own app first, then its web page in whatever takes it.
-        return storeIntents(storeArgument(argument), appContext().getPackageName()).some((intent) =>
-          startIntent(intent),
-        );
-      default:
-        throw new HostChannelError('not-implemented', `The app channel has no method ${method}`);
-    }
+    if (link !== undefined) await this.#app.onLink(link);
   }
 }
 
 /** Either location permission serves the site: the approximate one is enough for "near me". */
-function currentLocationStatus(): string {
+function currentLocationStatus(): PermissionStatus {
   const [fine, coarse] = LOCATION_PERMISSIONS as [string, string];
   return micStatus({
     granted: holds(fine) || holds(coarse),
@@ -82,7 +70,7 @@ function currentLocationStatus(): string {
   });
 }
 
-function currentMicStatus(): string {
+function currentMicStatus(): PermissionStatus {
   return micStatus({
     granted: holds(RECORD_AUDIO),
     rationale: showsRationale(RECORD_AUDIO),
@@ -90,14 +78,14 @@ function currentMicStatus(): string {
   });
 }
 
-function appInfo(): { [key: string]: ChannelValue } {
+function appInfo(): AppInfoReply {
   const context = appContext();
   const manager = context.getPackageManager();
   const name = context.getPackageName();
   const info = manager.getPackageInfo(name, 0);
   // versionCode became a long in API 28; the build number fits a double exactly.
   const versionCode = sdkInt() >= 28 ? Number(info.getLongVersionCode()) : info.versionCode;
-  const result: { [key: string]: ChannelValue } = { versionCode, versionName: info.versionName ?? '' };
+  const result: AppInfoReply = { versionCode, versionName: info.versionName ?? '' };
   const store = storeOfInstaller(installer(manager, name));
   if (store !== undefined) result.store = store;
   return result;

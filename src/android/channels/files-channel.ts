@@ -2,15 +2,16 @@
 // API 29+: MediaStore.Downloads with RELATIVE_PATH (no permission; the system picks a free name).
 // Below: the public Download folder with WRITE_EXTERNAL_STORAGE, opened through the FileProvider.
 // The bytes are decoded and written a slice at a time on the main thread, yielding between slices.
-import { FILES_CHANNEL } from '../../platform/channels.js';
+import { serveChannel } from '../../platform/channels/contract.js';
+import { FILES, type SaveRequest } from '../../platform/channels/files.js';
 import { candidateName, KAVELA_FOLDER } from '../../platform/file-rules.js';
-import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { type ChannelHub, HostChannelError } from '../../platform/host-channel.js';
 import { appContext, describe, sdkInt, stringArray } from '../device.js';
 import {
   base64Slices,
   FILE_PROVIDER_SUFFIX,
   MAX_FREE_NAME_TRIES,
-  parseSaveRequest,
+  normalizeMime,
   RELATIVE_PATH,
   storageKind,
 } from '../logic/files.js';
@@ -24,16 +25,16 @@ export class AndroidFilesChannel {
     hub: ChannelHub,
     readonly log: (line: string) => void,
   ) {
-    hub.setHostHandler(FILES_CHANNEL, (method, argument) => {
-      if (method !== 'saveAndOpen') {
-        throw new HostChannelError('not-implemented', `The files channel has no method ${method}`);
-      }
-      return this.saveAndOpen(argument);
-    });
+    serveChannel(hub, FILES, { saveAndOpen: (request) => this.saveAndOpen(request) });
   }
 
-  async saveAndOpen(argument: ChannelValue): Promise<ChannelValue> {
-    const { name, mime, base64 } = parseSaveRequest(argument);
+  async saveAndOpen(request: SaveRequest): Promise<string> {
+    // Only the desktop's engine stages files; here the bytes always come with the request.
+    if (request.base64 === undefined) {
+      throw new HostChannelError('bad-argument', 'saveAndOpen needs the file content as "base64"');
+    }
+    const { name, base64 } = request;
+    const mime = normalizeMime(request.mime);
     const uri =
       storageKind(sdkInt()) === 'mediaStore'
         ? await saveToMediaStore(name, mime, base64)

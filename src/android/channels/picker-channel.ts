@@ -4,10 +4,11 @@
 // (TakePicture / CaptureVideo) writing into the app's cache through the FileProvider. The app holds
 // no camera permission: the camera app takes the picture. The content URIs answered carry a read
 // grant (the picker's) or belong to the app's own provider, and the web view reads them in-process.
-import { PICKER_CHANNEL } from '../../platform/channels.js';
+import { serveChannel } from '../../platform/channels/contract.js';
+import { PICKER } from '../../platform/channels/picker.js';
 import { type ChannelHub, HostChannelError } from '../../platform/host-channel.js';
 import { activity, appContext, describe, nativeException } from '../device.js';
-import { FILE_PROVIDER_SUFFIX, parsePickRequest } from '../logic/files.js';
+import { FILE_PROVIDER_SUFFIX } from '../logic/files.js';
 import { CAPTURE_FOLDER, captureKept, type PickPlan, pickPlan, staleCaptures } from '../logic/picking.js';
 
 type Contract<I, O> = androidx.activity.result.contract.ActivityResultContract<I, O>;
@@ -17,17 +18,12 @@ export class AndroidPickerChannel {
     hub: ChannelHub,
     readonly log: (line: string) => void,
   ) {
-    hub.setHostHandler(PICKER_CHANNEL, (method, argument) => {
-      if (method !== 'pickFiles') {
-        throw new HostChannelError('not-implemented', `The picker channel has no method ${method}`);
-      }
-      const map = android.webkit.MimeTypeMap.getSingleton();
-      const plan = pickPlan(
-        parsePickRequest(argument),
-        (ext) => map.getMimeTypeFromExtension(ext.toLowerCase()),
-        Date.now(),
-      );
-      return this.#pick(plan);
+    serveChannel(hub, PICKER, {
+      pickFiles: (request) => {
+        const map = android.webkit.MimeTypeMap.getSingleton();
+        const plan = pickPlan(request, (ext) => map.getMimeTypeFromExtension(ext.toLowerCase()), Date.now());
+        return this.#pick(plan);
+      },
     });
   }
 

@@ -2,8 +2,9 @@
 // Play services to watch for one message with a code for up to five minutes; when it comes, the
 // system asks the user to share that one message, and only then does its text reach the app. No
 // SMS permission is needed.
-import { SMS_CHANNEL } from '../../platform/channels.js';
-import { type ChannelHub, HostChannelError } from '../../platform/host-channel.js';
+import { type AppCalls, appCalls, serveChannel } from '../../platform/channels/contract.js';
+import { SMS } from '../../platform/channels/sms.js';
+import type { ChannelHub } from '../../platform/host-channel.js';
 import { appContext, describe, sdkInt } from '../device.js';
 import { ForegroundGate } from '../logic/foreground-gate.js';
 import { Api } from '../logic/permissions.js';
@@ -15,15 +16,14 @@ export class AndroidSmsChannel {
   #receiver: android.content.BroadcastReceiver | undefined;
   // The consent screen is an activity: started only while the app is in front.
   readonly #consents = new ForegroundGate<android.content.Intent>((consent) => this.#askConsent(consent));
+  readonly #app: AppCalls<typeof SMS.toApp>;
 
   constructor(
-    readonly hub: ChannelHub,
+    hub: ChannelHub,
     readonly log: (line: string) => void,
   ) {
-    hub.setHostHandler(SMS_CHANNEL, (method) => {
-      if (method === 'start') return this.start();
-      throw new HostChannelError('not-implemented', `The sms channel has no method ${method}`);
-    });
+    serveChannel(hub, SMS, { start: () => this.start() });
+    this.#app = appCalls(hub, SMS);
   }
 
   /** The activity came to the front (true) or left it (false). */
@@ -98,7 +98,7 @@ export class AndroidSmsChannel {
       ({ resultCode, data }) => {
         if (resultCode !== android.app.Activity.RESULT_OK || !data) return;
         const text = data.getStringExtra(Phone.SmsRetriever.EXTRA_SMS_MESSAGE);
-        if (text !== null) this.hub.callApp(SMS_CHANNEL, 'onSms', text).catch(() => undefined);
+        if (text !== null) this.#app.onSms(text).catch(() => undefined);
       },
       () => undefined,
     );

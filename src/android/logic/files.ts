@@ -1,8 +1,7 @@
-// The files channel's rules on Android: the request, media types, and where a file goes on each API
-// level; names and the Base64 text follow the rules both hosts share (platform/file-rules.ts).
+// The files channel's rules on Android: media types and where a file goes on each API level; the
+// request itself is read by the channel's contract (platform/channels/files.ts).
 // Pure: unit-tested on the desktop.
-import { CHUNK_CHARS, checkBase64, checkFileName, KAVELA_FOLDER } from '../../platform/file-rules.js';
-import { HostChannelError } from '../../platform/host-channel.js';
+import { CHUNK_CHARS, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { Api } from './permissions.js';
 
 /** MediaStore.MediaColumns.RELATIVE_PATH of every saved file (Environment.DIRECTORY_DOWNLOADS). */
@@ -17,20 +16,6 @@ export function storageKind(sdkInt: number): 'mediaStore' | 'legacy' {
   return sdkInt >= Api.Q ? 'mediaStore' : 'legacy';
 }
 
-/** The saveAndOpen argument, checked: a clear error for anything that is not a file to save. */
-export function parseSaveRequest(argument: unknown): { name: string; mime: string; base64: string } {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-    throw new HostChannelError('bad-argument', 'saveAndOpen takes a map {"name", "mime", "base64"}');
-  }
-  const { name, mime, base64 } = argument as Record<string, unknown>;
-  if (typeof name !== 'string' || typeof mime !== 'string' || typeof base64 !== 'string') {
-    throw new HostChannelError('bad-argument', 'saveAndOpen needs the strings "name", "mime" and "base64"');
-  }
-  checkFileName(name);
-  checkBase64(base64);
-  return { name, mime: normalizeMime(mime), base64 };
-}
-
 /** "type/subtype" in lower case without parameters; anything else is the generic binary type. */
 export function normalizeMime(mime: string): string {
   const essence = (mime.split(';')[0] ?? '').trim().toLowerCase();
@@ -40,22 +25,6 @@ export function normalizeMime(mime: string): string {
 /** The slices of a Base64 text that are decoded and written one after another. */
 export function* base64Slices(text: string): Generator<string> {
   for (let at = 0; at < text.length; at += CHUNK_CHARS) yield text.slice(at, at + CHUNK_CHARS);
-}
-
-/** The picker channel's "pickFiles" argument, checked. */
-export function parsePickRequest(argument: unknown): {
-  accept: string[];
-  multiple: boolean;
-  capture: boolean;
-} {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-    throw new HostChannelError('bad-argument', 'pickFiles takes a map {accept, multiple, capture}');
-  }
-  const { accept, multiple, capture } = argument as Record<string, unknown>;
-  if (!Array.isArray(accept) || !accept.every((entry) => typeof entry === 'string')) {
-    throw new HostChannelError('bad-argument', 'pickFiles: "accept" must be a list of texts');
-  }
-  return { accept: accept as string[], multiple: multiple === true, capture: capture === true };
 }
 
 /**

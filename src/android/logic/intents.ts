@@ -1,6 +1,5 @@
 // Intents the Android host sends, as plain data; the host turns each into android.content.Intent.
 // Pure: unit-tested on the desktop.
-import { HostChannelError } from '../../platform/host-channel.js';
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
 export const ACTION_APPLICATION_DETAILS_SETTINGS = 'android.settings.APPLICATION_DETAILS_SETTINGS';
@@ -103,18 +102,6 @@ export function storeIntents(store: string, applicationId: string): IntentSpec[]
   if (!found) return [];
   const id = encodeURIComponent(applicationId);
   return [{ ...viewIntent(found.appLink(id)), packageName: found.installer }, viewIntent(found.webPage(id))];
-}
-
-/** The store word of an "openStore" call; anything but {"store": text} is a bad argument. */
-export function storeArgument(argument: unknown): string {
-  const store = isMap(argument) ? argument.store : undefined;
-  if (typeof store !== 'string')
-    throw new HostChannelError('bad-argument', 'openStore takes a map {"store": string}');
-  return store;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Package names the app must be able to see on API 30+ (the manifest's <queries>). */

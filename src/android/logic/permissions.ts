@@ -1,5 +1,6 @@
 // Permission rules of the Android host: runtime permissions by API level, the microphone's status
 // words, and the web resources behind each runtime permission. Pure: unit-tested on the desktop.
+import type { PermissionStatus } from '../../platform/channels/app.js';
 import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../platform/web-view.js';
 
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
@@ -71,7 +72,7 @@ export interface MicFacts {
  * missing rationale after a request: before the first request the rationale is false as well,
  * so the host remembers that it has asked.
  */
-export function micStatus(facts: MicFacts): 'granted' | 'permanentlyDenied' | 'denied' {
+export function micStatus(facts: MicFacts): PermissionStatus {
   if (facts.granted) return 'granted';
   if (facts.askedBefore && !facts.rationale) return 'permanentlyDenied';
   return 'denied';

@@ -1,6 +1,6 @@
+import type { PermissionStatus } from '../../platform/channels/app.js';
 import type { PushMessage } from '../../platform/push.js';
 import type { LifecycleCommand } from '../app-lifecycle.js';
-import type { MicStatus } from '../host/mic-device.js';
 import type { LaunchRecord } from '../launcher.js';
 import type { FcmRecord } from '../push/fcm/fcm-service.js';
 import type { Delivery } from '../push/push-client.js';
@@ -22,9 +22,9 @@ export interface DeviceActions {
   lifecycle(command: LifecycleCommand): Promise<void> | void;
   /** The host sends a link while the app runs ("onLink"). */
   link(url: string): Promise<void> | void;
-  mic(setting: MicStatus): Promise<void> | void;
+  mic(setting: PermissionStatus): Promise<void> | void;
   /** The location permission (and what its prompt answers). */
-  location(setting: MicStatus): Promise<void> | void;
+  location(setting: PermissionStatus): Promise<void> | void;
   /** Moves the device; accuracy in metres. */
   position(latitude: number, longitude: number, accuracy?: number): Promise<void> | void;
   /** Picks these files in the open file chooser; answers the paths passed on. */

@@ -3,10 +3,10 @@ import type { ChannelHub } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
 import type { PushMessage } from '../../platform/push.js';
 import { DesktopAppChannel, type InstalledApp, readInstalledApp } from '../host/app-channel.js';
+import { DevicePermission } from '../host/device-permission.js';
 import { DesktopFilePicker, type FilePickerOptions, PickError } from '../host/file-picker.js';
 import { DesktopFilesChannel } from '../host/files-channel.js';
 import { LocationDevice } from '../host/location-device.js';
-import { MicDevice } from '../host/mic-device.js';
 import { DesktopSmsChannel } from '../host/sms-channel.js';
 import type { SavedFileOpener } from '../launcher.js';
 import { DesktopNotifications } from '../push/desktop-notifications.js';
@@ -45,7 +45,7 @@ export interface DeviceServicesOptions {
 
 /** The desktop's device services, made once per app process, and the device actions they serve. */
 export interface DeviceServices {
-  mic: MicDevice;
+  mic: DevicePermission;
   location: LocationDevice;
   picker: DesktopFilePicker;
   app: DesktopAppChannel;
@@ -78,7 +78,7 @@ export interface DeviceServices {
 
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {
   const { hub, launcher, report } = options;
-  const mic = new MicDevice();
+  const mic = new DevicePermission();
   const location = new LocationDevice();
   const picker = new DesktopFilePicker(hub, options.fileDialog ? { dialog: options.fileDialog } : {});
   const app = new DesktopAppChannel(hub, {

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PERMISSION_STATUSES, type PermissionStatus } from '../../platform/channels/app.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { PushMessage } from '../../platform/push.js';
 import { checkPosition } from '../host/location-device.js';
-import { MIC_STATUSES, type MicStatus } from '../host/mic-device.js';
 import { handleFcmRequest } from '../push/fcm/fcm-endpoint.js';
 import type { FcmService } from '../push/fcm/fcm-service.js';
 import { readPushMessage } from '../push/push-message.js';
@@ -187,7 +187,7 @@ async function readJsonBody(request: IncomingMessage): Promise<Body> {
   return value as Body;
 }
 
-const MIC_WORDS: Record<string, MicStatus> = {
+const MIC_WORDS: Record<string, PermissionStatus> = {
   granted: 'granted',
   denied: 'denied',
   'permanently-denied': 'permanentlyDenied',
@@ -261,14 +261,14 @@ const COMMANDS: Record<string, Command> = {
   mic: async (body, a) => {
     fields(body, ['setting']);
     const word = oneOf(body, 'setting', [...Object.keys(MIC_WORDS)]);
-    const setting = MIC_WORDS[word] as MicStatus;
-    if (!MIC_STATUSES.includes(setting)) throw new BadRequest(400, 'Unknown microphone setting');
+    const setting = MIC_WORDS[word] as PermissionStatus;
+    if (!PERMISSION_STATUSES.includes(setting)) throw new BadRequest(400, 'Unknown microphone setting');
     await a.mic(setting);
   },
   location: async (body, a) => {
     fields(body, ['setting']);
     const word = oneOf(body, 'setting', [...Object.keys(MIC_WORDS)]);
-    await a.location(MIC_WORDS[word] as MicStatus);
+    await a.location(MIC_WORDS[word] as PermissionStatus);
   },
   position: async (body, a) => {
     fields(body, ['latitude', 'longitude', 'accuracy']);

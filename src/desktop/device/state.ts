@@ -1,9 +1,9 @@
+import type { PermissionStatus } from '../../platform/channels/app.js';
 import type { Orientation, SystemUiMode } from '../../platform/ui.js';
 import type { WebShellView } from '../../screens/web-shell/web-shell.js';
 import type { AppLifecycle } from '../app-lifecycle.js';
 import type { ChooserRequest } from '../host/file-picker.js';
 import type { DevicePosition } from '../host/location-device.js';
-import type { MicStatus } from '../host/mic-device.js';
 import type { ShownNotification } from '../push/notification-tray.js';
 import type { AppRunState } from '../push/push-client.js';
 
@@ -17,8 +17,8 @@ export interface DeviceState {
   network: NetworkState;
   lifecycle: AppLifecycle;
   push: AppRunState;
-  mic: MicStatus;
-  location: MicStatus;
+  mic: PermissionStatus;
+  location: PermissionStatus;
   position: DevicePosition;
   /** The file chooser waiting for the user's pick; null when none is open. */
   fileChooser: ChooserRequest | null;
@@ -45,9 +45,9 @@ export interface DeviceStateSources {
   lifecycle(): AppLifecycle;
   services: {
     readonly push: { readonly state: AppRunState };
-    readonly mic: { readonly status: MicStatus };
+    readonly mic: { readonly status: PermissionStatus };
     readonly location: {
-      readonly permission: { readonly status: MicStatus };
+      readonly permission: { readonly status: PermissionStatus };
       readonly position: DevicePosition;
     };
     readonly picker: { readonly open: ChooserRequest | undefined };

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { APP_CHANNEL } from '../../platform/channels.js';
-import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { APP, type AppInfoReply } from '../../platform/channels/app.js';
+import { type AppCalls, appCalls, serveChannel } from '../../platform/channels/contract.js';
+import type { ChannelHub } from '../../platform/host-channel.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
+import type { DevicePermission } from './device-permission.js';
 import type { LocationDevice } from './location-device.js';
-import type { MicDevice } from './mic-device.js';
 
 /** What the app channel needs to know about the installed application (from package.json). */
 export interface InstalledApp {
@@ -18,7 +19,7 @@ export interface AppChannelOptions {
   store?: string;
   /** The link that started the app (--link). */
   initialLink?: string;
-  mic: MicDevice;
+  mic: DevicePermission;
   location: LocationDevice;
   launcher: UrlLauncher;
   /** Lines for the user (the desktop has no settings page to show). */
@@ -67,6 +68,7 @@ export function storePageUrl(store: string, applicationId: string): string | und
 export class DesktopAppChannel {
   readonly #app: InstalledApp;
   readonly #report: (line: string) => void;
+  readonly #appCalls: AppCalls<typeof APP.toApp>;
   #settingsOpened = 0;
 
   constructor(
@@ -75,7 +77,29 @@ export class DesktopAppChannel {
   ) {
     this.#app = options.app ?? readInstalledApp();
     this.#report = options.report ?? ((line: string) => process.stdout.write(`${line}\n`));
-    hub.setHostHandler(APP_CHANNEL, (method, argument) => this.#handle(method, argument));
+    this.#appCalls = appCalls(hub, APP);
+    const { mic, location, launcher } = options;
+    serveChannel(hub, APP, {
+      appInfo: () => {
+        const info: AppInfoReply = { versionCode: this.#app.versionCode, versionName: this.#app.versionName };
+        if (options.store !== undefined) info.store = options.store;
+        return info;
+      },
+      getInitialLink: () => options.initialLink ?? null,
+      micStatus: () => mic.status,
+      requestMic: () => mic.request(),
+      locationStatus: () => location.permission.status,
+      requestLocation: () => location.permission.request(),
+      openAppSettings: () => {
+        this.#settingsOpened += 1;
+        this.#report('The app asked for its system settings page (the desktop has none).');
+        return null;
+      },
+      openStore: async ({ store }) => {
+        const url = storePageUrl(store, this.#app.applicationId);
+        return url === undefined ? false : launcher.launch(url);
+      },
+    });
   }
 
   /** How often the app asked for its system settings page. */
@@ -85,48 +109,6 @@ export class DesktopAppChannel {
 
   /** A link arrives while the app runs (host "onLink"). */
   async sendLink(url: string): Promise<void> {
-    await this.hub.callApp(APP_CHANNEL, 'onLink', url);
-  }
-
-  async #handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
-    const { options } = this;
-    switch (method) {
-      case 'appInfo': {
-        const info: { [key: string]: ChannelValue } = {
-          versionCode: this.#app.versionCode,
-          versionName: this.#app.versionName,
-        };
-        if (options.store !== undefined) info.store = options.store;
-        return info;
-      }
-      case 'getInitialLink':
-        return options.initialLink ?? null;
-      case 'micStatus':
-        return options.mic.status;
-      case 'requestMic':
-        return options.mic.request();
-      case 'locationStatus':
-        return options.location.permission.status;
-      case 'requestLocation':
-        return options.location.permission.request();
-      case 'openAppSettings':
-        this.#settingsOpened += 1;
-        this.#report('The app asked for its system settings page (the desktop has none).');
-        return null;
-      case 'openStore': {
-        const store =
-          argument !== null && typeof argument === 'object' && !Array.isArray(argument)
-            ? argument.store
-            : undefined;
-        if (typeof store !== 'string') {
-          throw new HostChannelError('bad-argument', 'openStore takes a map {"store": string}');
-        }
-        const url = storePageUrl(store, this.#app.applicationId);
-        if (url === undefined) return false;
-        return options.launcher.launch(url);
-      }
-      default:
-        throw new HostChannelError('not-implemented', `The app channel has no method ${method}`);
-    }
+    await this.#appCalls.onLink(url);
   }
 }

@@ -4,16 +4,13 @@ import { access, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PICKER_CHANNEL } from '../../platform/channels.js';
-import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { serveChannel } from '../../platform/channels/contract.js';
+import { PICKER, type PickRequest } from '../../platform/channels/picker.js';
+import type { ChannelHub } from '../../platform/host-channel.js';
 import { findOnPath } from '../engine/executables.js';
 
 /** What the open chooser asks for, as the device's state shows it. */
-export interface ChooserRequest {
-  accept: string[];
-  multiple: boolean;
-  capture: boolean;
-}
+export type ChooserRequest = PickRequest;
 
 /** The device's picker refuses a choice it cannot pass on; nothing has been answered. */
 export class PickError extends Error {
@@ -54,12 +51,7 @@ export class DesktopFilePicker {
     readonly hub: ChannelHub,
     readonly options: FilePickerOptions = {},
   ) {
-    hub.setHostHandler(PICKER_CHANNEL, (method, argument) => {
-      if (method !== 'pickFiles') {
-        throw new HostChannelError('not-implemented', `The picker channel has no method ${method}`);
-      }
-      return this.#pick(chooserRequest(argument));
-    });
+    serveChannel(hub, PICKER, { pickFiles: (request) => this.#pick(request) });
   }
 
   /** The chooser waiting for an answer, if any. */
@@ -133,7 +125,7 @@ export class DesktopFilePicker {
     open.answer(uris);
   }
 
-  #pick(request: ChooserRequest): Promise<ChannelValue> {
+  #pick(request: ChooserRequest): Promise<string[] | null> {
     // The shell asks one chooser at a time; one left over from a gone page is cancelled.
     if (this.#open) this.#answer(this.#open, null);
     return new Promise<string[] | null>((resolve) => {
@@ -149,17 +141,6 @@ export class DesktopFilePicker {
       }
     });
   }
-}
-
-function chooserRequest(argument: ChannelValue): ChooserRequest {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-    throw new HostChannelError('bad-argument', 'pickFiles takes a map {accept, multiple, capture}');
-  }
-  const { accept, multiple, capture } = argument;
-  if (!Array.isArray(accept) || !accept.every((a) => typeof a === 'string')) {
-    throw new HostChannelError('bad-argument', 'pickFiles: "accept" must be a list of texts');
-  }
-  return { accept: accept as string[], multiple: multiple === true, capture: capture === true };
 }
 
 async function checkReadableFile(file: string): Promise<void> {

@@ -3,9 +3,10 @@ import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { FILES_CHANNEL } from '../../platform/channels.js';
+import { isMap, serveChannel } from '../../platform/channels/contract.js';
+import { FILES, type SaveRequest } from '../../platform/channels/files.js';
 import { errorMessage } from '../../platform/errors.js';
-import { CHUNK_CHARS, checkBase64, checkFileName, KAVELA_FOLDER } from '../../platform/file-rules.js';
+import { CHUNK_CHARS, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { SavedFileOpener } from '../launcher.js';
 import { FreeNames, type TryName } from './free-name.js';
@@ -53,12 +54,13 @@ export class DesktopFilesChannel {
   ) {
     this.#downloads = options.downloads;
     this.#report = options.report ?? ((line: string) => process.stdout.write(`${line}\n`));
-    hub.setHostHandler(FILES_CHANNEL, (method, argument) => {
-      if (method !== 'saveAndOpen') {
-        throw new HostChannelError('not-implemented', `The files channel has no method ${method}`);
-      }
-      return this.saveAndOpen(argument);
-    });
+    serveChannel(
+      hub,
+      FILES,
+      { saveAndOpen: (request) => this.saveAndOpen(request) },
+      // A staged file is used once, even when the request naming it is refused.
+      { refused: (_method, argument) => this.#discardStaged(argument) },
+    );
   }
 
   get #downloadsDir(): string {
@@ -82,33 +84,27 @@ export class DesktopFilesChannel {
    * content is either "base64" (the page's bytes) or "staged" (the name of a file the web view has
    * staged; it is moved into place).
    */
-  async saveAndOpen(argument: ChannelValue): Promise<ChannelValue> {
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-      throw new HostChannelError('bad-argument', 'saveAndOpen takes a map {"name", "mime", "base64"}');
-    }
-    const { name, mime, base64, staged } = argument;
-    if (typeof name !== 'string' || typeof mime !== 'string') {
-      throw new HostChannelError('bad-argument', 'saveAndOpen needs the strings "name" and "mime"');
-    }
-    if ((typeof base64 === 'string') === (typeof staged === 'string')) {
-      throw new HostChannelError(
-        'bad-argument',
-        'saveAndOpen needs the file content as exactly one of the strings "base64" and "staged"',
-      );
-    }
-    if (typeof staged === 'string') {
-      const source = await this.#stagedFile(staged);
+  async saveAndOpen(request: SaveRequest): Promise<string> {
+    const { name } = request;
+    if (request.staged !== undefined) {
+      const source = await this.#stagedFile(request.staged);
       try {
-        checkFileName(name);
         return this.#opened(await this.#place(name, (target) => moveExclusive(source, target)));
       } finally {
         // Saved or not, a staged file is used once.
         await unlink(source).catch(() => undefined);
       }
     }
-    checkFileName(name);
-    checkBase64(base64 as string);
-    return this.#opened(await this.#place(name, (target) => writeExclusive(target, base64 as string)));
+    const { base64 } = request;
+    return this.#opened(await this.#place(name, (target) => writeExclusive(target, base64)));
+  }
+
+  async #discardStaged(argument: ChannelValue): Promise<void> {
+    // Only a request that names a staged file alone: beside Base64 it named none.
+    if (!isMap(argument) || typeof argument.staged !== 'string' || argument.base64 !== undefined) return;
+    if (STAGED_NAME.test(argument.staged)) {
+      await unlink(path.join(this.stagingFolder, argument.staged)).catch(() => undefined);
+    }
   }
 
   async #stagedFile(staged: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { MicDevice } from './mic-device.js';
+import { DevicePermission } from './device-permission.js';
 
 /** Where the device is, in degrees (WGS 84) and metres. */
 export interface DevicePosition {
@@ -15,7 +15,7 @@ export const DEFAULT_POSITION: DevicePosition = { latitude: 35.7009, longitude: 
  * microphone's) and its position, which the engine reports to pages allowed to read it.
  */
 export class LocationDevice {
-  readonly permission = new MicDevice();
+  readonly permission = new DevicePermission();
   #position: DevicePosition = DEFAULT_POSITION;
   readonly #listeners = new Set<(position: DevicePosition) => void>();
 

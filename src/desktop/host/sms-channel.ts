@@ -1,17 +1,18 @@
-import { SMS_CHANNEL } from '../../platform/channels.js';
-import { type ChannelHub, HostChannelError } from '../../platform/host-channel.js';
+import { type AppCalls, appCalls, serveChannel } from '../../platform/channels/contract.js';
+import { SMS } from '../../platform/channels/sms.js';
+import type { ChannelHub } from '../../platform/host-channel.js';
 
 /** The host's side of "com.kavela.app/sms": "start" is always granted; SMS come from the device controls. */
 export class DesktopSmsChannel {
-  constructor(readonly hub: ChannelHub) {
-    hub.setHostHandler(SMS_CHANNEL, (method) => {
-      if (method === 'start') return true;
-      throw new HostChannelError('not-implemented', `The sms channel has no method ${method}`);
-    });
+  readonly #app: AppCalls<typeof SMS.toApp>;
+
+  constructor(hub: ChannelHub) {
+    serveChannel(hub, SMS, { start: () => true });
+    this.#app = appCalls(hub, SMS);
   }
 
   /** An SMS arrives: its text goes to the app as "onSms". */
   async receive(text: string): Promise<void> {
-    await this.hub.callApp(SMS_CHANNEL, 'onSms', text);
+    await this.#app.onSms(text);
   }
 }

@@ -1,4 +1,5 @@
-import { PICKER_CHANNEL } from '../../platform/channels.js';
+import { openChannel } from '../../platform/channels/contract.js';
+import { PICKER, type PickRequest } from '../../platform/channels/picker.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { FileChooserParams, FileChooserResult } from '../../platform/web-view.js';
 import type { WebShellState } from './web-shell.js';
@@ -9,11 +10,7 @@ const CANCEL: FileChooserResult = { action: 'cancel' };
  * What the host's picker is asked for: the input's accept list cleaned up (lower case, no blanks,
  * no repeats), whether several files may be chosen, and whether the input asks for a capture.
  */
-export function pickRequest(params: FileChooserParams): {
-  accept: string[];
-  multiple: boolean;
-  capture: boolean;
-} {
+export function pickRequest(params: FileChooserParams): PickRequest {
   const accept = params.acceptTypes
     .flatMap((entry) => entry.split(','))
     .map((entry) => entry.trim().toLowerCase())
@@ -37,17 +34,16 @@ export async function onShowFileChooser(
   if (!state.alive || state.fileChooserActive) return CANCEL;
   state.fileChooserActive = true;
   const request = pickRequest(params);
-  let picked: unknown;
+  let picked: string[];
   try {
-    picked = await state.deps.platform.channels.channel(PICKER_CHANNEL).invoke('pickFiles', request);
+    picked = await openChannel(state.deps.platform.channels, PICKER).calls.pickFiles(request);
   } catch (error) {
     state.deps.platform.log.line(`File chooser failed: ${errorMessage(error)}`);
     return CANCEL;
   } finally {
     state.fileChooserActive = false;
   }
-  if (!Array.isArray(picked) || picked.length === 0) return CANCEL;
-  if (!picked.every((uri): uri is string => typeof uri === 'string' && uri !== '')) return CANCEL;
+  if (picked.length === 0) return CANCEL;
   // An input without `multiple` takes one file, whatever the picker allowed.
   return { action: 'choose', uris: request.multiple ? picked : picked.slice(0, 1) };
 }

@@ -1,6 +1,6 @@
 import { AppConfig } from '../../config.js';
-import { FILES_CHANNEL } from '../../platform/channels.js';
-import type { ChannelValue } from '../../platform/host-channel.js';
+import { openChannel } from '../../platform/channels/contract.js';
+import { FILES, type SaveRequest } from '../../platform/channels/files.js';
 import { type DownloadRequest, isStagedFile, type StagedFile } from '../../platform/web-view.js';
 import { callPage } from './page-calls.js';
 import { FILE_SAVE_FAILED, FILE_SAVED } from './texts.js';
@@ -54,10 +54,11 @@ export async function saveFile(state: WebShellState, args: unknown[]): Promise<n
   const requested = optionalText(args.length >= 1 ? args[0] : undefined, 'file name');
   const content = args.length >= 3 ? args[2] : '';
   const name = fileName(requested, mime, state.deps.platform.now());
-  const payload: Record<string, ChannelValue> = { name, mime: mime === '' ? DEFAULT_MIME : mime };
-  if (isStagedFile(content)) payload.staged = content.staged;
-  else payload.base64 = (content ?? '') as ChannelValue;
-  await saveAndToast(state, payload);
+  const type = mime === '' ? DEFAULT_MIME : mime;
+  const base64 = content ?? '';
+  if (isStagedFile(content)) await saveAndToast(state, { name, mime: type, staged: content.staged });
+  else if (typeof base64 === 'string') await saveAndToast(state, { name, mime: type, base64 });
+  else state.toast(FILE_SAVE_FAILED);
   return null;
 }
 
@@ -90,9 +91,9 @@ async function saveStaged(
   await saveAndToast(state, { name, mime: mime === '' ? DEFAULT_MIME : mime, staged: staged.staged });
 }
 
-async function saveAndToast(state: WebShellState, payload: Record<string, ChannelValue>): Promise<void> {
+async function saveAndToast(state: WebShellState, request: SaveRequest): Promise<void> {
   try {
-    await state.deps.platform.channels.channel(FILES_CHANNEL).invoke('saveAndOpen', payload);
+    await openChannel(state.deps.platform.channels, FILES).calls.saveAndOpen(request);
     state.toast(FILE_SAVED);
   } catch {
     state.toast(FILE_SAVE_FAILED);

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  normalizeMime,
-  parsePickRequest,
-  parseSaveRequest,
-  pickerMimeTypes,
-  storageKind,
-} from '../../../src/android/logic/files.js';
+import { normalizeMime, pickerMimeTypes, storageKind } from '../../../src/android/logic/files.js';
 import { headerMap, limitsOf, redirectTarget } from '../../../src/android/logic/http-rules.js';
 import {
   appSettingsIntent,
   linkOfIntent,
   openFileIntent,
-  storeArgument,
   storeIntents,
   storeOfInstaller,
 } from '../../../src/android/logic/intents.js';
@@ -22,7 +15,6 @@ import {
   permissionsForResources,
 } from '../../../src/android/logic/permissions.js';
 import { webResourceError } from '../../../src/android/logic/web-errors.js';
-import { HostChannelError } from '../../../src/platform/host-channel.js';
 import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../../src/platform/web-view.js';
 
 describe('web view error codes', () => {
@@ -85,9 +77,6 @@ describe('intents', () => {
     ]);
     expect(storeIntents('play', 'ir.kavela.app')[0]?.data).toBe('market://details?id=ir.kavela.app');
     expect(storeIntents('unknown-store', 'ir.kavela.app')).toEqual([]);
-    expect(storeArgument({ store: 'myket' })).toBe('myket');
-    for (const bad of [null, 'myket', ['myket'], { store: 1 }])
-      expect(() => storeArgument(bad)).toThrow(HostChannelError);
   });
 
   it('grants a viewer read access to the saved file only', () => {
@@ -113,18 +102,9 @@ describe('files', () => {
     expect([28, 29, 35].map(storageKind)).toEqual(['legacy', 'mediaStore', 'mediaStore']);
   });
 
-  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\0b'])('refuses the name %j', (name) => {
-    expect(() => parseSaveRequest({ name, mime: 'text/plain', base64: '' })).toThrow(HostChannelError);
-  });
-
-  it('takes strict Base64 and a clean media type', () => {
-    expect(parseSaveRequest({ name: 'نسخه.pdf', mime: 'Application/PDF; q=1', base64: 'QUJD' })).toEqual({
-      name: 'نسخه.pdf',
-      mime: 'application/pdf',
-      base64: 'QUJD',
-    });
+  it('saves under a clean media type', () => {
+    expect(normalizeMime('Application/PDF; q=1')).toBe('application/pdf');
     expect(normalizeMime('not a type')).toBe('application/octet-stream');
-    expect(() => parseSaveRequest(['a'])).toThrow(/takes a map/);
   });
 
   it('asks the document picker for the accepted types, or every file', () => {
@@ -137,12 +117,6 @@ describe('files', () => {
     expect(pickerMimeTypes([], lookup)).toEqual(['*/*']);
     // An entry the device cannot name would hide files the page takes: then every file shows.
     expect(pickerMimeTypes(['.heic', 'image/png'], lookup)).toEqual(['*/*']);
-    expect(parsePickRequest({ accept: ['.pdf'], multiple: true })).toEqual({
-      accept: ['.pdf'],
-      multiple: true,
-      capture: false,
-    });
-    expect(() => parsePickRequest({ accept: [1] })).toThrow(/list of texts/);
   });
 });
 

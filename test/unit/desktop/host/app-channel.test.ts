@@ -4,8 +4,8 @@ import {
   readInstalledApp,
   storePageUrl,
 } from '../../../../src/desktop/host/app-channel.js';
+import { DevicePermission } from '../../../../src/desktop/host/device-permission.js';
 import { LocationDevice } from '../../../../src/desktop/host/location-device.js';
-import { MicDevice } from '../../../../src/desktop/host/mic-device.js';
 import { DesktopSmsChannel } from '../../../../src/desktop/host/sms-channel.js';
 import { APP_CHANNEL, SMS_CHANNEL } from '../../../../src/platform/channels.js';
 import { ChannelHub, type ChannelValue, HostChannelError } from '../../../../src/platform/host-channel.js';
@@ -23,7 +23,7 @@ const app = { versionName: '1.0.0', versionCode: 1001, applicationId: 'ir.kavela
 function setUp(options: { store?: string; initialLink?: string } = {}) {
   const hub = new ChannelHub();
   const launcher = new FakeLauncher();
-  const mic = new MicDevice();
+  const mic = new DevicePermission();
   const location = new LocationDevice();
   const lines: string[] = [];
   const host = new DesktopAppChannel(hub, {
