@@ -618,7 +618,7 @@ describe('downloads', () => {
 });
 
 describe('page features', () => {
-  it("reports fullscreen enter and exit once each, through the page bridge's report alone", async () => {
+  it("reports the engine's own fullscreen enter and exit, and the page bridge's report beside it", async () => {
     pages.set('/', html('<div id="video" style="width:100px;height:100px">v</div>'));
     const view = await openView(`${origin}/`, {
       userScripts: [
@@ -636,16 +636,22 @@ describe('page features', () => {
       return null;
     });
     await view.loaded(`${origin}/`);
+    // Page script's own events are no fullscreen of the engine's.
+    await view.evaluate(`document.dispatchEvent(new Event('fullscreenchange'))`);
     await view.evaluate(`document.getElementById('video').requestFullscreen()`);
-    await waitFor(() => reports.length === 1, 'the fullscreen report');
+    await waitFor(() => kinds(view.events, 'fullscreen').length === 1, 'the engine’s enter');
     await view.evaluate('document.exitFullscreen()');
-    await waitFor(() => reports.length === 2, 'the report of its end');
+    await waitFor(() => kinds(view.events, 'fullscreen').length === 2, 'the engine’s exit');
+    expect(kinds(view.events, 'fullscreen')).toEqual([
+      { kind: 'fullscreen', on: true },
+      { kind: 'fullscreen', on: false },
+    ]);
+    await waitFor(() => reports.length === 3, 'the page bridge’s reports');
     expect(reports).toEqual([
+      [false, true],
       [true, true],
       [false, true],
     ]);
-    // The engine callbacks are for engines with a fullscreen of their own; this one reports none.
-    expect(kinds(view.events, 'fullscreen')).toEqual([]);
   });
 
   it.each([

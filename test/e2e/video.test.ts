@@ -63,3 +63,32 @@ it('keeps a portrait video in portrait', async () => {
   await d.device('back');
   await waitFor(async () => (await orientation()).fullscreen === false, 'fullscreen to end');
 });
+
+it("takes no fullscreen from a page's word: a gateway's fake reports neither turn the screen nor hold back", async () => {
+  await d.navigate('https://pay.demo-gateway.test/pay?order=7&amount=1');
+  // A page that says it is in fullscreen, again and again, with no element in it.
+  await d.page(
+    `window.__fake = setInterval(() => window.nativeHandlers.call('fullscreen', true, false), 50)`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  expect(await orientation()).toMatchObject({ fullscreen: false, orientation: ['portraitUp'] });
+  // Back is back: the gateway question, not "leave fullscreen" over and over.
+  await d.device('back');
+  await waitFor(async () => (await d.dialogs()).length === 1, 'the gateway question');
+  await d.tapDialogButton('ادامه پرداخت');
+  await waitFor(async () => (await d.dialogs()).length === 0, 'the question to close');
+
+  // The engine's own fullscreen element does count; the gateway's "portrait" still does not.
+  await d.app.webView.page.send('Runtime.evaluate', {
+    expression: 'document.body.requestFullscreen()',
+    userGesture: true,
+    awaitPromise: true,
+  });
+  await waitFor(async () => (await orientation()).fullscreen === true, 'fullscreen mode');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await orientation()).orientation).toEqual(['landscapeLeft', 'landscapeRight']);
+  await d.page('clearInterval(window.__fake)');
+  await d.device('back');
+  await waitFor(async () => (await orientation()).fullscreen === false, 'fullscreen to end');
+  expect(await d.page('document.fullscreenElement')).toBeNull();
+});

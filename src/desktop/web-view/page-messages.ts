@@ -37,6 +37,7 @@ interface Message {
   args?: unknown[];
   audio?: boolean;
   video?: boolean;
+  on?: boolean;
 }
 
 /**
@@ -83,6 +84,10 @@ export class PageMessages {
       await this.network.decideScheme(message.url, await frame.isMainContext(contextId));
     } else if (message.t === 'hold' && typeof message.id === 'number' && frame.isPage) {
       await this.onHeld?.(frame, contextId, message.id);
+    } else if (message.t === 'fullscreen' && frame.isPage && contextId === frame.topWorld) {
+      const callbacks = this.callbacks();
+      if (message.on === true) callbacks?.onEnterFullscreen();
+      else callbacks?.onExitFullscreen();
     }
   }
 

@@ -204,8 +204,9 @@ export function pageWorldScript(): string {
 
 /**
  * Isolated-world script: stops navigations to schemes the engine would hand to the desktop (no
- * dialog is ever shown) and reports them for decision. Fullscreen is the page bridge's to report
- * (its "fullscreen" handler carries the video's orientation): one source, not two.
+ * dialog is ever shown) and reports them for decision; reports the engine's own fullscreen changes
+ * of the top document (trusted events only, and the element as this world sees it, which page
+ * script cannot fake), as the phone's web view reports its custom view.
  */
 export function isolatedWorldScript(): string {
   return `(() => {
@@ -213,6 +214,11 @@ export function isolatedWorldScript(): string {
   if (typeof send !== 'function' || globalThis.__kavelaWorldInstalled) return;
   globalThis.__kavelaWorldInstalled = true;
   const post = (message) => { try { send(JSON.stringify(message)); } catch {} };
+  if (window === window.top) {
+    document.addEventListener('fullscreenchange', (event) => {
+      if (event.isTrusted) post({ t: 'fullscreen', on: document.fullscreenElement !== null });
+    });
+  }
   const engineSchemes = new Set(['http:', 'https:', 'about:', 'javascript:', 'blob:', 'data:', 'chrome-error:']);
   // While the top document loads, the host's document interception is off; a navigation the page
   // starts then is held here until the host has it on again, and is started anew (see NavigationGate).

@@ -56,8 +56,8 @@ function pageHandlers(state: WebShellState): Record<PageHandlerName, PageHandler
     },
     saveFile: sitePagesOnly(state, 'saveFile', (args) => state.saveFile(args)),
     fullscreen: {
-      handler: (args) => {
-        state.onFullscreenMessage(args);
+      handler: (args, caller) => {
+        state.onFullscreenMessage(args, caller);
         return null;
       },
     },

@@ -13,6 +13,7 @@ import type {
   GeolocationPermissionAnswer,
   NavigationAction,
   NavigationDecision,
+  PageCaller,
   PermissionRequest,
   PermissionResponse,
   WebViewController,
@@ -28,12 +29,7 @@ import { onBack } from './back-navigation.js';
 import { launchExternal } from './external-apps.js';
 import { onShowFileChooser } from './file-chooser.js';
 import { onDownload, printPage, saveFile } from './file-saving.js';
-import {
-  enterFullscreen,
-  exitFullscreen,
-  onEngineEnterFullscreen,
-  onFullscreenMessage,
-} from './fullscreen.js';
+import { enterFullscreen, exitFullscreen, fullscreenCallbacks, onFullscreenMessage } from './fullscreen.js';
 import { currentUrl as pageOnScreen, readHistory } from './history.js';
 import { finishFirstLoad, onLoadError, onLoadStart, onLoadStop, onProgressChanged } from './load-tracking.js';
 import { ensureLocationPermission, onGeolocationPrompt } from './location.js';
@@ -318,8 +314,8 @@ export class WebShellState implements WebShellView {
   }
 
   // Fullscreen (fullscreen.ts).
-  onFullscreenMessage(args: unknown[]): void {
-    onFullscreenMessage(this, args);
+  onFullscreenMessage(args: unknown[], caller?: PageCaller): void {
+    onFullscreenMessage(this, args, caller);
   }
   enterFullscreen(landscape: boolean): void {
     enterFullscreen(this, landscape);
@@ -386,8 +382,7 @@ export class WebShellState implements WebShellView {
         navigationDecisionNow: (action) => navigationDecision(action),
         onCreateWindow: (action) => this.onCreateWindow(action),
         onDownloadStart: (request) => this.run(this.onDownload(request)),
-        onEnterFullscreen: () => onEngineEnterFullscreen(this),
-        onExitFullscreen: () => this.exitFullscreen(),
+        ...fullscreenCallbacks(this),
         onPermissionRequest: (request) => this.onPermissionRequest(request),
         onShowFileChooser: (params) => this.onShowFileChooser(params),
         onGeolocationPermissionsShowPrompt: (origin) => this.onGeolocationPrompt(origin),

@@ -8,24 +8,61 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
+const GATEWAY = 'https://bank.shaparak.ir';
+
 describe('fullscreen reports', () => {
-  it.each<[unknown[], boolean, string[][]]>([
-    [[true], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, true], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, false], true, [['portraitUp']]],
-    [[true, null], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, 'no'], true, [['landscapeLeft', 'landscapeRight']]],
-    [[true, 0], true, [['landscapeLeft', 'landscapeRight']]],
-    [['true'], false, []],
-    [[1], false, []],
-    [[], false, []],
-    [[false, false], false, []],
-  ])('%j from normal: fullscreen %s, orientations %j', (args, fullscreen, orientations) => {
+  it.each<[unknown[], boolean, string[]]>([
+    [[true], true, LANDSCAPE],
+    [[true, true], true, LANDSCAPE],
+    [[true, false], true, ['portraitUp']],
+    [[true, null], true, LANDSCAPE],
+    [[true, 'no'], true, LANDSCAPE],
+    [[true, 0], true, LANDSCAPE],
+    [['true'], false, ['portraitUp']],
+    [[1], false, ['portraitUp']],
+    [[], false, ['portraitUp']],
+    [[false, false], false, ['portraitUp']],
+  ])(
+    'a site page reports %j in the engine’s fullscreen: fullscreen %s, turned %j',
+    (args, fullscreen, last) => {
+      const h = makeShell();
+      h.host.options.callbacks.onEnterFullscreen();
+      expect(h.controller.handler('fullscreen')(args)).toBeNull();
+      expect(h.state.fullscreen).toBe(fullscreen);
+      expect(h.ui.orientations.at(-1)).toEqual(last);
+    },
+  );
+
+  it.each([
+    ['a site page', undefined],
+    ['a gateway', GATEWAY],
+  ])('%s that says it is in fullscreen without an element in it changes nothing', (_name, origin) => {
     const h = makeShell();
-    expect(h.controller.handler('fullscreen')(args)).toBeNull();
-    expect(h.state.fullscreen).toBe(fullscreen);
-    expect(h.ui.orientations).toEqual(orientations);
-    expect(h.ui.modes).toEqual(fullscreen ? ['immersiveSticky'] : []);
+    const page = h.controller.handler('fullscreen', origin);
+    for (let i = 0; i < 5; i++) page([true, true]);
+    expect(h.state.fullscreen).toBe(false);
+    expect(h.ui.modes).toEqual([]);
+    expect(h.ui.orientations).toEqual([]);
+  });
+
+  it("takes a site page's orientation whichever of the two notices comes first", () => {
+    const h = makeShell();
+    const cb = h.host.options.callbacks;
+    h.controller.handler('fullscreen')([true, false]); // the page's report first
+    cb.onEnterFullscreen();
+    expect(h.ui.orientations).toEqual([['portraitUp']]);
+    cb.onExitFullscreen();
+    cb.onEnterFullscreen(); // a later element, with no report: landscape
+    expect(h.ui.orientations.at(-1)).toEqual(LANDSCAPE);
+  });
+
+  it("never turns the screen at a gateway's word", () => {
+    const h = makeShell();
+    h.host.options.callbacks.onEnterFullscreen();
+    h.controller.handler('fullscreen', GATEWAY)([true, false]);
+    expect(h.state.fullscreen).toBe(true);
+    expect(h.ui.orientations).toEqual([LANDSCAPE]);
   });
 
   it('walks the state table across page reports and web view callbacks', () => {
@@ -40,6 +77,6 @@ describe('fullscreen reports', () => {
     page([false]);
     expect(h.state.fullscreen).toBe(false);
     expect(h.ui.modes).toEqual(['immersiveSticky', 'immersiveSticky', 'edgeToEdge']);
-    expect(h.ui.orientations).toEqual([['landscapeLeft', 'landscapeRight'], ['portraitUp'], ['portraitUp']]);
+    expect(h.ui.orientations).toEqual([LANDSCAPE, ['portraitUp'], ['portraitUp']]);
   });
 });
