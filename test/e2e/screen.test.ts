@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+import { rawSend } from './support/local-fcm.js';
 import { launchTabBrowser, ScreenTab } from './support/screen-tab.js';
 
 let d: AppDriver;
@@ -209,6 +210,26 @@ describe('the phone in a tab', () => {
     await item.locator('button').click();
     await d.waitForPage(`${SITE}/doctors/12`);
     await tab.page.locator('#panel-shade li.empty').waitFor();
+  });
+
+  it("shows the local FCM endpoint, the app's token and what the site's server sent; its button resets the token", async () => {
+    const panel = tab.page.locator('#panel-fcm');
+    await expect
+      .poll(() => panel.locator('.fcm-endpoint').textContent())
+      .toBe(`http://127.0.0.1:${d.app.device.port}/v1/projects/kavela/messages:send`);
+    const token = (await d.device('token')).token;
+    await expect.poll(() => panel.locator('.fcm-token').textContent()).toBe(token);
+
+    const answer = await rawSend(
+      d.app.device.port,
+      JSON.stringify({ message: { topic: 'doctors', data: { title: 'نوبت تازه' } } }),
+    );
+    expect(answer.status).toBe(200);
+    await panel.locator('li[data-outcome="not subscribed"]', { hasText: 'نوبت تازه' }).waitFor();
+
+    await panel.locator('button[data-action="reset-token"]').click();
+    await expect.poll(async () => (await panel.locator('.fcm-token').textContent()) !== token).toBe(true);
+    expect(await panel.locator('.fcm-token').textContent()).toBe((await d.device('token')).token);
   });
 
   it('turns with the phone: a landscape video in fullscreen, and back', async () => {

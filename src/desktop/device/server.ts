@@ -111,7 +111,10 @@ async function handle(
 ): Promise<void> {
   try {
     // The site's server sends as it does to FCM: any bearer token, FCM's own answers.
-    if (fcm && (await handleFcmRequest(request, response, fcm))) return;
+    if (fcm && (await handleFcmRequest(request, response, fcm))) {
+      screen?.changed();
+      return;
+    }
     // The screen page has its own way in (a one-time link and a cookie), checked there.
     if (screen && (await screen.handleRequest(request, response))) return;
     // The token comes first: without it the caller learns nothing, not even the commands.

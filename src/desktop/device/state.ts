@@ -4,6 +4,7 @@ import type { WebShellView } from '../../screens/web-shell/web-shell.js';
 import type { AppLifecycle } from '../app-lifecycle.js';
 import type { ChooserRequest } from '../host/file-picker.js';
 import type { DevicePosition } from '../host/location-device.js';
+import type { FcmRecord } from '../push/fcm/fcm-service.js';
 import type { ShownNotification } from '../push/notification-tray.js';
 import type { AppRunState } from '../push/push-client.js';
 
@@ -36,6 +37,8 @@ export interface DeviceState {
     progress: number;
   } | null;
   notifications: ShownNotification[];
+  /** The app's registration with the push service and what the local FCM endpoint took lately. */
+  fcm: { token: string; topics: string[]; held: number; messages: FcmRecord[] };
 }
 
 /** Everything the snapshot reads; each part is asked, none is written. */
@@ -52,6 +55,8 @@ export interface DeviceStateSources {
     };
     readonly picker: { readonly open: ChooserRequest | undefined };
     readonly tray: { readonly shown: ShownNotification[] };
+    readonly registration: { readonly token: string; readonly topics: ReadonlySet<string> };
+    readonly fcm: { readonly records: FcmRecord[]; readonly held: number };
   };
   ui: {
     readonly preferredOrientations: readonly Orientation[];
@@ -85,5 +90,11 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
         }
       : null,
     notifications: services.tray.shown,
+    fcm: {
+      token: services.registration.token,
+      topics: [...services.registration.topics],
+      held: services.fcm.held,
+      messages: services.fcm.records,
+    },
   };
 }

@@ -1,3 +1,5 @@
+import type { ScreenState } from '../protocol.js';
+
 type Child = Node | string | null | undefined | false;
 type Props = Record<string, string | number | boolean | EventListener | undefined>;
 
@@ -29,3 +31,33 @@ export function fill(element: Element, ...children: Child[]): void {
     ...children.filter((c): c is Node | string => c !== null && c !== undefined && c !== false),
   );
 }
+
+/** A panel beside the screen: a section with its title. */
+export function panel(id: string, title: string, ...children: (Node | string)[]): HTMLElement {
+  return h('section', { class: 'panel', id: `panel-${id}` }, h('h2', {}, title), ...children);
+}
+
+/** A plain button that runs `onClick`. */
+export function button(
+  label: string,
+  onClick: () => void,
+  extra: Record<string, string> = {},
+): HTMLButtonElement {
+  return h('button', { type: 'button', onclick: () => onClick(), ...extra }, label);
+}
+
+/** What a panel may do: run a device command (its refusal is shown) and type into the page. */
+export interface PanelContext {
+  command(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  type(text: string): void;
+  /** Gives the tab's keyboard back to the phone's screen. */
+  focusScreen(): void;
+}
+
+export interface Panel {
+  element: HTMLElement;
+  /** Called with each new state of the app. */
+  update?(state: ScreenState): void;
+}
+
+export type PanelFactory = (context: PanelContext) => Panel;

@@ -1,30 +1,9 @@
 import type { ScreenState } from '../protocol.js';
-import { fill, h } from './dom.js';
+import { button, fill, h, type PanelFactory, panel } from './dom.js';
+import { fcm } from './fcm-panel.js';
 import * as T from './texts.js';
 
-/** What a panel may do: run a device command (its refusal is shown) and type into the page. */
-export interface PanelContext {
-  command(name: string, body?: Record<string, unknown>): Promise<unknown>;
-  type(text: string): void;
-  /** Gives the tab's keyboard back to the phone's screen. */
-  focusScreen(): void;
-}
-
-export interface Panel {
-  element: HTMLElement;
-  /** Called with each new state of the app. */
-  update?(state: ScreenState): void;
-}
-
-export type PanelFactory = (context: PanelContext) => Panel;
-
-function panel(id: string, title: string, ...children: (Node | string)[]): HTMLElement {
-  return h('section', { class: 'panel', id: `panel-${id}` }, h('h2', {}, title), ...children);
-}
-
-function button(label: string, onClick: () => void, extra: Record<string, string> = {}): HTMLButtonElement {
-  return h('button', { type: 'button', onclick: () => onClick(), ...extra }, label);
-}
+export type { PanelContext } from './dom.js';
 
 const keyboard: PanelFactory = (ctx) => {
   const input = h('input', { type: 'text', dir: 'auto', placeholder: T.TYPE_PLACEHOLDER, name: 'type' });
@@ -351,6 +330,7 @@ export const PANELS: readonly PanelFactory[] = [
   network,
   sms,
   push,
+  fcm,
   shade,
   choice('mic', T.MIC, 'mic', 'setting', T.MIC_SETTINGS, (s) => s.device.mic),
   locationPanel,

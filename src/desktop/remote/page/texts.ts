@@ -24,6 +24,24 @@ export const PUSH_TITLE = 'عنوان';
 export const PUSH_BODY = 'متن';
 export const PUSH_URL = 'نشانی (url)';
 export const PUSH_DATA_ONLY = 'فقط داده (بی‌بخش اعلان)';
+export const FCM = 'از سرور سایت (FCM)';
+export const FCM_ENDPOINT = 'نشانی FCM محلی برای سرور سایت:';
+export const FCM_TOKEN = 'توکن ثبت‌نام برنامه:';
+export const FCM_RESET = 'توکن تازه (مثل نصب دوباره)';
+export const FCM_NONE = 'هنوز پیامی از سرور نرسیده';
+export const FCM_OUTCOMES: Record<string, string> = {
+  onMessage: 'به برنامه رسید',
+  system: 'اعلان سیستم',
+  background: 'پردازش در پس‌زمینه',
+  launch: 'اعلان سیستم؛ لمسش برنامه را باز می‌کند',
+  dropped: 'کنار گذاشته شد',
+  queued: 'در صف (شبکه قطع است)',
+  collapsed: 'جایش را پیام تازه‌تر گرفت',
+  expired: 'مهلتش (ttl) گذشت',
+  'not subscribed': 'برنامه عضو این موضوع نیست',
+  'other package': 'برای برنامهٔ دیگری است',
+  failed: 'نرسید',
+};
 export const SHADE = 'پردهٔ اعلان‌ها';
 export const SHADE_EMPTY = 'اعلانی نیست';
 export const TAP = 'لمس';
