@@ -24,8 +24,17 @@ export interface WebResourceError {
   description: string;
 }
 
+/** Who started a download, as the engine knows it (never as the page says). */
+export interface DownloadInitiator {
+  /** The origin of the document in the frame that started it, as a URL text; empty when unknown. */
+  frameOrigin: string;
+  /** The top document's origin at that moment; empty when unknown. */
+  pageOrigin: string;
+}
+
 export interface DownloadRequest {
   url: string;
+  initiator: DownloadInitiator;
   suggestedFilename?: string;
   mimeType?: string;
   /** The host's own handle of the download, when its engine has already begun it. */

@@ -2,7 +2,9 @@ import { watch } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AppDriver, SITE } from './support/app-driver.js';
+import { DOWNLOAD_BURST_MESSAGE, DOWNLOAD_BURST_TITLE } from '../../src/screens/web-shell/texts.js';
+import { DEFAULT_CANCEL_LABEL } from '../../src/widgets/permission-dialog.js';
+import { AppDriver, SITE, waitFor } from './support/app-driver.js';
 import { Stranger } from './support/stranger.js';
 
 // Someone else's pages, reached because the test names their address; a second server on
@@ -71,4 +73,90 @@ it('refuses a foreign page\'s "saveFile" before its blob reaches the disk', asyn
   }
   expect(written).toEqual([]);
   expect(await readdir(join(d.downloads, 'Kavela')).catch(() => [])).toEqual([]);
+});
+
+const savedFiles = () => readdir(join(d.downloads, 'Kavela')).catch(() => [] as string[]);
+
+it("saves no file a foreign frame in a site page makes, and the site's own still saves", async () => {
+  const frame = stranger.page(
+    '/maker',
+    `<!doctype html><body><script>
+      const data = document.createElement('a');
+      data.download = 'stolen.txt';
+      data.href = 'data:text/plain,stolen';
+      document.body.append(data);
+      data.click();
+      const blob = document.createElement('a');
+      blob.download = 'stolen.bin';
+      blob.href = URL.createObjectURL(new Blob(['stolen']));
+      document.body.append(blob);
+      blob.click();
+      document.title = 'clicked';
+    </script>`,
+  );
+  await d.open(`${SITE}/`);
+  await d.page(`new Promise((resolve) => {
+    const f = document.createElement('iframe');
+    f.src = ${JSON.stringify(frame)};
+    f.onload = resolve;
+    document.body.append(f);
+  })`);
+  await waitFor(
+    async () =>
+      (await d.readLog()).split('\n').filter((l) => l.includes(`Refused a file made by ${stranger.origin}`))
+        .length === 2,
+    'both refusals',
+  );
+  expect(await savedFiles()).toEqual([]);
+
+  // The site page's own generated file still reaches the folder.
+  await d.page(`(() => {
+    const a = document.createElement('a');
+    a.download = 'own.txt';
+    a.href = 'data:text/plain,own';
+    document.body.append(a);
+    a.click();
+  })()`);
+  await waitFor(async () => (await savedFiles()).includes('own.txt'), 'the site page’s own file');
+});
+
+it("hands the patient's files a foreign page asks for to another app, and asks once at a burst", async () => {
+  const rx = `${SITE}/prescriptions/nosakhe-1024.pdf`;
+  await d.open(`${SITE}/prescriptions`);
+  await d.tap('#demo-login');
+  await waitFor(
+    () => d.page<boolean>(`document.getElementById('session-status')?.dataset.state === 'logged-in'`),
+    'the demo login',
+  );
+  const before = await savedFiles();
+  const launchesOf = async () => (await d.launches()).filter((l) => l.url === rx).length;
+  const fetchFrom = (count: number) =>
+    d.page(`(async () => {
+      for (let i = 0; i < ${count}; i++) {
+        const a = document.createElement('a');
+        a.href = ${JSON.stringify(rx)};
+        document.body.append(a);
+        a.click();
+        await new Promise((r) => setTimeout(r, 120));
+      }
+    })()`);
+
+  await d.navigate(stranger.page('/grabber', '<!doctype html><title>grabber</title><body>'));
+  await fetchFrom(2);
+  await waitFor(async () => (await launchesOf()) === 2, 'both hand-overs');
+
+  // Past a few a second the user is asked, once, with the page's host named.
+  await new Promise((r) => setTimeout(r, 1100));
+  await fetchFrom(8);
+  await waitFor(async () => (await d.dialogs()).length === 1, 'the burst question');
+  const [question] = await d.dialogs();
+  expect(question?.title).toBe(DOWNLOAD_BURST_TITLE);
+  expect(question?.message).toBe(`127.0.0.1 ${DOWNLOAD_BURST_MESSAGE}`);
+  expect(await launchesOf()).toBe(5);
+  await d.tapDialogButton(DEFAULT_CANCEL_LABEL);
+  await waitFor(async () => (await d.dialogs()).length === 0, 'the question closed');
+  await fetchFrom(3);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await launchesOf()).toBe(5);
+  expect(await savedFiles()).toEqual(before);
 });

@@ -57,6 +57,10 @@ const expected: Array<[string, string, string]> = [
   ['overlay', 'offlineRetryLabel', 'تلاش مجدد'],
   ['overlay', 'offlineFootnote', 'پس از برقراری اتصال، صفحه به\u200Cصورت خودکار بارگذاری می\u200Cشود.'],
   ['overlay', 'versionPrefix', 'نسخه '],
+  ['screen', 'DOWNLOAD_BURST_TITLE', 'دریافت چند فایل'],
+  ['screen', 'DOWNLOAD_BURST_CONFIRM', 'اجازه دریافت'],
+  ['screen', 'DOWNLOAD_BURST_MESSAGE', 'می\u200Cخواهد چند فایل را پشت سر هم دریافت کند. اجازه می\u200Cدهید؟'],
+  ['screen', 'DOWNLOAD_BURST_A_PAGE', 'این صفحه'],
 ];
 
 const sources: Record<string, Record<string, string>> = { screen: screenTexts, overlay: TEXTS };

@@ -2,6 +2,7 @@
 // all of them on the main thread and wants most answers at once: the navigation decision comes
 // from the port's synchronous pre-decision, new windows are caught with a throw-away WebView.
 import type { NavigationAction, WebViewCallbacks } from '../../platform/web-view.js';
+import { downloadInitiator } from '../logic/downloads.js';
 import { answerNavigation } from '../logic/navigation.js';
 import { webResourceError } from '../logic/web-errors.js';
 
@@ -282,12 +283,24 @@ class WindowProbeClient extends android.webkit.WebViewClient {
   }
 }
 
-/** android.webkit.DownloadListener: the file name as the platform guesses it, and the MIME type. */
-export function downloadListener(callbacks: WebViewCallbacks): android.webkit.DownloadListener {
+/**
+ * android.webkit.DownloadListener: the file name as the platform guesses it, the MIME type, and
+ * who started it as far as the listener tells (see downloadInitiator).
+ */
+export function downloadListener(
+  view: android.webkit.WebView,
+  callbacks: WebViewCallbacks,
+): android.webkit.DownloadListener {
   return new android.webkit.DownloadListener({
     onDownloadStart: (url, _userAgent, contentDisposition, mimetype, _length) => {
       const suggestedFilename = android.webkit.URLUtil.guessFileName(url, contentDisposition, mimetype);
-      callbacks.onDownloadStart({ url, suggestedFilename, ...(mimetype ? { mimeType: mimetype } : {}) });
+      const initiator = downloadInitiator(url, view.getUrl());
+      callbacks.onDownloadStart({
+        url,
+        suggestedFilename,
+        initiator,
+        ...(mimetype ? { mimeType: mimetype } : {}),
+      });
     },
   });
 }

@@ -69,7 +69,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     view.setWebViewClient(new ShellWebViewClient(this));
     view.setWebChromeClient(new ShellChromeClient(this));
     watchRenderer(view, () => this.callbacks);
-    if (options.settings.useOnDownloadStart) view.setDownloadListener(downloadListener(options.callbacks));
+    if (options.settings.useOnDownloadStart)
+      view.setDownloadListener(downloadListener(view, options.callbacks));
     this.views.webHolder.addView(view, new android.widget.FrameLayout.LayoutParams(-1, -1));
     return view;
   }

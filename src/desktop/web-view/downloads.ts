@@ -12,8 +12,11 @@ import { BLOB_ARG } from './scripts.js';
  * one, Chromium's own download stages what the application keeps (see EngineFiles).
  */
 export class Downloads {
-  /** Every frame the web view has shown, out-of-process ones included. */
-  readonly #frames = new Set<string>();
+  /**
+   * Every frame the web view has shown, out-of-process ones included, with its document's origin
+   * as of its last commit: a download names the frame that started it.
+   */
+  readonly #frames = new Map<string, string>();
   #files?: EngineFiles;
 
   constructor(
@@ -44,7 +47,7 @@ export class Downloads {
 
   /** A frame of ours committed a document. */
   onFrameNavigated(frame: Protocol.Page.Frame): void {
-    this.#frames.add(frame.id);
+    this.#frames.set(frame.id, originText(frame.securityOrigin));
   }
 
   /** The controller's `fetchDownload`: the download Chromium began, kept with the page's session. */
@@ -101,10 +104,21 @@ export class Downloads {
     }
     this.callbacks()?.onDownloadStart({
       url: event.url,
+      initiator: {
+        frameOrigin: this.#frames.get(event.frameId) ?? '',
+        pageOrigin: this.#frames.get(this.mainFrameId) ?? '',
+      },
       suggestedFilename: event.suggestedFilename,
       id: event.guid,
     });
   };
+}
+
+/** A frame's security origin as a URL text; an opaque one ("null", "://") names nobody. */
+function originText(origin: string | undefined): string {
+  if (origin === undefined || !URL.canParse(origin)) return '';
+  const parsed = new URL(origin);
+  return parsed.origin === 'null' ? '' : parsed.origin;
 }
 
 /** The object URL of a blob the page-world bridge handed over, or undefined for any other value. */

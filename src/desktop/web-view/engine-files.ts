@@ -108,7 +108,7 @@ export class EngineFiles {
   }
 
   /** Keeps a page download the application was told of; resolves once the whole file is staged. */
-  keep(request: DownloadRequest): Promise<StagedFile> {
+  keep(request: Pick<DownloadRequest, 'url' | 'id'>): Promise<StagedFile> {
     const download = request.id === undefined ? undefined : this.#downloads.get(request.id);
     if (!download || download.unclaimed === undefined) {
       return Promise.reject(new Error(`No download waits to be kept for ${request.url}`));

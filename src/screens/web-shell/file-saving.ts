@@ -2,9 +2,10 @@ import { AppConfig } from '../../config.js';
 import { openChannel } from '../../platform/channels/contract.js';
 import { FILES, type SaveRequest } from '../../platform/channels/files.js';
 import { type DownloadRequest, isStagedFile, type StagedFile } from '../../platform/web-view.js';
+import { downloadMayGoOn } from './download-bursts.js';
 import { callPage } from './page-calls.js';
 import { FILE_SAVE_FAILED, FILE_SAVED } from './texts.js';
-import { isWebScheme, urlParts } from './urls.js';
+import { isSiteOrigin, isWebScheme, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 // Path separators, characters file systems refuse, and the control characters U+0000 to U+001F.
@@ -19,16 +20,27 @@ const DOTS_ONLY = /^\.+$/;
 const DEFAULT_MIME = 'application/octet-stream';
 
 /**
- * The web view's download callback. Files the page made itself (blob: and data: URLs) are saved
- * through the page bridge. A download from the site's own hosts is saved by the web view with its
- * own session: another application has not the login, so a prescription behind it would fail
- * there. Any other download is handed to another application.
+ * The web view's download callback. Only what a site page started is the shell's to keep: the
+ * top document and the frame that started the download both of the site. Files such a page made
+ * itself (blob: and data: URLs) are saved through the page bridge; a download from the site's own
+ * hosts is saved by the web view with its own session (another application has not the login,
+ * so a prescription behind it would fail there). Any other download is handed to another
+ * application, but a file a foreign page or frame made, which no other application could open.
  */
 export async function onDownload(state: WebShellState, request: DownloadRequest): Promise<void> {
   const url = request.url;
   const { scheme, host } = urlParts(url);
   const controller = state.webController;
-  if (isWebScheme(scheme) && AppConfig.isInternalHost(host) && controller?.fetchDownload) {
+  const pageMade = url.startsWith('blob:') || url.startsWith('data:');
+  const bySitePage =
+    isSiteOrigin(request.initiator.pageOrigin) && isSiteOrigin(request.initiator.frameOrigin);
+  if (pageMade && !bySitePage) {
+    const from = request.initiator.frameOrigin || 'a page of unknown origin';
+    state.deps.platform.log.line(`Refused a file made by ${from}`);
+    return;
+  }
+  if (!(await downloadMayGoOn(state, request.initiator))) return;
+  if (bySitePage && isWebScheme(scheme) && AppConfig.isInternalHost(host) && controller?.fetchDownload) {
     // Asked at once: the web view gives up a download nobody keeps.
     const fetched = controller.fetchDownload(request);
     const mime = request.mimeType ?? '';
@@ -36,7 +48,7 @@ export async function onDownload(state: WebShellState, request: DownloadRequest)
     await saveStaged(state, fetched, name, mime);
     return;
   }
-  if (!url.startsWith('blob:') && !url.startsWith('data:')) {
+  if (!pageMade) {
     await state.launchExternal(url);
     return;
   }

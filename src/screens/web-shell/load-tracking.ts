@@ -1,5 +1,6 @@
 import type { LoadErrorRequest, WebResourceError } from '../../platform/web-view.js';
 import { onSitePageLoaded } from './back-navigation.js';
+import { pageLoadedForDownloads } from './download-bursts.js';
 import { scheduleFollowUps } from './update-check.js';
 import { isBlank } from './urls.js';
 import type { WebShellState } from './web-shell.js';
@@ -16,6 +17,7 @@ export function onProgressChanged(state: WebShellState, value: number): void {
 export function onLoadStop(state: WebShellState, url: string | undefined): void {
   state.pullToRefresh.endRefreshing();
   if (isBlank(url)) return;
+  pageLoadedForDownloads(state, url);
   // The stop reported for a load that has just failed must not bring the page back.
   if (!state.loadFailed) {
     state.failedUrl = undefined;

@@ -6,13 +6,12 @@ import type {
   WebViewController,
 } from '../../platform/web-view.js';
 import type { PageHandlerName } from './page-bridge.js';
-import { isWebScheme, urlParts } from './urls.js';
+import { isSiteOrigin } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 /** The site's own pages: the only ones trusted with the device's files. */
 export function isSitePage(caller: PageCaller): boolean {
-  const { scheme, host } = urlParts(caller.origin);
-  return isWebScheme(scheme) && AppConfig.isInternalHost(host);
+  return isSiteOrigin(caller.origin);
 }
 
 interface PageHandler {

@@ -25,3 +25,8 @@ export const LOCATION_MESSAGE =
 export const LOCATION_SETTINGS_TITLE = 'دسترسی به موقعیت مکانی غیرفعال است';
 export const LOCATION_SETTINGS_MESSAGE =
   'برای یافتن پزشکان نزدیک، از بخش تنظیمات > مجوزها، دسترسی موقعیت مکانی را برای کاولا فعال کنید و دوباره تلاش نمایید.';
+export const DOWNLOAD_BURST_TITLE = 'دریافت چند فایل';
+export const DOWNLOAD_BURST_CONFIRM = 'اجازه دریافت';
+// The message follows the asking page's host ("pay.example می‌خواهد …"), or the words for a page.
+export const DOWNLOAD_BURST_MESSAGE = 'می‌خواهد چند فایل را پشت سر هم دریافت کند. اجازه می‌دهید؟';
+export const DOWNLOAD_BURST_A_PAGE = 'این صفحه';

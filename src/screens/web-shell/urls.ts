@@ -22,6 +22,12 @@ export function isWebScheme(scheme: string): boolean {
   return scheme === 'http' || scheme === 'https';
 }
 
+/** An origin (as a URL text) of the site's own pages: http(s) on one of the site's hosts. */
+export function isSiteOrigin(origin: string): boolean {
+  const { scheme, host } = urlParts(origin);
+  return isWebScheme(scheme) && AppConfig.isInternalHost(host);
+}
+
 /** Absent, or not an http(s) address. */
 export function isBlank(url?: string): boolean {
   return !isWebScheme(urlParts(url).scheme);

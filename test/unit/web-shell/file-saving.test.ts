@@ -2,10 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILES_CHANNEL } from '../../../src/platform/channels.js';
 import { type ChannelValue, HostChannelError } from '../../../src/platform/host-channel.js';
 import type { StagedFile } from '../../../src/platform/web-view.js';
-import { FILE_SAVE_FAILED, FILE_SAVED } from '../../../src/screens/web-shell/texts.js';
+import {
+  DOWNLOAD_BURST_CONFIRM,
+  DOWNLOAD_BURST_MESSAGE,
+  DOWNLOAD_BURST_TITLE,
+  FILE_SAVE_FAILED,
+  FILE_SAVED,
+} from '../../../src/screens/web-shell/texts.js';
 import { flush, type Harness, makeShell } from './fakes.js';
 
 const NOW = 1_700_000_123_456;
+/** A download a site page started in its own top document. */
+const BY_SITE = { pageOrigin: 'https://kavela.ir', frameOrigin: 'https://kavela.ir' };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -231,7 +239,7 @@ describe('onDownload', () => {
     'hands %s to launchExternal where the web view cannot fetch downloads',
     async (url) => {
       const h = makeShell();
-      await h.state.onDownload({ url, suggestedFilename: 'a.pdf' });
+      await h.state.onDownload({ initiator: BY_SITE, url, suggestedFilename: 'a.pdf' });
       expect(h.launcher.launch).toHaveBeenCalledWith(url);
       expect(h.controller.pageCalls).toEqual([]);
     },
@@ -245,7 +253,11 @@ describe('onDownload', () => {
     ['no suggested name', 'blob:https://kavela.ir/3', undefined],
   ])('%s', async (_name, url, suggestedFilename) => {
     const h = makeShell();
-    await h.state.onDownload(suggestedFilename === undefined ? { url } : { url, suggestedFilename });
+    await h.state.onDownload(
+      suggestedFilename === undefined
+        ? { url, initiator: BY_SITE }
+        : { url, suggestedFilename, initiator: BY_SITE },
+    );
     expect(h.controller.pageCalls).toEqual([
       { name: 'saveUrl', args: [url.replaceAll("'", '%27'), (suggestedFilename ?? '').replaceAll("'", '')] },
     ]);
@@ -254,7 +266,7 @@ describe('onDownload', () => {
 
   it('sends nothing to the page before the web view exists', async () => {
     const h = makeShell({ attach: false });
-    await h.state.onDownload({ url: 'blob:https://kavela.ir/1' });
+    await h.state.onDownload({ initiator: BY_SITE, url: 'blob:https://kavela.ir/1' });
     expect(h.controller.pageCalls).toEqual([]);
     expect(h.launcher.launch).not.toHaveBeenCalled();
   });
@@ -273,7 +285,7 @@ describe('onDownload', () => {
       'http://blog.kavela.ir/b',
     ])('saves a download from the site itself (%s) through the files channel', async (url) => {
       const { h, fetchDownload, saves } = withFetch(async () => ({ staged: 'g-1' }));
-      const request = { url, suggestedFilename: 'nos:khe.pdf', id: 'g-1' };
+      const request = { url, suggestedFilename: 'nos:khe.pdf', id: 'g-1', initiator: BY_SITE };
       await h.state.onDownload(request);
       expect(fetchDownload).toHaveBeenCalledWith(request);
       expect(saves).toEqual([{ name: 'nos_khe.pdf', mime: 'application/octet-stream', staged: 'g-1' }]);
@@ -283,7 +295,11 @@ describe('onDownload', () => {
 
     it('names a download without a name as a generated file of its type', async () => {
       const { h, saves } = withFetch(async () => ({ staged: 'g-2' }));
-      await h.state.onDownload({ url: 'https://kavela.ir/x', mimeType: 'application/pdf' });
+      await h.state.onDownload({
+        initiator: BY_SITE,
+        url: 'https://kavela.ir/x',
+        mimeType: 'application/pdf',
+      });
       expect(saves).toEqual([{ name: `kavela-${NOW}.pdf`, mime: 'application/pdf', staged: 'g-2' }]);
     });
 
@@ -291,7 +307,7 @@ describe('onDownload', () => {
       const { h, saves } = withFetch(async () => {
         throw new Error('401');
       });
-      await h.state.onDownload({ url: 'https://kavela.ir/prescriptions/1.pdf' });
+      await h.state.onDownload({ initiator: BY_SITE, url: 'https://kavela.ir/prescriptions/1.pdf' });
       expect(saves).toEqual([]);
       expect(h.ui.toastTexts).toEqual([FILE_SAVE_FAILED]);
     });
@@ -302,7 +318,7 @@ describe('onDownload', () => {
       'ftp://kavela.ir/a',
     ])('still hands a download from another host or scheme (%s) to another app', async (url) => {
       const { h, fetchDownload, saves } = withFetch(async () => ({ staged: 'g-3' }));
-      await h.state.onDownload({ url });
+      await h.state.onDownload({ initiator: BY_SITE, url });
       expect(h.launcher.launch).toHaveBeenCalledWith(url);
       expect(fetchDownload).not.toHaveBeenCalled();
       expect(saves).toEqual([]);
@@ -311,8 +327,116 @@ describe('onDownload', () => {
 
   it('arrives through the web view download callback', async () => {
     const h = makeShell();
-    h.host.options.callbacks.onDownloadStart({ url: 'tel:1' });
+    h.host.options.callbacks.onDownloadStart({ initiator: BY_SITE, url: 'tel:1' });
     await flush();
     expect(h.launcher.launch).toHaveBeenCalledWith('tel:1');
+  });
+});
+
+describe('who started a download', () => {
+  const SITE = 'https://kavela.ir';
+  const GATEWAY = 'https://pay.demo-gateway.test';
+  const withFetch = () => {
+    const h = makeShell();
+    const fetchDownload = vi.fn(async (): Promise<StagedFile> => ({ staged: 'g-9' }));
+    Object.assign(h.controller, { fetchDownload });
+    return { h, fetchDownload, saves: recordSaves(h) };
+  };
+
+  it.each<[string, string, string, 'saved' | 'launched']>([
+    ['the site page itself', SITE, SITE, 'saved'],
+    ['a site frame in a site page', SITE, 'https://blog.kavela.ir', 'saved'],
+    ['a gateway page', GATEWAY, GATEWAY, 'launched'],
+    ['a foreign frame in a site page', SITE, GATEWAY, 'launched'],
+    ['a site frame in a gateway page', GATEWAY, SITE, 'launched'],
+    ['nobody the engine knows', '', '', 'launched'],
+  ])('a site file started by %s is %s', async (_who, pageOrigin, frameOrigin, outcome) => {
+    const { h, fetchDownload, saves } = withFetch();
+    const url = 'https://kavela.ir/prescriptions/1.pdf';
+    await h.state.onDownload({ url, id: 'g-9', initiator: { pageOrigin, frameOrigin } });
+    if (outcome === 'saved') {
+      expect(saves).toHaveLength(1);
+      expect(h.launcher.launch).not.toHaveBeenCalled();
+    } else {
+      expect(fetchDownload).not.toHaveBeenCalled();
+      expect(saves).toEqual([]);
+      expect(h.launcher.launch).toHaveBeenCalledWith(url);
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['a foreign frame in a site page', SITE, GATEWAY],
+    ['a gateway page', GATEWAY, GATEWAY],
+    ['a site frame in a gateway page', GATEWAY, SITE],
+    ['an unknown frame', SITE, ''],
+  ])('a file made by %s is neither saved nor handed out', async (_who, pageOrigin, frameOrigin) => {
+    for (const url of ['data:text/plain,hi', 'blob:https://pay.demo-gateway.test/1']) {
+      const h = makeShell();
+      await h.state.onDownload({ url, initiator: { pageOrigin, frameOrigin } });
+      expect(h.controller.pageCalls).toEqual([]);
+      expect(h.launcher.launch).not.toHaveBeenCalled();
+      expect(h.log).toEqual([`Refused a file made by ${frameOrigin || 'a page of unknown origin'}`]);
+    }
+  });
+
+  describe('a burst of downloads from one page', () => {
+    const fromGateway = { pageOrigin: GATEWAY, frameOrigin: GATEWAY };
+    const burst = async (h: Harness, count: number) => {
+      for (let i = 0; i < count; i++) {
+        void h.state.onDownload({ url: `https://t.me/file${i}`, initiator: fromGateway });
+      }
+      await flush();
+    };
+
+    it('goes on after the user says yes, asked once, and stops at a no', async () => {
+      const h = makeShell();
+      await burst(h, 6);
+      // Three go on at once; the fourth asks, the rest wait on nothing.
+      expect(h.launcher.launch).toHaveBeenCalledTimes(3);
+      expect(h.dialogs.permission).toHaveLength(1);
+      expect(h.dialogs.last).toMatchObject({
+        title: DOWNLOAD_BURST_TITLE,
+        message: `pay.demo-gateway.test ${DOWNLOAD_BURST_MESSAGE}`,
+        confirmLabel: DOWNLOAD_BURST_CONFIRM,
+      });
+      h.dialogs.last.answer.resolve(true);
+      await flush();
+      await burst(h, 5);
+      expect(h.launcher.launch).toHaveBeenCalledTimes(8);
+      expect(h.dialogs.permission).toHaveLength(1);
+
+      const refused = makeShell();
+      await burst(refused, 4);
+      refused.dialogs.last.answer.resolve(false);
+      await flush();
+      vi.advanceTimersByTime(5000);
+      await burst(refused, 2);
+      expect(refused.launcher.launch).toHaveBeenCalledTimes(3);
+      expect(refused.dialogs.permission).toHaveLength(1);
+    });
+
+    it('counts a second apart and page by page, and asks again on a new page', async () => {
+      const h = makeShell();
+      h.host.options.callbacks.onLoadStop('https://pay.demo-gateway.test/pay');
+      for (let i = 0; i < 6; i++) {
+        await h.state.onDownload({ url: 'https://t.me/a', initiator: fromGateway });
+        vi.advanceTimersByTime(400);
+      }
+      await h.state.onDownload({ url: 'https://t.me/b', initiator: { pageOrigin: SITE, frameOrigin: SITE } });
+      expect(h.dialogs.permission).toHaveLength(0);
+      await burst(h, 4);
+      h.dialogs.last.answer.resolve(false);
+      await flush();
+      // The page that stays after a download reports its load again; another page starts afresh.
+      h.host.options.callbacks.onLoadStop('https://pay.demo-gateway.test/pay');
+      await burst(h, 1);
+      expect(h.dialogs.permission).toHaveLength(1);
+      h.host.options.callbacks.onLoadStop('https://pay.demo-gateway.test/pay');
+      await burst(h, 1);
+      expect(h.dialogs.permission).toHaveLength(1);
+      h.host.options.callbacks.onLoadStop('https://pay.demo-gateway.test/next');
+      await burst(h, 4);
+      expect(h.dialogs.permission).toHaveLength(2);
+    });
   });
 });
