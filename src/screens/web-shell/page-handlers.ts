@@ -1,4 +1,3 @@
-import { AppConfig } from '../../config.js';
 import type {
   JavaScriptHandler,
   JavaScriptHandlerOptions,
