@@ -11,13 +11,14 @@ export interface CliOptions {
   downloads?: string;
   launchPush?: string;
   launchNotification?: string;
+  exitWithApp: boolean;
   help: boolean;
 }
 
 export const HELP = `Usage: npm start -- [options]
 
-Runs the Kavela app on this machine: Chromium plays the phone's web view, the shell's interface is
-drawn over the page, and the device (back button, SMS, push, network, microphone…) is driven with
+Starts the device and opens the Kavela app in it: Chromium plays the phone's web view, the shell's
+interface is drawn over the page, and the device (back button, SMS, push, network, microphone…) is driven with
 \`npm run device -- <command>\` (see \`npm run device -- --help\`).
 
 Options:
@@ -33,6 +34,8 @@ Options:
   --launch-push JSON         Start as if the tap on this system-shown push message launched the app,
                              e.g. '{"data":{"url":"https://kavela.ir/doctors/12"},"notification":{"title":"…"}}'.
   --launch-notification TEXT Start as if a tap on a local notification with this payload launched the app.
+  --exit-with-app            End the process when the app ends (back at its root, a crash), exit code
+                             as the app's; without it the device stays on with its home screen.
   --help                     Show this help.
 `;
 
@@ -53,10 +56,15 @@ export function parseCliOptions(argv: string[]): CliOptions {
       downloads: { type: 'string' },
       'launch-push': { type: 'string' },
       'launch-notification': { type: 'string' },
+      'exit-with-app': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
-  const options: CliOptions = { live: values.live === true, help: values.help === true };
+  const options: CliOptions = {
+    live: values.live === true,
+    exitWithApp: values['exit-with-app'] === true,
+    help: values.help === true,
+  };
   if (values.headless && values.headful) throw new Error('--headless and --headful exclude each other');
   if (values.headless) options.headless = true;
   if (values.headful) options.headless = false;

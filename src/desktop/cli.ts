@@ -36,6 +36,7 @@ async function run(): Promise<number> {
       ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
       ...(options.launchPush !== undefined ? { launchPush: parseLaunchPush(options.launchPush) } : {}),
       ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
+      exitWithApp: options.exitWithApp,
     });
   } catch (error) {
     console.error(`Kavela could not start: ${errorMessage(error)}`);
@@ -51,21 +52,32 @@ async function run(): Promise<number> {
   say(
     `  From another machine: ssh -L ${port}:127.0.0.1:${port} <this host>, then open the link there. A new link: npm run device -- screen`,
   );
+  say('Drive the device with `npm run device -- <command>` (`npm run device -- --help` lists them).');
   say(
-    'Drive the device with `npm run device -- <command>` (`npm run device -- --help` lists them). Ctrl+C quits.',
+    options.exitWithApp
+      ? 'The process ends with the app (--exit-with-app). Ctrl+C quits.'
+      : 'The device stays on when the app ends (open it again: npm run device -- open). Ctrl+C powers it off.',
   );
 
-  // Every way out ends in the same clean-up: device.json and the Chromium profile go.
-  const stop = () => void app.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  process.once('SIGHUP', stop);
+  // Every way out ends in the same clean-up: device.json and the Chromium profile go. A second
+  // signal while it runs (a second Ctrl+C, a signal relayed twice) must not cut it short.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      say('Still powering off; the clean-up finishes first.');
+      return;
+    }
+    stopping = true;
+    say('Powering the device off…');
+    void app.close();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   const end = await app.closed;
   if (end.reason === 'browserGone') {
     console.error(`Kavela has closed: ${end.detail ?? 'its browser ended'}.`);
     return 1;
   }
-  say('Kavela has closed.');
+  say(end.reason === 'back' ? 'Kavela has closed.' : 'The device is off; Kavela has closed.');
   return 0;
 }
 

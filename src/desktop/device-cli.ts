@@ -31,6 +31,9 @@ Commands:
   screenshot [file]                      Save a screenshot of the screen (default: a file of its own).
   launches                               List what was handed to other apps.
   state                                  Show the device and app state as JSON.
+  open                                   Open the app from its icon (brings it to the front if it runs).
+  stop                                   End the app; the device stays on with its home screen.
+  restart                                The app closes and starts again ("force stop, open").
   screen                                 Print a new one-time link to the phone's screen page.
   token [--reset]                        Print the app's push registration token and the address of
                                          the local FCM endpoint. With --reset the app gets a new token,
@@ -65,6 +68,9 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     case 'back':
     case 'launches':
     case 'state':
+    case 'open':
+    case 'stop':
+    case 'restart':
       exactly(rest, 0, name);
       return { command: name, body: {} };
     case 'screen':

@@ -15,14 +15,14 @@ afterEach(async () => {
   for (const f of folders.splice(0)) f.remove();
 });
 
-function start(where?: { deviceDir: string; tmp: string }): AppProcess {
+function start(where?: { deviceDir: string; tmp: string }, args: string[] = []): AppProcess {
   let f = where;
   if (!f) {
     const made = AppProcess.folders();
     folders.push(made);
     f = made;
   }
-  const app = AppProcess.start(f.deviceDir, f.tmp);
+  const app = AppProcess.start(f.deviceDir, f.tmp, args);
   running.push(app);
   return app;
 }
@@ -35,27 +35,37 @@ async function leftBehind(
   return { code, endpoint: existsSync(app.endpointFile), profiles: app.profiles() };
 }
 
-type WayOut = [string, number, (app: AppProcess) => Promise<void>];
+type WayOut = [string, string[], number, (app: AppProcess) => Promise<void>];
+
+const backAtRoot = async (app: AppProcess) => {
+  await sendDeviceCommand('back', {}, app.deviceDir);
+  await sendDeviceCommand('back', {}, app.deviceDir).catch(() => undefined);
+};
+const crash = async (app: AppProcess) => void process.kill(app.browserPid(), 'SIGKILL');
+const EXIT_WITH_APP = ['--exit-with-app'];
 
 const WAYS_OUT: WayOut[] = [
+  ['back at the root, with --exit-with-app,', EXIT_WITH_APP, 0, backAtRoot],
+  ['Ctrl+C', [], 0, async (app) => void app.child.kill('SIGINT')],
+  ['SIGTERM', [], 0, async (app) => void app.child.kill('SIGTERM')],
   [
-    'back at the root',
+    'Ctrl+C twice (the second during the clean-up)',
+    [],
     0,
     async (app) => {
-      await sendDeviceCommand('back', {}, app.deviceDir);
-      await sendDeviceCommand('back', {}, app.deviceDir).catch(() => undefined);
+      app.child.kill('SIGINT');
+      await waitFor(() => app.out.includes('Powering the device off'), 'the clean-up to begin');
+      app.child.kill('SIGINT');
     },
   ],
-  ['Ctrl+C', 0, async (app) => void app.child.kill('SIGINT')],
-  ['SIGTERM', 0, async (app) => void app.child.kill('SIGTERM')],
-  ['a crash of the browser', 1, async (app) => void process.kill(app.browserPid(), 'SIGKILL')],
+  ['a crash of the browser, with --exit-with-app,', EXIT_WITH_APP, 1, crash],
 ];
 
 describe('every way out cleans up', () => {
   it.each(WAYS_OUT)(
     '%s removes device.json and the Chromium profile',
-    async (_way, exitCode, leave) => {
-      const app = start();
+    async (_way, args, exitCode, leave) => {
+      const app = start(undefined, args);
       await app.running();
       await waitFor(
         async () => (await sendDeviceCommand('state', {}, app.deviceDir)).screen?.firstLoadDone,
@@ -68,6 +78,40 @@ describe('every way out cleans up', () => {
 
       expect(await leftBehind(app)).toEqual({ code: exitCode, endpoint: false, profiles: [] });
       if (exitCode !== 0) expect(app.err).toMatch(/Chromium ended unexpectedly/);
+      else expect(app.out).toMatch(/Kavela has closed/);
+    },
+    60_000,
+  );
+});
+
+describe('the device outlives the app', () => {
+  it.each([
+    ['back at the root', backAtRoot],
+    ['a crash of the browser', crash],
+  ] as const)(
+    '%s leaves the device on, its home screen up, until Ctrl+C',
+    async (_way, leave) => {
+      const app = start();
+      await app.running();
+      await waitFor(
+        async () => (await sendDeviceCommand('state', {}, app.deviceDir)).screen?.firstLoadDone,
+        'the first load',
+      );
+      await leave(app);
+      await waitFor(
+        async () => (await sendDeviceCommand('state', {}, app.deviceDir)).app === 'stopped',
+        'the app to end',
+      );
+      expect(app.child.exitCode).toBeNull();
+      expect(app.profiles()).toEqual([]);
+
+      await sendDeviceCommand('open', {}, app.deviceDir);
+      const state = await sendDeviceCommand('state', {}, app.deviceDir);
+      expect(state.app).toBe('running');
+      expect(app.profiles()).toHaveLength(1);
+
+      app.child.kill('SIGINT');
+      expect(await leftBehind(app)).toEqual({ code: 0, endpoint: false, profiles: [] });
     },
     60_000,
   );

@@ -286,10 +286,10 @@ describe('the phone in a tab', () => {
 
   it('stops the screencast when the last tab closes', async () => {
     const screen = d.app.device.screen;
-    expect(screen?.screencast.running).toBe(true);
+    expect(screen?.screencast?.running).toBe(true);
     await tab.close();
-    await waitFor(() => screen?.viewers === 0 && !screen.screencast.running, 'the screencast to stop');
+    await waitFor(() => screen?.viewers === 0 && !screen.screencast?.running, 'the screencast to stop');
     tab = await ScreenTab.open(d, browser);
-    expect(screen?.screencast.running).toBe(true);
+    expect(screen?.screencast?.running).toBe(true);
   });
 });

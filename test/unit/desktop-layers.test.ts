@@ -20,6 +20,7 @@ const DESKTOP_LAYERS: { name: string; parts: string[] }[] = [
       'http-client.ts',
       'dns.ts',
       'reach.ts',
+      'cleanups.ts',
       'debug-log.ts',
       'page-bridge-script.ts',
       'demo',
@@ -28,6 +29,8 @@ const DESKTOP_LAYERS: { name: string; parts: string[] }[] = [
   { name: "the device's parts", parts: ['web-view', 'overlay', 'host', 'push', 'remote'] },
   { name: 'the app on the device', parts: ['app-site.ts', 'app-display.ts', 'app-lifecycle.ts'] },
   { name: 'the device controls', parts: ['device'] },
+  { name: 'one run of the app', parts: ['app-process.ts'] },
+  { name: 'the device', parts: ['device.ts'] },
   { name: 'the composition', parts: ['desktop-app.ts', 'cli-options.ts'] },
   { name: 'the entry points', parts: ['cli.ts', 'device-cli.ts'] },
 ];

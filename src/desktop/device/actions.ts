@@ -41,6 +41,12 @@ export interface DeviceActions {
   launches(): Promise<readonly LaunchRecord[]> | readonly LaunchRecord[];
   /** A snapshot of the device and app state. */
   state(): Promise<DeviceState> | DeviceState;
+  /** Opens the app from its icon (brings it to the front when it runs). */
+  open(): Promise<void> | void;
+  /** Ends the app; the device stays, on its home screen. */
+  stop(): Promise<void> | void;
+  /** The app closes and starts again in the same device. */
+  restart(): Promise<void> | void;
   /** The app's registration token (a new one first with `reset`, as after a reinstall). */
   token(reset: boolean): Promise<PushTokenAnswer> | PushTokenAnswer;
 }
@@ -76,6 +82,9 @@ export interface DeviceAnswers {
   screenshot: string;
   launches: LaunchRecord[];
   state: DeviceState;
+  open: null;
+  stop: null;
+  restart: null;
   /** The screen page's address with a freshly minted key. */
   'screen-link': string;
   token: TokenAnswer;

@@ -1,57 +1,91 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { WebShellView } from '../../screens/web-shell/web-shell.js';
-import type { AppDisplay } from '../app-display.js';
+import type { KavelaApp } from '../../app.js';
+import type { PushMessage } from '../../platform/push.js';
 import type { AppLifecycleSwitch } from '../app-lifecycle.js';
 import type { AppSite } from '../app-site.js';
 import { parseUpdateOffer } from '../demo/update-offer.js';
+import type { DevicePermission } from '../host/device-permission.js';
+import type { LocationDevice } from '../host/location-device.js';
 import { RecordingLauncher } from '../launcher.js';
+import type { DesktopUi } from '../overlay/desktop-ui.js';
+import type { FcmService } from '../push/fcm/fcm-service.js';
+import type { PushRegistration } from '../push/fcm/registration.js';
+import type { NotificationTray } from '../push/notification-tray.js';
+import type { Delivery } from '../push/push-client.js';
+import type { DesktopWebViewHost } from '../web-view/web-view-host.js';
 import { DeviceActionError, type DeviceActions } from './actions.js';
 import type { DeviceServices } from './device-services.js';
 import { snapshotDeviceState } from './state.js';
 
-/** The parts of the running app that the device controls drive. */
-export interface DeviceActionParts {
-  site: AppSite;
-  display: AppDisplay;
-  services: DeviceServices;
-  lifecycle: AppLifecycleSwitch;
-  /** The app's screen once `main` has mounted it. */
-  view: () => WebShellView | undefined;
+/** One run of the app, as the device controls reach into it. */
+export interface ControlledApp {
+  readonly ui: DesktopUi;
+  readonly webView: DesktopWebViewHost;
+  readonly services: DeviceServices;
+  readonly lifecycle: AppLifecycleSwitch;
+  readonly app: KavelaApp;
 }
 
-/** The device controls' actions on this app: the services' own, plus those of the screen and site. */
-export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
-  const { site, display, services, lifecycle } = parts;
-  let networkOn = true;
+/** The device as its controls drive it: its own parts, and the app that runs in it, if any. */
+export interface ControlledDevice {
+  readonly site: AppSite;
+  readonly mic: DevicePermission;
+  readonly location: LocationDevice;
+  readonly tray: NotificationTray;
+  readonly registration: PushRegistration;
+  readonly fcm: FcmService;
+  networkOn: boolean;
+  readonly app: ControlledApp | undefined;
+  readonly appState: 'starting' | 'running' | 'stopped';
+  /** The running app, after a few seconds' wait for one that starts; refuses when none runs. */
+  running(): Promise<ControlledApp>;
+  open(): Promise<unknown>;
+  stop(): Promise<void>;
+  restart(): Promise<unknown>;
+  deliverPush(message: PushMessage): Promise<Delivery>;
+}
+
+/** The device controls' actions: the device's own, and those passed on to the running app. */
+export function createDeviceActions(device: ControlledDevice): DeviceActions {
+  const { site } = device;
+  const inApp = async <T>(work: (app: ControlledApp) => T | Promise<T>): Promise<T> =>
+    work(await device.running());
   return {
-    ...services.actions,
-    back: () => display.ui.pressBack(),
+    // The home screen has nothing to go back from.
+    back: () => device.app?.ui.pressBack(),
+    sms: (text) => inApp((app) => app.services.sms.receive(text)),
+    push: (message) => device.deliverPush(message),
+    tap: (id) => device.tray.tap(id),
+    link: (url) => inApp((app) => app.services.app.sendLink(url)),
     // A permission taken back on the device is taken from the engine too, for every origin.
     mic: async (setting) => {
-      await services.actions.mic(setting);
-      if (setting !== 'granted') await display.webView.revokePermissions();
+      device.mic.set(setting);
+      if (setting !== 'granted') await device.app?.webView.revokePermissions();
     },
     location: async (setting) => {
-      await services.actions.location(setting);
-      if (setting !== 'granted') await display.webView.revokePermissions();
+      device.location.permission.set(setting);
+      if (setting !== 'granted') await device.app?.webView.revokePermissions();
     },
     position: async (latitude, longitude, accuracy) => {
-      await services.actions.position(latitude, longitude, accuracy);
-      await display.webView.setPosition(services.location.position);
+      device.location.moveTo(latitude, longitude, accuracy);
+      await device.app?.webView.setPosition(device.location.position);
     },
+    pick: (paths) => inApp((app) => app.services.actions.pick(paths)),
+    pickContents: (files) => inApp((app) => app.services.actions.pickContents(files)),
+    cancelPick: () => inApp((app) => app.services.actions.cancelPick()),
     network: async (state) => {
-      const wasOn = networkOn;
-      networkOn = state === 'on';
-      site.setNetwork(networkOn);
+      const wasOn = device.networkOn;
+      device.networkOn = state === 'on';
+      site.setNetwork(device.networkOn);
       // What the push service held for the device goes out once it is reachable again.
-      services.fcm.setNetwork(networkOn);
-      await display.webView.setNetworkOffline(!networkOn);
+      device.fcm.setNetwork(device.networkOn);
+      await device.app?.webView.setNetworkOffline(!device.networkOn);
       // As a phone's default-network callback does: the word comes once the network is usable.
-      if (networkOn && !wasOn) site.reportNetworkBack();
+      if (device.networkOn && !wasOn) site.reportNetworkBack();
     },
-    lifecycle: (command) => lifecycle.set(command),
+    lifecycle: (command) => inApp((app) => app.lifecycle.set(command)),
     update: (offer, store) => {
       const { demo } = site;
       if (!demo)
@@ -60,20 +94,45 @@ export function createDeviceActions(parts: DeviceActionParts): DeviceActions {
         parseUpdateOffer(store === undefined || offer === 'none' ? offer : { store, kind: offer }),
       );
     },
-    screenshot: async (path) => {
-      const file = path ? resolve(path) : join(tmpdir(), `kavela-screen-${Date.now()}.png`);
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, await display.webView.screenshot());
-      return file;
-    },
-    launches: () => (site.launcher instanceof RecordingLauncher ? site.launcher.launches : []),
-    state: () =>
-      snapshotDeviceState({
-        screen: parts.view,
-        network: () => (networkOn ? 'on' : 'off'),
-        lifecycle: () => lifecycle.state,
-        services,
-        ui: display.ui,
+    screenshot: (path) =>
+      inApp(async (app) => {
+        const file = path ? resolve(path) : join(tmpdir(), `kavela-screen-${Date.now()}.png`);
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, await app.webView.screenshot());
+        return file;
       }),
+    launches: () => (site.launcher instanceof RecordingLauncher ? site.launcher.launches : []),
+    token: (reset) => {
+      if (reset) device.registration.reset();
+      return {
+        token: device.registration.token,
+        topics: [...device.registration.topics],
+        messages: device.fcm.records,
+      };
+    },
+    open: async () => {
+      await device.open();
+    },
+    stop: () => device.stop(),
+    restart: async () => {
+      await device.restart();
+    },
+    state: () => {
+      const app = device.app;
+      return snapshotDeviceState({
+        app: device.appState,
+        screen: () => app?.app.screen,
+        network: () => (device.networkOn ? 'on' : 'off'),
+        lifecycle: () => (app ? app.lifecycle.state : 'stopped'),
+        push: () => app?.services.push.state ?? 'stopped',
+        fileChooser: () => app?.services.picker.open,
+        ui: app?.ui,
+        mic: device.mic,
+        location: device.location,
+        tray: device.tray,
+        registration: device.registration,
+        fcm: device.fcm,
+      });
+    },
   };
 }

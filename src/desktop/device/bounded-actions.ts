@@ -4,6 +4,9 @@ import { DeviceActionError, type DeviceActions } from './actions.js';
 export const READY_WAIT_MS = 5000;
 /** How long a command may run before the caller is told it did not finish. */
 export const ACTION_TIMEOUT_MS = 8000;
+/** Starting the app launches its browser: on a loaded machine that takes longer than a command. */
+export const START_TIMEOUT_MS = 14_000;
+const STARTS: readonly string[] = ['open', 'restart'];
 
 export interface BoundOptions {
   /** Settles once the app is up (its `main` has returned). */
@@ -31,14 +34,15 @@ export function boundActions(actions: DeviceActions, options: BoundOptions): Dev
   const bound = {} as Record<keyof DeviceActions, (...args: never[]) => Promise<unknown>>;
   for (const name of Object.keys(actions) as (keyof DeviceActions)[]) {
     const action = actions[name] as (...args: unknown[]) => unknown;
+    const limit = STARTS.includes(name) ? Math.max(timeoutMs, START_TIMEOUT_MS) : timeoutMs;
     bound[name] = async (...args: never[]) => {
       if (!up) {
         await within(options.ready, readyWaitMs, () => {
           throw new DeviceActionError(503, 'The Kavela app is still starting; try again in a moment');
         });
       }
-      return within(Promise.resolve(action(...args)), timeoutMs, () => {
-        throw new DeviceActionError(504, `The app did not finish "${name}" within ${timeoutMs / 1000} s`);
+      return within(Promise.resolve(action(...args)), limit, () => {
+        throw new DeviceActionError(504, `The app did not finish "${name}" within ${limit / 1000} s`);
       });
     };
   }

@@ -41,9 +41,17 @@ export interface DeviceServicesOptions {
   report?: (line: string) => void;
   /** The desktop's own file dialog beside the device controls' picker (headful only). */
   fileDialog?: FilePickerOptions['dialog'];
+  /** The device's own parts, which outlive one run of the app; made here when absent. */
+  device?: {
+    mic: DevicePermission;
+    location: LocationDevice;
+    tray: NotificationTray;
+    registration: PushRegistration;
+    fcm: FcmService;
+  };
 }
 
-/** The desktop's device services, made once per app process, and the device actions they serve. */
+/** The desktop's device services of one run of the app, and the device actions they serve. */
 export interface DeviceServices {
   mic: DevicePermission;
   location: LocationDevice;
@@ -78,8 +86,8 @@ export interface DeviceServices {
 
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {
   const { hub, launcher, report } = options;
-  const mic = new DevicePermission();
-  const location = new LocationDevice();
+  const mic = options.device?.mic ?? new DevicePermission();
+  const location = options.device?.location ?? new LocationDevice();
   const picker = new DesktopFilePicker(hub, options.fileDialog ? { dialog: options.fileDialog } : {});
   const app = new DesktopAppChannel(hub, {
     mic,
@@ -96,17 +104,19 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     ...(options.downloads !== undefined ? { downloads: options.downloads } : {}),
     ...(report ? { report } : {}),
   });
-  const tray = new NotificationTray({
-    ...(options.banner ? { banner: options.banner } : {}),
-    ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
-    ...(report ? { report } : {}),
-  });
+  const tray =
+    options.device?.tray ??
+    new NotificationTray({
+      ...(options.banner ? { banner: options.banner } : {}),
+      ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
+      ...(report ? { report } : {}),
+    });
   const notifications = new DesktopNotifications({
     presenter: tray,
     ...(options.bringToFront ? { bringToFront: options.bringToFront } : {}),
     ...(options.launchNotification !== undefined ? { launchPayload: options.launchNotification } : {}),
   });
-  const registration = new PushRegistration();
+  const registration = options.device?.registration ?? new PushRegistration();
   const push = new DesktopPushClient({
     tray,
     registration,
@@ -118,11 +128,13 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     ...(options.launchWith ? { launchWith: options.launchWith } : {}),
     ...(report ? { report } : {}),
   });
-  const fcm = new FcmService({
-    registration,
-    packageName: (options.app ?? readInstalledApp()).applicationId,
-    deliver: (message, system) => push.deliver(message, system),
-  });
+  const fcm =
+    options.device?.fcm ??
+    new FcmService({
+      registration,
+      packageName: (options.app ?? readInstalledApp()).applicationId,
+      deliver: (message, system) => push.deliver(message, system),
+    });
   return {
     mic,
     location,

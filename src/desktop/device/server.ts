@@ -45,7 +45,7 @@ export interface DeviceServer {
 type Command = (body: Body, actions: DeviceActions) => Promise<unknown>;
 
 /**
- * The device controls: one HTTP API on 127.0.0.1 at a random port. Every request is
+ * The device controls: one HTTP API on 127.0.0.1. Every request is
  * `POST /<command>` with a JSON object body and `Authorization: Bearer <token>`; the token and
  * the port are in the endpoint file that only this user can read.
  */
@@ -336,6 +336,18 @@ const COMMANDS: Record<string, Command> = {
     const reset = body.reset ?? false;
     if (typeof reset !== 'boolean') throw new BadRequest(400, 'Field "reset" must be a boolean');
     return { ...(await a.token(reset)), endpoint: addresses.get(a) ?? null };
+  },
+  open: async (body, a) => {
+    fields(body, []);
+    await a.open();
+  },
+  stop: async (body, a) => {
+    fields(body, []);
+    await a.stop();
+  },
+  restart: async (body, a) => {
+    fields(body, []);
+    await a.restart();
   },
   // Not `screen`: /screen is the screen page's own path.
   'screen-link': async (body, a) => {

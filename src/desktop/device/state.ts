@@ -13,10 +13,12 @@ export type NetworkState = 'on' | 'off';
 
 /** What the device controls' `state` command answers: the device and the app at one moment. */
 export interface DeviceState {
+  /** Whether the app runs: with none, the device shows its home screen. */
+  app: 'starting' | 'running' | 'stopped';
   /** The page the web view shows. */
   page: string | null;
   network: NetworkState;
-  lifecycle: AppLifecycle;
+  lifecycle: AppLifecycle | 'stopped';
   push: AppRunState;
   mic: PermissionStatus;
   location: PermissionStatus;
@@ -43,41 +45,41 @@ export interface DeviceState {
 
 /** Everything the snapshot reads; each part is asked, none is written. */
 export interface DeviceStateSources {
+  app: DeviceState['app'];
   screen(): WebShellView | undefined;
   network(): NetworkState;
-  lifecycle(): AppLifecycle;
-  services: {
-    readonly push: { readonly state: AppRunState };
-    readonly mic: { readonly status: PermissionStatus };
-    readonly location: {
-      readonly permission: { readonly status: PermissionStatus };
-      readonly position: DevicePosition;
-    };
-    readonly picker: { readonly open: ChooserRequest | undefined };
-    readonly tray: { readonly shown: ShownNotification[] };
-    readonly registration: { readonly token: string; readonly topics: ReadonlySet<string> };
-    readonly fcm: { readonly records: FcmRecord[]; readonly held: number };
-  };
-  ui: {
-    readonly preferredOrientations: readonly Orientation[];
-    readonly systemUiMode: SystemUiMode | undefined;
-  };
+  lifecycle(): DeviceState['lifecycle'];
+  push(): AppRunState;
+  fileChooser(): ChooserRequest | undefined;
+  /** The running app's interface; none while no app runs. */
+  ui:
+    | {
+        readonly preferredOrientations: readonly Orientation[];
+        readonly systemUiMode: SystemUiMode | undefined;
+      }
+    | undefined;
+  mic: { readonly status: PermissionStatus };
+  location: { readonly permission: { readonly status: PermissionStatus }; readonly position: DevicePosition };
+  tray: { readonly shown: ShownNotification[] };
+  registration: { readonly token: string; readonly topics: ReadonlySet<string> };
+  fcm: { readonly records: FcmRecord[]; readonly held: number };
 }
 
 export async function snapshotDeviceState(sources: DeviceStateSources): Promise<DeviceState> {
-  const { services, ui } = sources;
+  const { ui } = sources;
   const screen = sources.screen();
   return {
+    app: sources.app,
     page: (await screen?.currentUrl()) ?? null,
     network: sources.network(),
     lifecycle: sources.lifecycle(),
-    push: services.push.state,
-    mic: services.mic.status,
-    location: services.location.permission.status,
-    position: services.location.position,
-    fileChooser: services.picker.open ?? null,
-    orientation: [...ui.preferredOrientations],
-    systemUiMode: ui.systemUiMode ?? null,
+    push: sources.push(),
+    mic: sources.mic.status,
+    location: sources.location.permission.status,
+    position: sources.location.position,
+    fileChooser: sources.fileChooser() ?? null,
+    orientation: [...(ui?.preferredOrientations ?? [])],
+    systemUiMode: ui?.systemUiMode ?? null,
     screen: screen
       ? {
           alive: screen.alive,
@@ -89,12 +91,12 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
           progress: screen.progress,
         }
       : null,
-    notifications: services.tray.shown,
+    notifications: sources.tray.shown,
     fcm: {
-      token: services.registration.token,
-      topics: [...services.registration.topics],
-      held: services.fcm.held,
-      messages: services.fcm.records,
+      token: sources.registration.token,
+      topics: [...sources.registration.topics],
+      held: sources.fcm.held,
+      messages: sources.fcm.records,
     },
   };
 }

@@ -21,7 +21,7 @@ export interface DesktopNotificationsOptions {
 export class DesktopNotifications implements LocalNotifications {
   readonly #presenter: NotificationPresenter;
   readonly #launchPayload: string | null | undefined;
-  readonly #bringToFront: (() => void) | undefined;
+  #bringToFront: (() => void) | undefined;
   #onTap: ((payload: string | null) => void) | undefined;
   readonly #channels = new Map<string, NotificationChannel>();
 
@@ -59,6 +59,21 @@ export class DesktopNotifications implements LocalNotifications {
       this.#bringToFront?.();
       this.#onTap?.(payload);
     });
+  }
+
+  /** A tap on a notification that opened this run of the app: as if it had been posted here. */
+  tapped(payload: string | null): void {
+    this.#bringToFront?.();
+    this.#onTap?.(payload);
+  }
+
+  /**
+   * The app that posted through this handle has ended: a tap on what it left in the shade (or on
+   * what a background run posts later) goes to `launch`, which starts the app with that payload.
+   */
+  detach(launch: (payload: string | null) => void): void {
+    this.#bringToFront = undefined;
+    this.#onTap = launch;
   }
 
   async getLaunchDetails(): Promise<LaunchDetails | null> {

@@ -172,8 +172,7 @@ export class DesktopPushClient implements PushClient {
         this.#options.launchWith?.(message);
         return;
       }
-      this.#options.bringToFront?.();
-      this.#opened.add(copyMessage(message));
+      this.openedFromShade(message);
     });
   }
 
@@ -181,6 +180,12 @@ export class DesktopPushClient implements PushClient {
   #channelFor(channelId: string | undefined): string {
     const made = this.#options.channels?.() ?? [];
     return channelId !== undefined && made.includes(channelId) ? channelId : DEFAULT_CHANNEL;
+  }
+
+  /** A tap on a system notification of this message while the app runs: it comes to the front. */
+  openedFromShade(message: PushMessage): void {
+    this.#options.bringToFront?.();
+    this.#opened.add(copyMessage(message));
   }
 
   #runInBackground(message: PushMessage): Promise<void> {

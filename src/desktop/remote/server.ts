@@ -15,6 +15,8 @@ import { ScreenViewer } from './viewer.js';
 /** Where the install step leaves the built front end (scripts/build-screen-page.mjs). */
 export const SCREEN_BUNDLE_DIR = fileURLToPath(new URL('../../../dist/screen-page/', import.meta.url));
 export const SCREEN_PATH = '/screen';
+/** The app's icon on the home screen. */
+const APP_ICON = fileURLToPath(new URL('../../../assets/images/logo.png', import.meta.url));
 const SOCKET_PATH = '/screen/socket';
 const FONT_FILES: Record<string, string> = {
   'arabic-400.woff2': 'vazirmatn-arabic-400-normal.woff2',
@@ -54,8 +56,8 @@ const HTML = `<!doctype html>
 `;
 
 export interface ScreenPageServerOptions {
-  /** The web view's page session: its screencast and input. */
-  session: CdpSession;
+  /** The web view's page session (its screencast and input) of the app that runs at the start. */
+  session?: CdpSession;
   /** Runs a device command as the HTTP API does (same checks); throws with `status` when refused. */
   run: (name: string, body: Record<string, unknown>) => Promise<unknown>;
   /** The folder the app saves files in (Download/Kavela). */
@@ -72,7 +74,8 @@ export interface ScreenPageServerOptions {
  */
 export class ScreenPageServer {
   readonly access: ScreenAccess;
-  readonly screencast: Screencast;
+  #session: CdpSession | undefined;
+  #screencast: Screencast | undefined;
   readonly #viewers = new Set<ScreenViewer>();
   readonly #sockets = new WebSocketServer({
     noServer: true,
@@ -91,8 +94,30 @@ export class ScreenPageServer {
     readonly options: ScreenPageServerOptions,
   ) {
     this.access = new ScreenAccess(port);
-    this.screencast = new Screencast(options.session);
+    this.#session = options.session;
+    this.#screencast = options.session ? new Screencast(options.session) : undefined;
     this.#bundleDir = options.bundleDir ?? SCREEN_BUNDLE_DIR;
+  }
+
+  /** The running app's screencast; none while no app runs. */
+  get screencast(): Screencast | undefined {
+    return this.#screencast;
+  }
+
+  /**
+   * The app started (its page's session) or ended (none): every open tab follows at once, on the
+   * same socket, so a tab stays connected through every start of the app.
+   */
+  async attach(session: CdpSession | undefined): Promise<void> {
+    if (session === this.#session) return;
+    const old = this.#screencast;
+    if (this.#session && this.#viewers.size > 0) this.#session.off('Page.frameNavigated', this.#navigated);
+    this.#session = session;
+    this.#screencast = session ? new Screencast(session) : undefined;
+    if (session && this.#viewers.size > 0) session.on('Page.frameNavigated', this.#navigated);
+    for (const viewer of this.#viewers) viewer.switchTo(session, this.#screencast);
+    this.changed();
+    await old?.close();
   }
 
   /** A fresh one-time link to the screen page. */
@@ -160,7 +185,7 @@ export class ScreenPageServer {
     clearTimeout(this.#refreshTimer);
     for (const viewer of this.#viewers) viewer.close();
     this.#viewers.clear();
-    await this.screencast.close();
+    await this.#screencast?.close();
     await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
   }
 
@@ -171,8 +196,8 @@ export class ScreenPageServer {
 
   #connect(ws: WebSocket): void {
     const viewer = new ScreenViewer(ws, {
-      session: this.options.session,
-      screencast: this.screencast,
+      session: this.#session,
+      screencast: this.#screencast,
       run: async (name, body) => {
         try {
           return await this.options.run(name, body);
@@ -184,10 +209,10 @@ export class ScreenPageServer {
       onInput: () => this.changed(AFTER_FRAME_MS),
       onClose: () => {
         this.#viewers.delete(viewer);
-        if (this.#viewers.size === 0) this.options.session.off('Page.frameNavigated', this.#navigated);
+        if (this.#viewers.size === 0) this.#session?.off('Page.frameNavigated', this.#navigated);
       },
     });
-    if (this.#viewers.size === 0) this.options.session.on('Page.frameNavigated', this.#navigated);
+    if (this.#viewers.size === 0) this.#session?.on('Page.frameNavigated', this.#navigated);
     this.#viewers.add(viewer);
     if (this.#state) viewer.sendState(this.#state);
     this.changed();
@@ -245,6 +270,9 @@ export class ScreenPageServer {
         refuse(response, 500, 'The screen page is not built: run npm run build');
         return;
       }
+    }
+    if (rest === '/icon.png') {
+      return send(response, 'image/png', await readFile(APP_ICON), { 'cache-control': 'max-age=86400' });
     }
     const font = /^\/fonts\/([a-z0-9-]+\.woff2)$/.exec(rest)?.[1];
     const fontFile = font !== undefined && Object.hasOwn(FONT_FILES, font) ? FONT_FILES[font] : undefined;

@@ -11,8 +11,9 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const MAX_PENDING_INPUT = 64;
 
 export interface ViewerOptions {
-  session: CdpSession;
-  screencast: Screencast;
+  /** The app's page; none while no app runs (the tab draws the home screen itself). */
+  session: CdpSession | undefined;
+  screencast: Screencast | undefined;
   run: (name: string, body: Record<string, unknown>) => Promise<unknown>;
   onFrame: () => void;
   onInput: () => void;
@@ -43,7 +44,8 @@ export class ScreenViewer {
   /** Input is played in order: a touch's end must not overtake its moves. */
   #input: Promise<void> = Promise.resolve();
   #pendingInput = 0;
-  readonly #unsubscribe: () => void;
+  #session: CdpSession | undefined;
+  #unsubscribe: () => void = () => undefined;
 
   constructor(
     readonly ws: WebSocket,
@@ -55,7 +57,17 @@ export class ScreenViewer {
     });
     ws.on('close', () => this.close());
     ws.on('error', () => this.close());
-    this.#unsubscribe = options.screencast.subscribe(this.#frame);
+    this.switchTo(options.session, options.screencast);
+  }
+
+  /** The app started again (or ended): frames and input follow its new page, or stop. */
+  switchTo(session: CdpSession | undefined, screencast: Screencast | undefined): void {
+    this.#unsubscribe();
+    this.#unsubscribe = () => undefined;
+    this.#session = session;
+    this.#held = undefined;
+    this.#unacked = 0;
+    if (!this.#closed && screencast) this.#unsubscribe = screencast.subscribe(this.#frame);
   }
 
   sendState(state: ScreenState): void {
@@ -123,7 +135,7 @@ export class ScreenViewer {
         if (stale && this.#pendingInput >= MAX_PENDING_INPUT) return;
         this.#pendingInput++;
         this.#input = this.#input
-          .then(() => dispatchInput(this.options.session, message))
+          .then(() => (this.#session ? dispatchInput(this.#session, message) : undefined))
           .catch((error: unknown) => {
             this.#send({ t: 'error', error: errorMessage(error) });
           })

@@ -96,6 +96,11 @@ export class AppDriver {
     return new AppDriver(app, dir, deviceDir, downloads, logPath, lines);
   }
 
+  /** The app's parts as they are now: those of its latest run in the device (it may have restarted). */
+  get current(): { webView: DesktopApp['webView']; overlay: DesktopApp['overlay'] } {
+    return this.app.phone.app ?? this.app;
+  }
+
   /** What the app printed for the user (launcher hand-overs, saved files, …). */
   get report(): readonly string[] {
     return this.#lines;
@@ -116,7 +121,7 @@ export class AppDriver {
 
   /** Evaluates an expression in the page's main world and answers its value. */
   async page<T = unknown>(expression: string): Promise<T> {
-    const result = await this.app.webView.page.send('Runtime.evaluate', {
+    const result = await this.current.webView.page.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
       awaitPromise: true,
@@ -164,7 +169,7 @@ export class AppDriver {
 
   /** Evaluates a function body in the overlay's world with `root`, the closed shadow root, in scope. */
   overlay<T = unknown>(body: string): Promise<T> {
-    return this.app.overlay.evaluate<T>(
+    return this.current.overlay.evaluate<T>(
       `(() => { const root = globalThis.__kavelaShellOverlay.root; ${body} })()`,
     );
   }
@@ -239,7 +244,7 @@ export class AppDriver {
   }
 
   async tapAt(x: number, y: number): Promise<void> {
-    const page = this.app.webView.page;
+    const page = this.current.webView.page;
     await page.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: [{ x, y, id: 1 }],

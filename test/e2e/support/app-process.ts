@@ -22,8 +22,9 @@ export class AppProcess {
   constructor(
     readonly deviceDir: string,
     readonly tmp: string,
+    args: string[] = [],
   ) {
-    this.child = spawn(TSX, [join(ROOT, 'src', 'desktop', 'cli.ts'), '--headless'], {
+    this.child = spawn(TSX, [join(ROOT, 'src', 'desktop', 'cli.ts'), '--headless', ...args], {
       cwd: ROOT,
       env: { ...process.env, KAVELA_DEVICE_DIR: deviceDir, TMPDIR: tmp, DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,8 +47,8 @@ export class AppProcess {
     return { deviceDir, tmp, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5 }) };
   }
 
-  static start(deviceDir: string, tmp: string): AppProcess {
-    return new AppProcess(deviceDir, tmp);
+  static start(deviceDir: string, tmp: string, args: string[] = []): AppProcess {
+    return new AppProcess(deviceDir, tmp, args);
   }
 
   async running(): Promise<void> {

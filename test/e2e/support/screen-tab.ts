@@ -36,7 +36,7 @@ export class ScreenTab {
 
   /** Where a point of the phone's viewport (CSS pixels) lies in the tab. */
   async toTab(x: number, y: number): Promise<{ x: number; y: number }> {
-    const box = await this.page.locator('.screen img').boundingBox();
+    const box = await this.page.locator('.screen img.frame').boundingBox();
     if (!box) throw new Error('the screen is not shown');
     const size = await this.d.page<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
     return { x: box.x + (x / size.w) * box.width, y: box.y + (y / size.h) * box.height };

@@ -4,25 +4,59 @@ export interface ConnectionHandlers {
   frame(frame: FrameMessage): void;
   state(state: ScreenState): void;
   error(text: string): void;
+  /** The socket dropped; a new one is being tried. */
+  reconnecting(): void;
+  /** A socket is open again after a drop. */
+  reconnected(): void;
+  /** Several tries have failed (the device is off, or this tab's way in has gone); tries go on. */
   closed(): void;
 }
 
-/** The page's one WebSocket to the device controls: frames and state in, input and commands out. */
+/** Waits between tries to reconnect, longest last; the last one repeats. */
+const RETRY_MS = [250, 500, 1000, 2000, 4000];
+/** Failed tries after which the tab says the device seems gone. */
+const TRIES_BEFORE_CLOSED = 6;
+
+/**
+ * The page's one WebSocket to the device controls: frames and state in, input and commands out.
+ * A dropped socket is tried again by itself (a tunnel that broke, a sleeping laptop).
+ */
 export class Connection {
-  readonly #ws: WebSocket;
+  #ws: WebSocket;
   readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   #nextId = 1;
+  #failures = 0;
+  #lost = false;
 
   constructor(readonly handlers: ConnectionHandlers) {
-    this.#ws = new WebSocket(
+    this.#ws = this.#open();
+  }
+
+  #open(): WebSocket {
+    const ws = new WebSocket(
       `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/screen/socket`,
     );
-    this.#ws.addEventListener('message', (event) => this.#receive(event.data));
-    this.#ws.addEventListener('close', () => {
+    ws.addEventListener('open', () => {
+      this.#failures = 0;
+      if (this.#lost) this.handlers.reconnected();
+      this.#lost = false;
+    });
+    ws.addEventListener('message', (event) => this.#receive(event.data));
+    ws.addEventListener('close', (event) => {
       for (const { reject } of this.#waiting.values()) reject(new Error('closed'));
       this.#waiting.clear();
-      handlers.closed();
+      // The tab itself going away ends the socket too: no retry then.
+      if (event.code === 1001 && document.visibilityState === 'hidden') return;
+      if (!this.#lost) this.handlers.reconnecting();
+      this.#lost = true;
+      this.#failures++;
+      if (this.#failures === TRIES_BEFORE_CLOSED) this.handlers.closed();
+      const wait = RETRY_MS[Math.min(this.#failures - 1, RETRY_MS.length - 1)] ?? 4000;
+      setTimeout(() => {
+        this.#ws = this.#open();
+      }, wait);
     });
+    return ws;
   }
 
   /** Sends input (dropped while the socket is not open: stale input is worse than none). */

@@ -4,6 +4,7 @@ import { errorMessage } from '../../../platform/errors.js';
 import type { ScreenState } from '../protocol.js';
 import { Connection } from './connection.js';
 import { h } from './dom.js';
+import { HomeScreen } from './home-screen.js';
 import { PANELS, type PanelContext } from './panels.js';
 import { ScreenView } from './screen-view.js';
 import * as T from './texts.js';
@@ -23,10 +24,19 @@ const connection: Connection = new Connection({
   state: (next) => {
     state = next;
     for (const panel of panels) panel.update?.(next);
-    screen.veil(next.device.lifecycle === 'paused' ? paused : undefined);
+    home.update(next);
+    screen.veil(next.device.lifecycle === 'paused' && next.device.app === 'running' ? paused : undefined);
     document.body.dataset.lifecycle = String(next.device.lifecycle ?? '');
   },
   error: (text) => tell(text),
+  reconnecting: () => {
+    screen.veil(T.RECONNECTING);
+    document.body.dataset.connected = 'false';
+  },
+  reconnected: () => {
+    screen.veil(undefined);
+    document.body.dataset.connected = 'true';
+  },
   closed: () => {
     screen.veil(
       h(
@@ -41,6 +51,8 @@ const connection: Connection = new Connection({
 });
 const screen = new ScreenView((message) => connection.send(message));
 screen.veil(T.CONNECTING);
+const home = new HomeScreen((name, body) => void context.command(name, body));
+screen.addLayer(home.element);
 
 const context: PanelContext = {
   command: (name, body = {}) =>

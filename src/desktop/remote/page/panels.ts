@@ -1,4 +1,5 @@
 import type { ScreenState } from '../protocol.js';
+import { appPanel } from './app-panel.js';
 import { button, fill, h, type PanelFactory, panel } from './dom.js';
 import { fcm } from './fcm-panel.js';
 import * as T from './texts.js';
@@ -326,6 +327,7 @@ const pickerPanel: PanelFactory = (ctx) => {
 
 /** The panels beside the screen, in order. A new device feature adds its panel here. */
 export const PANELS: readonly PanelFactory[] = [
+  appPanel,
   keyboard,
   network,
   sms,

@@ -68,6 +68,11 @@ export class ScreenView {
     this.#image.decode().then(done, done);
   }
 
+  /** A layer of the device's own over the picture (the home screen); it takes its own clicks. */
+  addLayer(layer: HTMLElement): void {
+    this.element.insertBefore(layer, this.#veil);
+  }
+
   /** A message over the screen (connecting, paused…), or none. */
   veil(content: Node | string | undefined): void {
     this.#veil.replaceChildren(...(content === undefined ? [] : [content]));
@@ -83,8 +88,8 @@ export class ScreenView {
 
   #down(event: PointerEvent): void {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    // The veil's own buttons (back to the app, reload) take their clicks; the phone gets none.
-    if (this.#veil.contains(event.target as Node)) return;
+    // The veil's and the home screen's own buttons take their clicks; the phone gets none.
+    if (event.target !== this.element && event.target !== this.#image) return;
     if (this.#width === 0 || this.#fingers.size >= 5) return;
     event.preventDefault();
     this.element.focus({ preventScroll: true });

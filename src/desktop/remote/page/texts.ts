@@ -2,8 +2,17 @@
 
 export const TITLE = 'کاولا روی گوشی';
 export const CONNECTING = 'در حال اتصال به گوشی…';
-export const DISCONNECTED = 'ارتباط با برنامه قطع شد. اگر برنامه هنوز اجرا می‌شود، صفحه را دوباره باز کنید.';
+export const DISCONNECTED =
+  'ارتباط با گوشی قطع شد. اگر گوشی هنوز روشن است، پیوند تازه‌ای بگیرید: npm run device -- screen';
+export const RECONNECTING = 'ارتباط با گوشی قطع شد؛ در حال اتصال دوباره…';
 export const RELOAD = 'بارگذاری دوباره';
+export const APP_NAME = 'کاولا';
+export const APP_STOPPED = 'برنامه بسته است؛ برای باز کردن، روی نماد آن بزنید.';
+export const APP_STARTING = 'برنامه در حال باز شدن است…';
+export const APP = 'برنامه';
+export const APP_OPEN = 'باز کردن';
+export const APP_STOP = 'بستن (توقف اجباری)';
+export const APP_RESTART = 'بستن و باز کردن دوباره';
 export const PAUSED = 'برنامه در پس‌زمینه است';
 export const BACK = 'بازگشت';
 export const HOME = 'خانه (پس‌زمینه)';

@@ -43,6 +43,9 @@ function recordingActions() {
       return paths;
     },
     cancelPick: record('cancelPick'),
+    open: record('open'),
+    stop: record('stop'),
+    restart: record('restart'),
     pickContents: async (files: { name: string; bytes: Buffer }[]) => {
       calls.push(['pickContents', files.map((f) => [f.name, f.bytes.toString('utf8')])]);
       return files.map((f) => `/tmp/${f.name}`);

@@ -1,0 +1,397 @@
+import path from 'node:path';
+import { KAVELA_FOLDER } from '../platform/file-rules.js';
+import type { PushMessage } from '../platform/push.js';
+import {
+  type AppEnd,
+  type AppLaunch,
+  type AppProcess,
+  type AppProcessOptions,
+  type DeviceParts,
+  startAppProcess,
+} from './app-process.js';
+import { type AppSite, openSite, type SiteChoice } from './app-site.js';
+import { Cleanups } from './cleanups.js';
+import type { DemoServer } from './demo/demo-server.js';
+import { DeviceActionError } from './device/actions.js';
+import { createDeviceActions } from './device/app-actions.js';
+import { boundActions, READY_WAIT_MS } from './device/bounded-actions.js';
+import { claimDeviceDir, deviceDir } from './device/endpoint-file.js';
+import { type DeviceServer, startDeviceServer } from './device/server.js';
+import { readInstalledApp } from './host/app-channel.js';
+import { DevicePermission } from './host/device-permission.js';
+import { userDownloadsDir } from './host/files-channel.js';
+import { LocationDevice } from './host/location-device.js';
+import { type FcmOutcome, FcmService, type SystemNotificationOptions } from './push/fcm/fcm-service.js';
+import { PushRegistration } from './push/fcm/registration.js';
+import { NotificationTray } from './push/notification-tray.js';
+import { type Delivery, DesktopPushClient } from './push/push-client.js';
+import type { Reach } from './reach.js';
+
+export interface DeviceOptions extends AppProcessOptions {
+  /** The site the app shows; the demo site on loopback when absent. */
+  site?: SiteChoice;
+  /** The demo site's port; any free one when absent. */
+  port?: number;
+  /**
+   * Loopback addresses and ports the pages may reach besides the demo site's hosts (a site team's
+   * local server, a test's own pages); every other one fails as an unreachable host.
+   */
+  reach?: readonly Reach[];
+  /** Folder of the device controls' endpoint file (port and token). */
+  deviceDir?: string;
+  /** How the app is opened the first time (--link, --launch-push, --launch-notification). */
+  firstLaunch?: AppLaunch;
+  /** Open the app at once (the default); false leaves the device on its home screen. */
+  openApp?: boolean;
+  /** The device powers off when the app ends, as the desktop app did before it had a device. */
+  exitWithApp?: boolean;
+  /** Lines telling the user what is going on. */
+  report?: (line: string) => void;
+}
+
+/** Where the app is, as the device sees it. */
+export type AppState = 'starting' | 'running' | 'stopped';
+
+/** How the device powered off: `close` (a signal, a test), or with the app under exitWithApp. */
+export interface DeviceEnd {
+  reason: 'back' | 'closed' | 'browserGone';
+  detail?: string;
+}
+
+/**
+ * The phone: it outlives the app. It holds the device controls and the screen page (one port for
+ * its whole life), the shade, the push service, the settings and the site, and starts and stops
+ * the app inside it.
+ */
+export interface Device {
+  readonly server: DeviceServer;
+  readonly site: AppSite;
+  readonly demo: DemoServer | undefined;
+  readonly mic: DevicePermission;
+  readonly location: LocationDevice;
+  readonly tray: NotificationTray;
+  /** The app's token and topics with the push service; they outlive every run of the app. */
+  readonly registration: PushRegistration;
+  /** The local FCM endpoint's service, beside the device controls. */
+  readonly fcm: FcmService;
+  /** The running app; none while it starts or is stopped. */
+  readonly app: AppProcess | undefined;
+  readonly appState: AppState;
+  /** Opens the app (brings it to the front when it runs); answers the running app. */
+  open(launch?: AppLaunch): Promise<AppProcess>;
+  /** Ends the app; the device goes on with its home screen. */
+  stop(): Promise<void>;
+  /** The app closes and starts again in the same device ("force stop, open"). */
+  restart(): Promise<AppProcess>;
+  /**
+   * The push service: delivers a message as a phone's would, to the app in the foreground or
+   * background, or, with no app running, through the shade (its tap opens the app with it as the
+   * initial message) or the background handler (a data-only message).
+   */
+  deliverPush(message: PushMessage, system?: SystemNotificationOptions): Promise<Delivery>;
+  /** Told whenever the app starts or ends. */
+  onAppChange(listener: (state: AppState) => void): void;
+  /** Settles once the device has powered off and removed everything. */
+  readonly closed: Promise<DeviceEnd>;
+  close(): Promise<void>;
+}
+
+export async function startDevice(options: DeviceOptions): Promise<Device> {
+  const say = options.report ?? (() => undefined);
+  // What the app tells the user (a hand-over, a saved file…) is also news for the open screen pages.
+  let server: DeviceServer | undefined;
+  const report = (line: string) => {
+    say(line);
+    server?.screen?.changed();
+  };
+  const cleanups = new Cleanups();
+  // The device folder is this device's before anything starts; a second one on it stops here.
+  const claim = await claimDeviceDir(options.deviceDir ?? deviceDir());
+  cleanups.add(() => claim.release());
+  try {
+    const site = await openSite(options.site ?? 'demo', {
+      report,
+      ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.reach !== undefined ? { reach: options.reach } : {}),
+    });
+    cleanups.add(() => site.close());
+    const device = new PhoneDevice(options, site, report);
+    cleanups.add(() => device.powerOff());
+    server = await startDeviceServer({
+      actions: boundActions(createDeviceActions(device), { ready: Promise.resolve() }),
+      fcm: device.fcm,
+      screen: {
+        filesFolder: () => device.filesFolder(),
+        orientation: () => device.app?.webView.orientation ?? 'portrait',
+      },
+      ...(options.deviceDir !== undefined ? { dir: options.deviceDir } : {}),
+    });
+    cleanups.add(() => server?.close());
+    device.attach(server, cleanups);
+    report(`Device controls listen on 127.0.0.1:${server.port} (token in ${server.endpointFile}).`);
+    if (options.openApp !== false) await device.open(options.firstLaunch ?? {});
+    return device;
+  } catch (error) {
+    await cleanups.run();
+    throw error;
+  }
+}
+
+class PhoneDevice implements Device {
+  readonly mic = new DevicePermission();
+  readonly location = new LocationDevice();
+  readonly tray: NotificationTray;
+  readonly registration = new PushRegistration();
+  readonly fcm: FcmService;
+  networkOn = true;
+  #server!: DeviceServer;
+  #cleanups!: Cleanups;
+  #app: AppProcess | undefined;
+  #starting: Promise<AppProcess> | undefined;
+  #stopping: Promise<void> | undefined;
+  /** The last run's push client: with no app running it still answers for what the app left. */
+  #lastPush: DesktopPushClient | undefined;
+  #poweringOff = false;
+  #ended!: (end: DeviceEnd) => void;
+  #closing: Promise<void> | undefined;
+  readonly #listeners: ((state: AppState) => void)[] = [];
+  readonly closed: Promise<DeviceEnd>;
+
+  constructor(
+    readonly options: DeviceOptions,
+    readonly site: AppSite,
+    readonly report: (line: string) => void,
+  ) {
+    this.tray = new NotificationTray({
+      // The shell's banner shows a notification while the app is on screen; else the shade holds it.
+      banner: { showBanner: (notification, onTap) => this.#app?.ui.showBanner(notification, onTap) },
+      ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
+      report,
+    });
+    this.fcm = new FcmService({
+      registration: this.registration,
+      packageName: readInstalledApp().applicationId,
+      deliver: (message, system) => this.#deliverFromFcm(message, system),
+    });
+    this.closed = new Promise((r) => {
+      this.#ended = r;
+    });
+  }
+
+  attach(server: DeviceServer, cleanups: Cleanups): void {
+    this.#server = server;
+    this.#cleanups = cleanups;
+  }
+
+  get server(): DeviceServer {
+    return this.#server;
+  }
+
+  get demo(): DemoServer | undefined {
+    return this.site.demo;
+  }
+
+  get app(): AppProcess | undefined {
+    return this.#app;
+  }
+
+  get appState(): AppState {
+    if (this.#app) return 'running';
+    return this.#starting ? 'starting' : 'stopped';
+  }
+
+  /** The folder saved files land in, with or without an app running. */
+  filesFolder(): string {
+    // Looked up once: the user's download folder does not move while the device runs.
+    this.#filesFolder ??= path.join(this.options.downloads ?? userDownloadsDir(), KAVELA_FOLDER);
+    return this.#filesFolder;
+  }
+
+  #filesFolder: string | undefined;
+
+  onAppChange(listener: (state: AppState) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  /** The running app, waiting a few seconds for one that is starting; refuses with none. */
+  async running(): Promise<AppProcess> {
+    if (this.#app) return this.#app;
+    if (this.#starting) {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        return await Promise.race([
+          this.#starting,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () =>
+                reject(new DeviceActionError(503, 'The Kavela app is still starting; try again in a moment')),
+              READY_WAIT_MS,
+            );
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    throw new DeviceActionError(409, 'The Kavela app is not running; open it: npm run device -- open');
+  }
+
+  open(launch: AppLaunch = {}): Promise<AppProcess> {
+    if (this.#poweringOff) return Promise.reject(new DeviceActionError(409, 'The device is powering off'));
+    if (this.#app) {
+      this.#app.lifecycle.set('resume');
+      return Promise.resolve(this.#app);
+    }
+    if (this.#starting) return this.#starting;
+    const starting = (async () => {
+      await this.#stopping;
+      const app = await startAppProcess(this.options, this.#parts(), launch);
+      this.#app = app;
+      const previous = this.#lastPush;
+      this.#lastPush = app.services.push;
+      // What the last run's background handler still does finishes before its context ends.
+      if (previous) void previous.settle().then(() => previous.close());
+      void app.ended.then((end) => this.#appEnded(app, end));
+      return app;
+    })();
+    this.#starting = starting;
+    this.#changed();
+    void starting.then(
+      () => {
+        this.#starting = undefined;
+        this.#server?.screen?.attach(this.#app?.webView.page);
+        this.#changed();
+      },
+      (error: unknown) => {
+        this.#starting = undefined;
+        this.report(`The app could not start: ${error instanceof Error ? error.message : String(error)}`);
+        this.#changed();
+      },
+    );
+    return starting;
+  }
+
+  async stop(): Promise<void> {
+    const app = this.#app ?? (await this.#starting?.catch(() => undefined));
+    if (!app) return;
+    await app.stop();
+    await app.ended;
+    await this.#stopping;
+  }
+
+  async restart(): Promise<AppProcess> {
+    this.#restarting = true;
+    try {
+      await this.stop();
+    } finally {
+      this.#restarting = false;
+    }
+    return this.open();
+  }
+
+  #restarting = false;
+
+  async deliverPush(message: PushMessage, system: SystemNotificationOptions = {}): Promise<Delivery> {
+    const app = this.#app ?? (await this.#starting?.catch(() => undefined));
+    if (app) return app.services.push.deliver(message, system);
+    this.#lastPush ??= new DesktopPushClient({
+      tray: this.tray,
+      registration: this.registration,
+      launchWith: (launch) => this.launchWith({ push: launch }),
+      report: this.report,
+    });
+    this.#lastPush.state = 'stopped';
+    return this.#lastPush.deliver(message, system);
+  }
+
+  async #deliverFromFcm(message: PushMessage, system: SystemNotificationOptions): Promise<FcmOutcome> {
+    const running = this.#app !== undefined || this.#starting !== undefined;
+    const delivery = await this.deliverPush(message, system);
+    // Shown while no app ran: the tap starts the app with it as its initial message.
+    return delivery === 'system' && !running ? 'launch' : delivery;
+  }
+
+  /** A tap on a notification an ended run left: the app opens with it, or takes it if it runs. */
+  launchWith(launch: AppLaunch): void {
+    const app = this.#app;
+    if (app) {
+      if (launch.push) app.services.push.openedFromShade(launch.push);
+      else app.services.notifications.tapped(launch.notification ?? null);
+      return;
+    }
+    if (this.#starting) {
+      void this.#starting.then(
+        () => this.launchWith(launch),
+        () => undefined,
+      );
+      return;
+    }
+    this.open(launch).catch(() => undefined);
+  }
+
+  #appEnded(app: AppProcess, end: AppEnd): void {
+    if (this.#app !== app) return;
+    this.#app = undefined;
+    const screen = this.#server?.screen;
+    this.#stopping = (async () => {
+      await screen?.attach(undefined);
+    })();
+    this.report(
+      end.reason === 'back'
+        ? 'The app has closed (back at its root); the device shows its home screen.'
+        : end.reason === 'browserGone'
+          ? 'The app has ended; the device shows its home screen.'
+          : 'The app has stopped; the device shows its home screen.',
+    );
+    this.#changed();
+    if (this.options.exitWithApp && !this.#restarting && !this.#poweringOff) {
+      void this.#powerOffWith(
+        end.reason === 'stopped'
+          ? { reason: 'closed' }
+          : { reason: end.reason, ...(end.detail !== undefined ? { detail: end.detail } : {}) },
+      );
+    }
+  }
+
+  #parts(): DeviceParts {
+    return {
+      site: this.site,
+      mic: this.mic,
+      location: this.location,
+      tray: this.tray,
+      registration: this.registration,
+      fcm: this.fcm,
+      networkOn: () => this.networkOn,
+      launchWith: (launch) => this.launchWith(launch),
+      report: this.report,
+    };
+  }
+
+  #changed(): void {
+    this.#server?.screen?.changed();
+    for (const listener of this.#listeners) listener(this.appState);
+  }
+
+  /** The app ends first, then everything the device holds goes (a clean-up step of the device). */
+  async powerOff(): Promise<void> {
+    this.#poweringOff = true;
+    await this.#starting?.catch(() => undefined);
+    const app = this.#app;
+    if (app) {
+      await app.stop();
+      await app.ended;
+    }
+    await this.#stopping;
+    this.#lastPush?.close();
+  }
+
+  #powerOffWith(end: DeviceEnd): Promise<void> {
+    this.#poweringOff = true;
+    this.#closing ??= this.#cleanups.run().then(() => this.#ended(end));
+    return this.#closing;
+  }
+
+  close(): Promise<void> {
+    return this.#powerOffWith({ reason: 'closed' });
+  }
+}
