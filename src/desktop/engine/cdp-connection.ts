@@ -39,17 +39,46 @@ export class CdpError extends Error {
 }
 
 /**
- * A command that can no longer be answered because its session or the whole connection went
- * away. Callers tell it apart from a real refusal with `isSessionClosed`.
+ * A command that can no longer be answered because what it spoke to went away: its session, the
+ * whole connection, or (as Chromium's own refusal says) the target, the document's context or a
+ * paused request whose frame is gone. Such a failure is the ordinary end of the work.
  */
 export class SessionClosedError extends Error {
-  constructor(
-    method: string,
-    what: 'the target is gone' | 'the browser connection closed' | "the page's process is gone",
-  ) {
+  constructor(method: string, what: string) {
     super(`${method}: ${what}`);
     this.name = 'SessionClosedError';
   }
+}
+
+/**
+ * While a navigation swaps the page's document host, Chromium briefly refuses page commands; the
+ * page is still there and asking again shortly succeeds.
+ */
+export class BetweenDocumentsError extends CdpError {
+  constructor(method: string, code: number, message: string) {
+    super(method, code, message);
+    this.name = 'BetweenDocumentsError';
+  }
+}
+
+/** Chromium's refusals that only say the thing a command was for is gone. */
+const GONE = [
+  'Session with given id not found',
+  'No target with given id found',
+  'Target closed',
+  'Cannot find context with specified id',
+  'Execution context was destroyed',
+  'Inspected target navigated or closed',
+  'Invalid InterceptionId',
+];
+
+/** The typed error of Chromium's error reply to a command. */
+export function replyError(method: string, error: { code: number; message: string }): Error {
+  if (GONE.some((text) => error.message.includes(text))) return new SessionClosedError(method, error.message);
+  if (error.message.includes('Not attached to an active page')) {
+    return new BetweenDocumentsError(method, error.code, error.message);
+  }
+  return new CdpError(method, error.code, error.message);
 }
 
 /**
@@ -182,8 +211,7 @@ export class CdpConnection {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
-      if (message.error)
-        pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
+      if (message.error) pending.reject(replyError(pending.method, message.error));
       else pending.resolve(message.result);
       return;
     }

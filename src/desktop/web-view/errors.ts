@@ -1,35 +1,24 @@
-import { CdpError, SessionClosedError } from '../engine/cdp-connection.js';
+import { BetweenDocumentsError, SessionClosedError } from '../engine/cdp-connection.js';
 
-/**
- * Chromium's refusals that only say the thing a command was for is gone: the session, its
- * target, the document's context, or a paused request whose frame went away.
- */
-const GONE = [
-  'Session with given id not found',
-  'No target with given id found',
-  'Target closed',
-  'Cannot find context with specified id',
-  'Execution context was destroyed',
-  'Inspected target navigated or closed',
-  'Invalid InterceptionId',
-];
+// How the web view meets failure. Its own protocol work may find its target gone: that is the
+// ordinary end of the work (`unlessClosed`). Work nobody awaits reports a real fault
+// (`runDetached`). A callback into the application that guards something (a navigation, a
+// device, a handler call) falls back to its stated default when it throws, and the fault is
+// reported (`guarded`): a decision that fails keeps the guard shut.
 
-/**
- * Whether a command failed only because what it spoke to has gone away (a frame removed, a
- * document replaced, the tab or the browser closed). Such a failure is the ordinary end of
- * the work; anything else is a fault worth reporting.
- */
+/** Whether a command failed only because what it spoke to has gone away. */
 export function isSessionClosed(error: unknown): boolean {
-  if (error instanceof SessionClosedError) return true;
-  return error instanceof CdpError && GONE.some((text) => error.message.includes(text));
+  return error instanceof SessionClosedError;
 }
 
-/**
- * While a navigation swaps the page's document host, Chromium briefly refuses page commands;
- * the page is still there and asking again shortly succeeds.
- */
+/** A page command refused while a navigation swaps the document host; asking again succeeds. */
 export function isBetweenDocuments(error: unknown): boolean {
-  return error instanceof CdpError && error.message.includes('Not attached to an active page');
+  return error instanceof BetweenDocumentsError;
+}
+
+/** Where a fault of the web view's work, or of a callback into the application, is told. */
+export function reportFault(what: string, error: unknown): void {
+  console.error(`The web view failed while ${what}:`, error);
 }
 
 /** Awaits protocol work whose target may go away meanwhile; only that outcome is swallowed. */
@@ -45,6 +34,19 @@ export async function unlessClosed<T>(work: Promise<T>): Promise<T | undefined> 
 /** Starts work that nobody awaits (an event's handling): a real fault is reported, not lost. */
 export function runDetached(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => {
-    if (!isSessionClosed(error)) console.error(`The web view failed while ${what}:`, error);
+    if (!isSessionClosed(error)) reportFault(what, error);
   });
+}
+
+/**
+ * Calls into the application for a decision; when the call throws, the fault is reported and
+ * `fallback` stands (cancel, deny, refuse), never the engine's permissive default.
+ */
+export async function guarded<T>(what: string, fallback: T, call: () => T | Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (!isSessionClosed(error)) reportFault(what, error);
+    return fallback;
+  }
 }

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { FileChooserParams, FileChooserResult, WebViewCallbacks } from '../../platform/web-view.js';
-import { runDetached, unlessClosed } from './errors.js';
+import { guarded, runDetached, unlessClosed } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 
 /**
@@ -41,12 +41,13 @@ export class FileChooser {
       mode: event.mode === 'selectMultiple' ? 'openMultiple' : 'open',
       isCaptureEnabled: found.capture === true,
     };
-    let answer: FileChooserResult = { action: 'cancel' };
-    try {
-      answer = (await this.callbacks()?.onShowFileChooser?.(params)) ?? answer;
-    } catch {
-      // An application that cannot answer leaves the input as it was.
-    }
+    // An application that cannot answer leaves the input as it was: a cancel.
+    const cancel: FileChooserResult = { action: 'cancel' };
+    const answer = await guarded(
+      'choosing files',
+      cancel,
+      async () => (await this.callbacks()?.onShowFileChooser?.(params)) ?? cancel,
+    );
     const files = answer.action === 'choose' ? paths(answer.uris) : [];
     if (files.length > 0) {
       await unlessClosed(frame.session.send('DOM.setFileInputFiles', { files, backendNodeId }));

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
-import { runDetached, unlessClosed } from './errors.js';
+import { guarded, runDetached, unlessClosed } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 import { GATE_CONTROL } from './scripts.js';
 
@@ -136,9 +136,11 @@ export class NavigationGate {
     if (event.navigationType !== 'differentDocument') return;
     const decide = async () => {
       const callbacks = this.callbacks();
-      const decision = await callbacks
-        ?.shouldOverrideUrlLoading({ url: event.url, isForMainFrame: false })
-        .catch(() => 'allow' as const);
+      if (!callbacks) return;
+      // A decision that fails cancels, as for every navigation.
+      const decision = await guarded('deciding a frame navigation', 'cancel', () =>
+        callbacks.shouldOverrideUrlLoading({ url: event.url, isForMainFrame: false }),
+      );
       if (decision === 'cancel') {
         await this.page.session.send('Page.navigate', { url: 'about:blank', frameId: event.frameId });
       }

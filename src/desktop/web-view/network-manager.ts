@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
+import { guarded } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 import type { LoadProgress } from './load-progress.js';
 import { DOCUMENT_PATTERNS } from './navigation-gate.js';
@@ -113,12 +114,10 @@ export class NetworkManager {
   async #decide(url: string, isMain: boolean): Promise<'allow' | 'cancel'> {
     const callbacks = this.callbacks();
     if (!callbacks) return 'allow';
-    try {
-      return await callbacks.shouldOverrideUrlLoading({ url, isForMainFrame: isMain });
-    } catch {
-      // A decision that fails lets the navigation go, as the phone's default would.
-      return 'allow';
-    }
+    // The decision keeps outside services out: one that fails cancels the navigation.
+    return guarded('deciding a navigation', 'cancel', () =>
+      callbacks.shouldOverrideUrlLoading({ url, isForMainFrame: isMain }),
+    );
   }
 
   async #onDocumentRequest(session: PipeSession, isMain: boolean, event: RequestPaused): Promise<void> {

@@ -8,6 +8,7 @@ import type {
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Downloads } from './downloads.js';
+import { guarded, reportFault } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import type { Permissions } from './permissions.js';
@@ -113,11 +114,8 @@ export class PageMessages {
 
   /** A window the page asked for: the application hears of it, and no window is ever made. */
   async openWindow(url: string | undefined): Promise<void> {
-    try {
-      await this.callbacks()?.onCreateWindow(url ? { url } : {});
-    } catch {
-      // Whether the application handled it changes nothing here.
-    }
+    // Whether the application handled it changes nothing here: no window is made either way.
+    await guarded('opening a window', undefined, () => this.callbacks()?.onCreateWindow(url ? { url } : {}));
   }
 
   async #call(frame: FrameSession, name: string, args: unknown, caller: PageCaller): Promise<Outcome> {
@@ -140,6 +138,8 @@ export class PageMessages {
     try {
       return { ok: true, value: await handler(call.list, caller) };
     } catch (error) {
+      // The page's call is refused with the fault's text, and the fault is told.
+      reportFault(`answering the page's call to "${name}"`, error);
       return { ok: false, value: errorMessage(error) };
     } finally {
       // A staged file the handler did not save is not left behind.

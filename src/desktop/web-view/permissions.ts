@@ -4,7 +4,7 @@ import {
   type WebViewCallbacks,
 } from '../../platform/web-view.js';
 import type { Chromium } from '../engine/chromium.js';
-import { unlessClosed } from './errors.js';
+import { guarded, unlessClosed } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 
 /** The engine's permission for each resource the phone names. */
@@ -52,14 +52,11 @@ export class Permissions {
     const resources: string[] = [];
     if (wanted.audio) resources.push(RESOURCE_AUDIO_CAPTURE);
     if (wanted.video) resources.push(RESOURCE_VIDEO_CAPTURE);
-    let granted: string[] = [];
-    try {
+    // An application that cannot answer grants nothing.
+    const granted = await guarded('deciding a device permission', [] as string[], async () => {
       const answer = await this.callbacks()?.onPermissionRequest({ origin, resources });
-      if (answer?.action === 'grant') granted = answer.resources.filter((r) => resources.includes(r));
-    } catch {
-      // An application that cannot answer grants nothing.
-      granted = [];
-    }
+      return answer?.action === 'grant' ? answer.resources.filter((r) => resources.includes(r)) : [];
+    });
     for (const [resource, permission] of PERMISSIONS) {
       if (!resources.includes(resource)) continue;
       await this.#set(permission, granted.includes(resource), origin);
@@ -70,13 +67,10 @@ export class Permissions {
   /** The device's position; answers whether the origin may read it. */
   async requestGeolocation(frame: FrameSession, contextId: number): Promise<boolean> {
     const origin = await frame.originOf(contextId);
-    let allowed = false;
-    try {
+    const allowed = await guarded('deciding the location permission', false, async () => {
       const prompt = this.callbacks()?.onGeolocationPermissionsShowPrompt;
-      allowed = prompt ? (await prompt(origin)).allow === true : false;
-    } catch {
-      allowed = false;
-    }
+      return prompt ? (await prompt(origin)).allow === true : false;
+    });
     await this.#set('geolocation', allowed, origin);
     return allowed;
   }

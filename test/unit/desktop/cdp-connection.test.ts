@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CdpConnection, CdpError } from '../../../src/desktop/engine/cdp-connection.js';
+import {
+  BetweenDocumentsError,
+  CdpConnection,
+  CdpError,
+  SessionClosedError,
+} from '../../../src/desktop/engine/cdp-connection.js';
 import { findChromium } from '../../../src/desktop/engine/chromium.js';
 
 /** A connection whose far end is the test: what we write to it, and what it "sends" us. */
@@ -69,16 +74,27 @@ describe('CdpConnection', () => {
     expect(seen).toEqual(['B', 'browser', 'A']);
   });
 
-  it('turns error replies into CdpError and fails everything once the pipe closes', async () => {
+  it('turns error replies into typed errors and fails everything once the pipe closes', async () => {
     const { connection, send, fromChromium } = pipePair();
     const refused = connection.browser.send('Target.closeTarget', { targetId: 'x' });
+    const gone = connection.browser.send('Target.closeTarget', { targetId: 'y' });
+    const between = connection.browser.send('Page.navigate', { url: 'about:blank' });
     const hanging = connection.browser.send('Browser.getVersion');
     await tick();
-    send(`${JSON.stringify({ id: 1, error: { code: -32602, message: 'No target with given id found' } })}\0`);
+    send(`${JSON.stringify({ id: 1, error: { code: -32602, message: 'Invalid parameters' } })}\0`);
+    send(`${JSON.stringify({ id: 2, error: { code: -32602, message: 'No target with given id found' } })}\0`);
+    send(
+      `${JSON.stringify({ id: 3, error: { code: -32000, message: 'Not attached to an active page' } })}\0`,
+    );
     await expect(refused).rejects.toThrow(CdpError);
-    await expect(refused).rejects.toThrow('Target.closeTarget: No target with given id found');
+    await expect(refused).rejects.toThrow('Target.closeTarget: Invalid parameters');
+    // Chromium's word that the target is gone is the closed-session kind, not a refusal.
+    await expect(gone).rejects.toThrow(SessionClosedError);
+    await expect(gone).rejects.toThrow('Target.closeTarget: No target with given id found');
+    await expect(between).rejects.toThrow(BetweenDocumentsError);
     fromChromium.end();
     fromChromium.destroy();
+    await expect(hanging).rejects.toThrow(SessionClosedError);
     await expect(hanging).rejects.toThrow(/connection closed/);
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow(/closed/);
   });
