@@ -10,6 +10,7 @@ import {
 } from '../../widgets/dom/model.js';
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../engine/cdp-session.js';
+import { isSessionClosed, reportFault, runDetached, unlessClosed } from '../engine/failures.js';
 import { overlayPageScript } from './bundle.js';
 import { loadFontPayloads } from './fonts.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
@@ -253,7 +254,7 @@ export class Overlay {
     }
     const expression = `${logo}globalThis.${OVERLAY_GLOBAL}?.apply(${json})`;
     // A document that goes away meanwhile gets the state again with its successor's world.
-    this.#session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    runDetached(this.#session.send('Runtime.evaluate', { expression, contextId }), 'drawing the overlay');
   }
 
   /** The splash, the update dialog and banners draw the logo; nothing else needs it decoded. */
@@ -306,7 +307,10 @@ export class Overlay {
           await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
         }
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // The chain goes on for the next state; only a real fault is told.
+        if (!isSessionClosed(error)) reportFault("preparing the overlay's first frame", error);
+      });
     return this.#bootChain;
   }
 
@@ -349,7 +353,7 @@ export class Overlay {
     const parsed = parseOverlayEvent(event.payload);
     if (!parsed) return;
     if (parsed.type === 'needFonts') {
-      void this.#sendFonts(event.executionContextId);
+      runDetached(this.#sendFonts(event.executionContextId), 'sending the overlay its fonts');
       return;
     }
     for (const listener of [...this.#listeners]) listener(parsed);
@@ -358,13 +362,13 @@ export class Overlay {
   async #sendFonts(contextId: number): Promise<void> {
     const fonts = await loadFontPayloads();
     // A document gone meanwhile asks again from its successor's world.
-    await this.#session
-      .send('Runtime.evaluate', {
+    await unlessClosed(
+      this.#session.send('Runtime.evaluate', {
         expression: `globalThis.${OVERLAY_GLOBAL}.fonts(${JSON.stringify(fonts)})`,
         contextId,
         awaitPromise: true,
         returnByValue: true,
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 }

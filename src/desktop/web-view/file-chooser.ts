@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { FileChooserParams, FileChooserResult, WebViewCallbacks } from '../../platform/web-view.js';
-import { guarded, runDetached, unlessClosed } from './errors.js';
+import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { HistoryList } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
-import { isBetweenDocuments } from './errors.js';
+import { isBetweenDocuments } from '../engine/failures.js';
 
 /** Up to 2 s: a document swap on a loaded machine can take that long. */
 const HISTORY_ATTEMPTS = 80;

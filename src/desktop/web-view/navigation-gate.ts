@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
-import { guarded, runDetached, unlessClosed } from './errors.js';
+import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
 import { GATE_CONTROL } from './scripts.js';
 

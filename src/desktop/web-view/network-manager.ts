@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
-import { guarded } from './errors.js';
+import { guarded } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
 import type { LoadProgress } from './load-progress.js';
 import { DOCUMENT_PATTERNS } from './navigation-gate.js';

@@ -7,8 +7,8 @@ import type {
   WebViewCallbacks,
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
+import { guarded, reportFault } from '../engine/failures.js';
 import type { Downloads } from './downloads.js';
-import { guarded, reportFault } from './errors.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import type { Permissions } from './permissions.js';

@@ -4,7 +4,7 @@ import {
   type WebViewCallbacks,
 } from '../../platform/web-view.js';
 import type { Chromium } from '../engine/chromium.js';
-import { guarded, unlessClosed } from './errors.js';
+import { guarded, unlessClosed } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
 
 /** The engine's permission for each resource the phone names. */

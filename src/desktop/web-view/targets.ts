@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
-import { runDetached, unlessClosed } from './errors.js';
+import { runDetached, unlessClosed } from '../engine/failures.js';
 
 /** How long late auto-attach events of a new tab are watched for. */
 const LATE_ATTACH_MS = 1000;

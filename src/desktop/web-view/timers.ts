@@ -1,6 +1,6 @@
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
-import { unlessClosed } from './errors.js';
+import { unlessClosed } from '../engine/failures.js';
 import { createTargetRunning } from './targets.js';
 
 type TimerState = 'paused' | 'running';

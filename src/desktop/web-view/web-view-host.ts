@@ -7,9 +7,9 @@ import type {
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
+import { isBetweenDocuments, unlessClosed } from '../engine/failures.js';
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
-import { isBetweenDocuments, unlessClosed } from './errors.js';
 import { FileChooser } from './file-chooser.js';
 import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';

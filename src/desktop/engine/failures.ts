@@ -1,6 +1,6 @@
-import { BetweenDocumentsError, SessionClosedError } from '../engine/cdp-connection.js';
+import { BetweenDocumentsError, SessionClosedError } from './cdp-connection.js';
 
-// How the web view meets failure. Its own protocol work may find its target gone: that is the
+// How the desktop host meets an engine failure. Its own protocol work may find its target gone: that is the
 // ordinary end of the work (`unlessClosed`). Work nobody awaits reports a real fault
 // (`runDetached`). A callback into the application that guards something (a navigation, a
 // device, a handler call) falls back to its stated default when it throws, and the fault is
@@ -18,7 +18,7 @@ export function isBetweenDocuments(error: unknown): boolean {
 
 /** Where a fault of the web view's work, or of a callback into the application, is told. */
 export function reportFault(what: string, error: unknown): void {
-  console.error(`The web view failed while ${what}:`, error);
+  console.error(`The app failed while ${what}:`, error);
 }
 
 /** Awaits protocol work whose target may go away meanwhile; only that outcome is swallowed. */
