@@ -6,6 +6,14 @@ import { HostChannelError } from './host-channel.js';
 /** The sub-folder of the download folder that holds everything the app saves. */
 export const KAVELA_FOLDER = 'Kavela';
 
+/** What a staged file's name looks like: the engines' download ids and the hosts' own random ids. */
+const STAGED_NAME = /^[A-Za-z0-9-]{16,64}$/;
+
+/** Whether `name` can be a staged file's: nothing that could name another folder or file. */
+export function isStagedName(name: string): boolean {
+  return STAGED_NAME.test(name);
+}
+
 /** Base64 characters checked or decoded per step: a multiple of 4, so every slice decodes alone. */
 export const CHUNK_CHARS = 4 * 1024 * 1024;
 

@@ -1,7 +1,8 @@
 // "com.kavela.app/files" on Android: the file goes into Download/Kavela and opens in a viewer.
 // API 29+: MediaStore.Downloads with RELATIVE_PATH (no permission; the system picks a free name).
 // Below: the public Download folder with WRITE_EXTERNAL_STORAGE, opened through the FileProvider.
-// The bytes are decoded and written a slice at a time on the main thread, yielding between slices.
+// The content is the page's Base64 (decoded a slice at a time) or a staged file (copied a block at
+// a time), written on the main thread, yielding between steps.
 import { serveChannel } from '../../platform/channels/contract.js';
 import { FILES, type SaveRequest } from '../../platform/channels/files.js';
 import { candidateName, KAVELA_FOLDER } from '../../platform/file-rules.js';
@@ -19,6 +20,7 @@ import { openFileIntent } from '../logic/intents.js';
 import { WRITE_EXTERNAL_STORAGE } from '../logic/permissions.js';
 import { requestPermission } from './activity-results.js';
 import { startIntent } from './intents.js';
+import { stagedFile } from './staging.js';
 
 export class AndroidFilesChannel {
   constructor(
@@ -29,16 +31,21 @@ export class AndroidFilesChannel {
   }
 
   async saveAndOpen(request: SaveRequest): Promise<string> {
-    // Only the desktop's engine stages files; here the bytes always come with the request.
-    if (request.base64 === undefined) {
-      throw new HostChannelError('bad-argument', 'saveAndOpen needs the file content as "base64"');
-    }
-    const { name, base64 } = request;
+    const { name } = request;
     const mime = normalizeMime(request.mime);
-    const uri =
-      storageKind(sdkInt()) === 'mediaStore'
-        ? await saveToMediaStore(name, mime, base64)
-        : await saveLegacy(name, mime, base64);
+    // A staged file is the web view's (a page's Blob, a download, a print); the name is checked there.
+    const source = request.staged !== undefined ? stagedFile(request.staged) : undefined;
+    const content: Content = source ? { file: source } : { base64: request.base64 ?? '' };
+    let uri: android.net.Uri;
+    try {
+      uri =
+        storageKind(sdkInt()) === 'mediaStore'
+          ? await saveToMediaStore(name, mime, content)
+          : await saveLegacy(name, mime, content);
+    } finally {
+      // Saved or not, a staged file is used once.
+      source?.delete();
+    }
     // The file is saved whatever the viewer does; a missing viewer is only logged.
     try {
       if (!startIntent(openFileIntent(uri.toString(), mime))) this.log(`Saved ${name}; no app opens ${mime}`);
@@ -49,7 +56,7 @@ export class AndroidFilesChannel {
   }
 }
 
-async function saveToMediaStore(name: string, mime: string, base64: string): Promise<android.net.Uri> {
+async function saveToMediaStore(name: string, mime: string, content: Content): Promise<android.net.Uri> {
   const resolver = appContext().getContentResolver();
   const Downloads = android.provider.MediaStore.Downloads;
   const values = new android.content.ContentValues();
@@ -63,7 +70,7 @@ async function saveToMediaStore(name: string, mime: string, base64: string): Pro
   try {
     const stream = resolver.openOutputStream(uri);
     if (!stream) throw new Error('no output stream');
-    await writeAll(stream, base64);
+    await writeAll(stream, content);
     const done = new android.content.ContentValues();
     done.put(android.provider.MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
     resolver.update(uri, done, null, null);
@@ -75,7 +82,7 @@ async function saveToMediaStore(name: string, mime: string, base64: string): Pro
   }
 }
 
-async function saveLegacy(name: string, mime: string, base64: string): Promise<android.net.Uri> {
+async function saveLegacy(name: string, mime: string, content: Content): Promise<android.net.Uri> {
   if (!(await requestPermission(WRITE_EXTERNAL_STORAGE))) {
     throw new HostChannelError('permission-denied', 'The storage permission was not given');
   }
@@ -91,7 +98,7 @@ async function saveLegacy(name: string, mime: string, base64: string): Promise<a
     // createNewFile never replaces a file that is already there.
     if (!file.createNewFile()) continue;
     try {
-      await writeAll(new java.io.FileOutputStream(file), base64);
+      await writeAll(new java.io.FileOutputStream(file), content);
     } catch (error) {
       file.delete();
       throw new HostChannelError('io-error', `Cannot write ${file.getPath()}: ${describe(error)}`);
@@ -113,12 +120,32 @@ async function saveLegacy(name: string, mime: string, base64: string): Promise<a
   throw new HostChannelError('io-error', `No free file name for ${name} in ${folder.getPath()}`);
 }
 
-async function writeAll(stream: java.io.OutputStream, base64: string): Promise<void> {
+/** The page's Base64 text, or a staged file the web view wrote. */
+type Content = { base64: string } | { file: java.io.File };
+
+/** Bytes copied from a staged file per step. */
+const COPY_BLOCK = 256 * 1024;
+
+async function writeAll(stream: java.io.OutputStream, content: Content): Promise<void> {
+  // Give the main thread back between slices: input and drawing go on during a large save.
+  const yieldToMain = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   try {
-    for (const slice of base64Slices(base64)) {
-      stream.write(android.util.Base64.decode(slice, android.util.Base64.NO_WRAP));
-      // Give the main thread back between slices: input and drawing go on during a large save.
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if ('file' in content) {
+      const input = new java.io.FileInputStream(content.file);
+      try {
+        const block: androidNative.Array<number> = Array.create('byte', COPY_BLOCK);
+        for (let read = input.read(block); read !== -1; read = input.read(block)) {
+          stream.write(block, 0, read);
+          await yieldToMain();
+        }
+      } finally {
+        input.close();
+      }
+    } else {
+      for (const slice of base64Slices(content.base64)) {
+        stream.write(android.util.Base64.decode(slice, android.util.Base64.NO_WRAP));
+        await yieldToMain();
+      }
     }
     stream.flush();
   } finally {

@@ -1,6 +1,8 @@
 // The page handler bridge on Android: a web message listener (androidx.webkit) named BRIDGE_OBJECT
 // in every document, and a document-start script that offers `window.nativeHandlers` over it
-// in the top document. Pure: the script and the message framing are unit-tested on the desktop.
+// in the top document. Pure: the script is unit-tested on the desktop; the message framing is the
+// wire's (src/platform/page-wire.ts).
+import { BLOB_SLICE_BYTES, MAX_CALL_CHARS } from '../../platform/page-wire.js';
 
 /** The object androidx.webkit injects into documents of the allowed origins. */
 export const BRIDGE_OBJECT = '__kavelaBridge';
@@ -24,66 +26,94 @@ export function topFrameOnly(source: string): string {
   return `__kavelaTopFrame: {\nif (window !== window.top) break __kavelaTopFrame;\n${source}\n}`;
 }
 
-/** The document-start script that offers `window.nativeHandlers.call(name, ...args)`. */
+/**
+ * The document-start script that offers `window.nativeHandlers.call(name, ...args)`. The bridge
+ * takes Blobs (`takesBlobs`): each goes ahead of its call in slices of BLOB_SLICE_BYTES as Base64,
+ * the next sent only when the host has acknowledged the last, and stands in the call's arguments
+ * as a placeholder with its size and slice count (the wire's rules, src/platform/page-wire.ts).
+ */
 export function handlerBridgeScript(): string {
   return `(() => {
   if (window !== window.top || window.nativeHandlers) return;
   const port = globalThis[${JSON.stringify(BRIDGE_OBJECT)}];
   if (!port || typeof port.postMessage !== 'function') return;
+  const SLICE = ${BLOB_SLICE_BYTES};
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const pending = new Map();
+  const acks = new Map();
   let next = 1;
   port.onmessage = (event) => {
     let reply;
     try { reply = JSON.parse(String(event.data)); } catch { return; }
-    const entry = reply && pending.get(reply.id);
+    if (!reply) return;
+    const waiting = acks.get(reply.id);
+    if (reply.ack) {
+      if (waiting && reply.ack.blob === waiting.blob && reply.ack.slice === waiting.slice) {
+        acks.delete(reply.id);
+        waiting.resolve();
+      }
+      return;
+    }
+    const entry = pending.get(reply.id);
     if (!entry) return;
     pending.delete(reply.id);
+    if (waiting) {
+      acks.delete(reply.id);
+      waiting.reject(new Error(String(reply.error)));
+    }
     if (reply.ok === true) entry.resolve(reply.value === undefined ? null : reply.value);
     else entry.reject(new Error(String(reply.error)));
   };
+  const base64Of = async (blob) => {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000));
+    }
+    return btoa(text);
+  };
+  const sendSlice = (id, name, blob, slice, data) =>
+    new Promise((resolve, reject) => {
+      acks.set(id, { blob, slice, resolve, reject });
+      port.postMessage(JSON.stringify({ id, name, doc, blob, slice, data }));
+    });
+  const send = async (id, name, args) => {
+    const wire = [];
+    let blobs = 0;
+    for (const arg of args) {
+      if (typeof Blob === 'function' && arg instanceof Blob) {
+        const blob = blobs++;
+        const slices = Math.ceil(arg.size / SLICE);
+        for (let slice = 0; slice < slices; slice++) {
+          if (!pending.has(id)) return;
+          const data = await base64Of(arg.slice(slice * SLICE, Math.min(arg.size, (slice + 1) * SLICE)));
+          await sendSlice(id, name, blob, slice, data);
+        }
+        wire.push({ __kavelaBlob: blob, size: arg.size, slices });
+      } else {
+        wire.push(arg);
+      }
+    }
+    const text = JSON.stringify({ id, name, doc, args: wire });
+    if (text.length > ${MAX_CALL_CHARS}) {
+      throw new RangeError('A call to the app may carry at most ${MAX_CALL_CHARS} characters of JSON; this one has ' + text.length);
+    }
+    port.postMessage(text);
+  };
   const nativeHandlers = Object.freeze({
+    takesBlobs: true,
     call(name, ...args) {
       return new Promise((resolve, reject) => {
         const id = next++;
-        let text;
-        try { text = JSON.stringify({ id, name: String(name), args }); } catch (error) { reject(error); return; }
         pending.set(id, { resolve, reject });
-        port.postMessage(text);
+        send(id, String(name), args).catch((error) => {
+          if (!pending.delete(id)) return;
+          reject(error);
+        });
       });
     },
   });
   Object.defineProperty(window, 'nativeHandlers', { value: nativeHandlers, enumerable: false });
   setTimeout(() => window.dispatchEvent(new Event('nativehandlersready')), 0);
 })();`;
-}
-
-export interface HandlerCall {
-  id: number;
-  name: string;
-  args: unknown[];
-}
-
-/** A call as the page posted it, or none when the text is not one (it is then ignored). */
-export function parseHandlerCall(text: string | null): HandlerCall | undefined {
-  if (text === null) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== 'object') return undefined;
-  const { id, name, args } = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(id) || typeof name !== 'string' || !Array.isArray(args)) return undefined;
-  return { id: id as number, name, args };
-}
-
-/** The reply text for a call: the handler's value as JSON, or its error's message. */
-export function handlerReply(id: number, outcome: { value: unknown } | { error: string }): string {
-  if ('error' in outcome) return JSON.stringify({ id, ok: false, error: outcome.error });
-  try {
-    return JSON.stringify({ id, ok: true, value: outcome.value ?? null });
-  } catch (error) {
-    return JSON.stringify({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
-  }
 }

@@ -3,6 +3,7 @@
 // every WebView from version 90 or so; without them the host says so in the log and goes on.
 import { AppConfig } from '../../config.js';
 import type { DebugLog } from '../../platform/debug-log.js';
+import { BlobTransfers } from '../../platform/page-wire.js';
 import type {
   HistoryList,
   WebViewCallbacks,
@@ -10,6 +11,7 @@ import type {
   WebViewHost,
   WebViewOptions,
 } from '../../platform/web-view.js';
+import { stagedSink } from '../channels/staging.js';
 import { describe, stringSet } from '../device.js';
 import {
   BRIDGE_OBJECT,
@@ -20,7 +22,7 @@ import {
 } from '../logic/bridge.js';
 import type { ShellViews } from '../ui/shell-views.js';
 import { type ClientOwner, downloadListener, ShellChromeClient, ShellWebViewClient } from './clients.js';
-import { answerHandlerCall, answerPermission, type RegisteredHandler } from './page-requests.js';
+import { answerPageMessage, answerPermission, type RegisteredHandler } from './page-requests.js';
 import { attachPullToRefresh } from './pull-to-refresh.js';
 import { watchRenderer } from './render-process.js';
 import { applySettings } from './settings.js';
@@ -34,6 +36,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     | { view: android.view.View; callback: android.webkit.WebChromeClient.CustomViewCallback }
     | undefined;
   readonly #handlers = new Map<string, RegisteredHandler>();
+  /** The top document's Blobs on their way, slice by slice, into staged files. */
+  readonly #transfers = new BlobTransfers(stagedSink);
   /** A replacement view that has loaded nothing yet, and the page it is to show. */
   readonly #pendingUrl = new WeakMap<android.webkit.WebView, string>();
 
@@ -93,7 +97,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
         new WebViewCompat.WebMessageListener({
           onPostMessage: (_view, message, origin, isMainFrame, reply) => {
             // The listener's own record of the sender, which a page cannot change.
-            if (isMainFrame) answerHandlerCall(this.#handlers, message.getData(), origin.toString(), reply);
+            if (isMainFrame)
+              answerPageMessage(this.#handlers, this.#transfers, message.getData(), origin.toString(), reply);
           },
         }),
       );

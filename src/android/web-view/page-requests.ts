@@ -1,12 +1,20 @@
-// What the page asks of the application: handler calls over the web message listener, and media
-// capture requests. Both are answered later, when the application's promise settles.
-import type {
-  JavaScriptHandler,
-  JavaScriptHandlerOptions,
-  WebViewCallbacks,
+// What the page asks of the application: handler calls (with their Blobs in slices) over the web
+// message listener, and media capture requests. Both are answered later, when the application's promise settles.
+import {
+  type BlobTransfers,
+  handlerReply,
+  MAX_CALL_CHARS,
+  parsePageMessage,
+  sliceAck,
+} from '../../platform/page-wire.js';
+import {
+  isStagedFile,
+  type JavaScriptHandler,
+  type JavaScriptHandlerOptions,
+  type WebViewCallbacks,
 } from '../../platform/web-view.js';
+import { discardStaged } from '../channels/staging.js';
 import { appContext, describe, stringArray } from '../device.js';
-import { handlerReply, parseHandlerCall } from '../logic/bridge.js';
 import { grantableResources } from '../logic/permissions.js';
 
 export interface RegisteredHandler {
@@ -14,31 +22,60 @@ export interface RegisteredHandler {
   options: JavaScriptHandlerOptions;
 }
 
-export function answerHandlerCall(
+/**
+ * One message of the top document: a slice of a Blob ahead of its call (written to its staged file
+ * and acknowledged), or a call (its Blobs resolved to their staged files, then the handler). A
+ * caller the handler does not admit is refused before anything of its file is written.
+ */
+export function answerPageMessage(
   handlers: ReadonlyMap<string, RegisteredHandler>,
+  transfers: BlobTransfers,
   text: string | null,
   origin: string,
   reply: androidx.webkit.JavaScriptReplyProxy,
 ): void {
-  const call = parseHandlerCall(text);
-  if (!call) return;
-  const registered = handlers.get(call.name);
+  if (text !== null && text.length > MAX_CALL_CHARS + 1024) return;
+  const message = parsePageMessage(text);
+  if (!message) return;
+  const { id, name } = message.kind === 'call' ? message.call : message.slice;
   const send = (outcome: { value: unknown } | { error: string }) =>
-    reply.postMessage(handlerReply(call.id, outcome));
-  if (!registered) {
-    send({ error: `No handler named ${call.name}` });
+    reply.postMessage(handlerReply(id, outcome));
+  const registered = handlers.get(name);
+  const caller = { origin };
+  try {
+    if (!registered) throw new Error(`No handler named ${name}`);
+    registered.options.admit?.(caller);
+  } catch (error) {
+    transfers.abortCall(id);
+    send({ error: describe(error) });
     return;
   }
-  const caller = { origin };
+  if (message.kind === 'slice') {
+    try {
+      transfers.slice(message.slice);
+      reply.postMessage(sliceAck(id, message.slice.blob, message.slice.slice));
+    } catch (error) {
+      send({ error: describe(error) });
+    }
+    return;
+  }
+  let args: unknown[];
+  try {
+    args = transfers.resolveArgs(message.call);
+  } catch (error) {
+    send({ error: describe(error) });
+    return;
+  }
   Promise.resolve()
-    .then(() => {
-      registered.options.admit?.(caller);
-      return registered.handler(call.args, caller);
-    })
+    .then(() => registered.handler(args, caller))
     .then(
       (value) => send({ value }),
       (error: unknown) => send({ error: describe(error) }),
-    );
+    )
+    .finally(() => {
+      // A staged file the handler did not save is not left behind.
+      for (const arg of args) if (isStagedFile(arg)) discardStaged(arg.staged);
+    });
 }
 
 /** The application decides; the web view is granted only what the app's own permissions cover. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isMap, serveChannel } from '../../platform/channels/contract.js';
 import { FILES, type SaveRequest } from '../../platform/channels/files.js';
 import { errorMessage } from '../../platform/errors.js';
-import { CHUNK_CHARS, KAVELA_FOLDER } from '../../platform/file-rules.js';
+import { CHUNK_CHARS, isStagedName, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { SavedFileOpener } from '../launcher.js';
 import { FreeNames, type TryName } from './free-name.js';
@@ -24,8 +24,6 @@ export interface FilesChannelOptions {
  * are saved: beside the Kavela folder, so on the same file system, and a save is a link, not a copy.
  */
 export const STAGING_FOLDER = '.kavela-staging';
-/** What a staged file's name looks like: the engine's download ids and the host's own random ids. */
-const STAGED_NAME = /^[A-Za-z0-9-]{16,64}$/;
 
 /** The user's download folder: $XDG_DOWNLOAD_DIR, else `xdg-user-dir DOWNLOAD`, else ~/Downloads. */
 export function userDownloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -102,14 +100,14 @@ export class DesktopFilesChannel {
   async #discardStaged(argument: ChannelValue): Promise<void> {
     // Only a request that names a staged file alone: beside Base64 it named none.
     if (!isMap(argument) || typeof argument.staged !== 'string' || argument.base64 !== undefined) return;
-    if (STAGED_NAME.test(argument.staged)) {
+    if (isStagedName(argument.staged)) {
       await unlink(path.join(this.stagingFolder, argument.staged)).catch(() => undefined);
     }
   }
 
   async #stagedFile(staged: string): Promise<string> {
     const source = path.join(this.stagingFolder, staged);
-    const info = STAGED_NAME.test(staged) ? await lstat(source).catch(() => undefined) : undefined;
+    const info = isStagedName(staged) ? await lstat(source).catch(() => undefined) : undefined;
     if (!info?.isFile()) {
       throw new HostChannelError('bad-argument', `No staged file ${JSON.stringify(staged)}`);
     }

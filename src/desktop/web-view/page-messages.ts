@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
+import { REPLY_PART } from '../../platform/page-wire.js';
 import type {
   JavaScriptHandler,
   JavaScriptHandlerOptions,
@@ -13,9 +14,6 @@ import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import type { Permissions } from './permissions.js';
 import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './scripts.js';
-
-/** Characters per reply message: far below the size at which Chromium drops the pipe. */
-export const REPLY_PART = 4 * 1024 * 1024;
 
 /** Runs the application's script in the top document, as a user's action would. */
 export async function evaluateInPage(page: PipeSession, source: string): Promise<unknown> {

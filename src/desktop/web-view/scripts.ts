@@ -1,5 +1,6 @@
 // Scripts the desktop web view installs in every document. They are plain JavaScript texts, run by
 // Chromium before any of the page's own scripts.
+import { MAX_CALL_CHARS, SMALL_BLOB_BYTES } from '../../platform/page-wire.js';
 
 /** The isolated world that reports scheme navigations. */
 export const WEB_VIEW_WORLD = '__kavelaWebView';
@@ -11,16 +12,6 @@ export const PAGE_BINDING = '__kavelaWebViewPage';
 export const GATE_CONTROL = '__kavelaWebViewGate';
 /** The member that marks a blob argument of a handler call: its value is an object URL of the blob. */
 export const BLOB_ARG = '__kavelaBlob';
-/** Blobs up to this size are handed to a handler as Base64 text: below it, a download costs more. */
-export const SMALL_BLOB_BYTES = 128 * 1024;
-/**
- * The longest message the page world sends the host (a handler call and its arguments as JSON
- * text, in characters): a larger call is refused in the page with an error, and never reaches the
- * DevTools pipe. Blobs travel as object URLs, so only texts the page passes come near it (a 24 MB
- * text fits); the pipe's own limit (MAX_MESSAGE_BYTES) holds it even when Chromium escapes every
- * character.
- */
-export const MAX_CALL_CHARS = 32 * 1024 * 1024;
 /** Where replies to handler calls are delivered in the page world. */
 export const PAGE_REPLY = '__kavelaNativeReply';
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_CHARS, candidateName, checkBase64, checkFileName } from '../../../src/platform/file-rules.js';
+import {
+  CHUNK_CHARS,
+  candidateName,
+  checkBase64,
+  checkFileName,
+  isStagedName,
+} from '../../../src/platform/file-rules.js';
 import { HostChannelError } from '../../../src/platform/host-channel.js';
 
 // The rules both hosts' files channels apply; the desktop's channel tests run them end to end.
@@ -36,5 +42,13 @@ describe('file rules', () => {
     ['notes.', 1, 'notes. (1)'],
   ])('%s on try %i is named %s', (name, attempt, expected) => {
     expect(candidateName(name, attempt)).toBe(expected);
+  });
+
+  it('takes a staged file by its id alone, never a path', () => {
+    expect(isStagedName('0123456789abcdef0123456789abcdef')).toBe(true);
+    expect(isStagedName('8c3f1d2e-0b9a-4c55-9a7e-5d1f0e6b2a11')).toBe(true);
+    for (const name of ['../../databases/webview.db', 'short', '0123456789abcdef/x', '', 'a'.repeat(65)]) {
+      expect(isStagedName(name), name).toBe(false);
+    }
   });
 });
