@@ -22,6 +22,7 @@ import {
 } from '../logic/bridge.js';
 import type { ShellViews } from '../ui/shell-views.js';
 import { type ClientOwner, downloadListener, ShellChromeClient, ShellWebViewClient } from './clients.js';
+import { fetchDownload, printToPdf } from './engine-files.js';
 import { answerPageMessage, answerPermission, type RegisteredHandler } from './page-requests.js';
 import { attachPullToRefresh } from './pull-to-refresh.js';
 import { watchRenderer } from './render-process.js';
@@ -153,6 +154,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
         if (current.canGoBackOrForward(steps)) current.goBackOrForward(steps);
       },
       clearHistory: async () => live().clearHistory(),
+      fetchDownload: (request) => fetchDownload(live(), request),
+      printToPdf: () => printToPdf(live()),
       // pauseTimers is process-wide (every WebView); onPause also stops the page's media.
       pauseTimers: async () => {
         live().onPause();

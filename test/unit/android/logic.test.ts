@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { downloadOutcome } from '../../../src/android/logic/downloads.js';
 import { normalizeMime, pickerMimeTypes, storageKind } from '../../../src/android/logic/files.js';
 import { headerMap, limitsOf, redirectTarget } from '../../../src/android/logic/http-rules.js';
 import {
@@ -148,5 +149,24 @@ describe('http rules', () => {
       bodyTimeoutMs: 10000,
       maxRedirects: 5,
     });
+  });
+});
+
+describe('a download fetched with the web view login', () => {
+  it.each([
+    [{ status: 8, reason: 0 }, { done: true }],
+    [
+      { status: 16, reason: 1006 },
+      { done: false, error: 'the download failed: insufficient space' },
+    ],
+    [
+      { status: 16, reason: 403 },
+      { done: false, error: 'the download failed: HTTP 403' },
+    ],
+    [undefined, { done: false, error: 'the download was cancelled' }],
+    [{ status: 2, reason: 0 }, undefined],
+    [{ status: 4, reason: 2 }, undefined],
+  ] as const)('row %j is %j', (row, outcome) => {
+    expect(downloadOutcome(row)).toEqual(outcome);
   });
 });

@@ -80,6 +80,16 @@ describe('the Android manifest', () => {
     }
   });
 
+  it('ships the print helper in android.print, as the host declares it', () => {
+    const java = read(`${RES}/java/android/print/KavelaPdfWriter.java`);
+    const declared = read('src/android/types/android-print.d.ts');
+    expect(java).toMatch(/^package android\.print;/m);
+    expect(java).toContain('public final class KavelaPdfWriter');
+    expect(java).toMatch(/public interface Done \{\s*void onDone\(String error\);/);
+    expect(java).toContain('public static void write(');
+    expect(declared).toContain('class KavelaPdfWriter');
+  });
+
   it('names the repositories the build plugins come from', () => {
     const buildscript = read('android/App_Resources/Android/buildscript.gradle');
     expect(buildscript).toMatch(/repositories\s*\{[^}]*google\(\)[^}]*mavenCentral\(\)[^}]*\}/);
