@@ -285,3 +285,79 @@ describe('the local FCM endpoint, sent to raw', () => {
     }
   });
 });
+
+describe('the local FCM endpoint, sent to a stopped app', () => {
+  let d: AppDriver;
+  let messaging: Messaging;
+  let admin: App;
+  let token: string;
+
+  const appIs = (state: 'running' | 'stopped') =>
+    waitFor(async () => (await d.state()).app === state, `the app ${state}`, 20_000);
+  const outcome = async (title: string) =>
+    (await d.device('token')).messages.find((m) => m.title === title)?.outcome;
+
+  beforeAll(async () => {
+    d = await AppDriver.start({ exitWithApp: false });
+    await waitFor(async () => (await d.state()).screen?.firstLoadDone, 'the first load');
+    ({ messaging, app: admin } = localMessaging(d.app.device.port));
+    token = (
+      await waitFor(async () => {
+        const answer = await d.device('token');
+        return answer.topics.includes('all') && answer;
+      }, 'the subscription to "all"')
+    ).token;
+  });
+
+  afterAll(async () => {
+    if (admin) await deleteApp(admin);
+    await d?.close();
+  });
+
+  it('shows a notification message in the shade; its tap starts the app on its page, as the initial message', async () => {
+    await d.device('stop');
+    await appIs('stopped');
+    const url = `${SITE}/doctors/12`;
+    await messaging.send({
+      token,
+      notification: { title: 'Generic' },
+      data: { url },
+      android: { notification: { title: 'Answer from Dr. Ahmadi', tag: 'answer' } },
+    });
+    await waitFor(async () => (await outcome('Answer from Dr. Ahmadi')) === 'launch', 'the shown message');
+    expect((await d.state()).notifications.map((n) => n.title)).toContain('Answer from Dr. Ahmadi');
+    expect((await d.state()).app).toBe('stopped');
+
+    await d.device('tap', { id: 'push-tag-answer' });
+
+    await appIs('running');
+    await d.waitForPage(url, 20_000);
+  });
+
+  it('runs the background handler for a data-only message; the app stays stopped until its notification is tapped', async () => {
+    await d.device('stop');
+    await appIs('stopped');
+    const url = `${SITE}/files`;
+    await messaging.send({ topic: 'all', data: { title: 'Prescription ready', url } });
+    await waitFor(
+      async () => (await d.state()).notifications.some((n) => n.title === 'Prescription ready'),
+      'the notification the background handler posted',
+      30_000,
+    );
+    expect(await outcome('Prescription ready')).toBe('background');
+    expect((await d.state()).app).toBe('stopped');
+
+    await d.device('tap');
+
+    await appIs('running');
+    await d.waitForPage(url, 20_000);
+  });
+
+  it('keeps the token and the topics across runs of the app, as the push service does', async () => {
+    await d.device('restart');
+    await appIs('running');
+    const answer = await d.device('token');
+    expect(answer.token).toBe(token);
+    expect(answer.topics).toContain('all');
+  });
+});
