@@ -18,7 +18,7 @@ export class FreeNames {
   /** The path the file was placed at, or undefined when every try found the name taken. */
   async place(folder: string, name: string, tryName: TryName): Promise<string | undefined> {
     // The plain name first, so a name the user has freed meanwhile is used again, as a browser does.
-    const plain = path.join(folder, name);
+    const plain = path.join(folder, candidateName(name, 0));
     if (await tryName(plain)) return plain;
     const key = plain;
     const from = Math.max(1, this.#next.get(key) ?? 1);
