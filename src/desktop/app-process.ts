@@ -24,6 +24,7 @@ import type { FcmService } from './push/fcm/fcm-service.js';
 import type { PushRegistration } from './push/fcm/registration.js';
 import type { NotificationTray } from './push/notification-tray.js';
 import type { BackgroundEntry } from './push/push-client.js';
+import type { TransferLimits } from './web-view/engine-files.js';
 import type { DesktopWebViewHost } from './web-view/web-view-host.js';
 
 /** What one run of the app is started with: its own settings, the same for every run. */
@@ -39,6 +40,8 @@ export interface AppProcessOptions {
   onLoadStop?: WebViewCallbacks['onLoadStop'];
   store?: string;
   downloads?: string;
+  /** How long a download may stand still and how large it may be (tests make them small). */
+  transferLimits?: Partial<TransferLimits>;
   notifySend?: string | false;
   logPath?: string;
   background?: BackgroundEntry;
@@ -134,7 +137,7 @@ export async function startAppProcess(
     await display.webView.setPosition(device.location.position);
     if (!device.networkOn()) await display.webView.setNetworkOffline(true);
     // Page blobs, the site's downloads and prints are staged by Chromium beside the files folder.
-    await display.webView.useStagingFolder(services.files.stagingFolder);
+    await display.webView.useStagingFolder(services.files.stagingFolder, options.transferLimits);
     const platform = assemblePlatform(options, { hub, site, display, services });
 
     report('Starting the app…');

@@ -19,6 +19,7 @@ import {
   type StaticRoute,
 } from './pages.js';
 import { patientFilesReply } from './patient-files.js';
+import { serveSlowFile } from './slow-files.js';
 import { parseUpdateOffer, type UpdateOffer, updateManifest } from './update-offer.js';
 
 export { demoPages } from './pages.js';
@@ -123,6 +124,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       );
       return;
     }
+    if (kind === 'site' && !head && serveSlowFile(url.pathname, request, response)) return;
     const reply = patientFilesReply(kind, url.pathname, request);
     if (reply !== undefined) {
       for (const [name, value] of Object.entries(reply.headers ?? {})) response.setHeader(name, value);

@@ -61,7 +61,7 @@ export const demoPages: readonly DemoPage[] = [
   {
     url: 'https://kavela.ir/prescriptions',
     shows:
-      'a prescription PDF behind the demo login cookie (a download link and a Content-Disposition: attachment link; the login sets the cookie), and a file offered by another host (https://pay.demo-gateway.test/guide.pdf)',
+      'a prescription PDF behind the demo login cookie (a download link and a Content-Disposition: attachment link; the login sets the cookie), and a file offered by another host (https://pay.demo-gateway.test/guide.pdf); slow downloads: one that stalls after 5,000 bytes, one that never ends, one that takes three seconds, one that announces 3 GB (/downloads/…)',
   },
   {
     url: 'https://kavela.ir/invoice',

@@ -1,8 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
-import { isStagedFile, type StagedFile, type WebViewCallbacks } from '../../platform/web-view.js';
+import {
+  type FailedStaging,
+  isFailedStaging,
+  isStagedFile,
+  type StagedFile,
+  TransferError,
+  type WebViewCallbacks,
+} from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
-import { EngineFiles } from './engine-files.js';
+import { EngineFiles, type TransferLimits } from './engine-files.js';
 import type { FrameSession } from './frame-session.js';
 import { BLOB_ARG } from './scripts.js';
 
@@ -34,9 +41,9 @@ export class Downloads {
   }
 
   /** Lets Chromium download into the files channel's staging folder. */
-  async useStagingFolder(folder: string): Promise<void> {
+  async useStagingFolder(folder: string, limits: Partial<TransferLimits> = {}): Promise<void> {
     this.#files?.dispose();
-    this.#files = new EngineFiles(this.chromium.browser, folder);
+    this.#files = new EngineFiles(this.chromium.browser, folder, limits);
     await this.#files.enable();
   }
 
@@ -69,12 +76,22 @@ export class Downloads {
     const staged: StagedFile[] = [];
     try {
       for (let i = 0; i < list.length; i++) {
-        if (isStagedFile(list[i])) throw new Error('A page cannot hand over a staged file');
+        if (isStagedFile(list[i]) || isFailedStaging(list[i]))
+          throw new Error('A page cannot hand over a staged file');
         const url = blobUrlOf(list[i]);
         if (url === undefined) continue;
-        const file = await (await this.#staging()).stageBlob(frame.session, this.mainFrameId, url);
-        staged.push(file);
-        list[i] = file;
+        const files = await this.#staging();
+        try {
+          const file = await files.stageBlob(frame.session, this.mainFrameId, url);
+          staged.push(file);
+          list[i] = file;
+        } catch (error) {
+          // The handler still runs, and tells the user why the file is not saved (a full disk).
+          const failed: FailedStaging = {
+            stagingFailed: error instanceof TransferError ? error.reason : 'failed',
+          };
+          list[i] = failed;
+        }
       }
     } catch (error) {
       await this.discard(staged);

@@ -1,16 +1,43 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rm, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { DownloadRequest, StagedFile } from '../../platform/web-view.js';
+import {
+  type DownloadRequest,
+  type StagedFile,
+  TransferError,
+  type TransferFailure,
+} from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
+import { sweepStagingRoot } from './staging-sweep.js';
 
-/** A download that stops moving for this long is given up. */
-const STALL_MS = 30_000;
 /** How long a page download waits for the application to keep it before it is cancelled. */
 export const CLAIM_MS = 1_500;
-/** A staged file this old was left by an app that ended before saving it. */
-export const STALE_MS = 24 * 60 * 60 * 1000;
+
+export interface TransferLimits {
+  /** A download whose byte count stays the same this long is given up. */
+  stallMs: number;
+  /** The largest file taken; never more than the free space either. */
+  maxBytes: number;
+}
+
+const LATE_REMOVALS_MS = [500, 2000];
+/** Free space below this, on a download that stopped, means the disk is what stopped it. */
+const FULL_BYTES = 256 * 1024;
+
+export const DEFAULT_LIMITS: TransferLimits = { stallMs: 30_000, maxBytes: 2 * 1024 ** 3 };
+
+/** How a file the engine is moving stands, for the shade's progress notification. */
+export interface TransferProgress {
+  /** The engine's download id; `cancel` takes it. */
+  id: string;
+  /** The file's name as the server or page gave it. */
+  name: string;
+  received: number;
+  /** 0 while unknown. */
+  total: number;
+  state: 'running' | 'done' | 'failed';
+}
 /** Bytes per read of a printed PDF. */
 const PRINT_READ = 4 * 1024 * 1024;
 
@@ -22,11 +49,17 @@ interface Waiter {
 /** A download Chromium is writing into the staging folder. */
 interface Download {
   guid: string;
+  name: string;
   state: 'inProgress' | 'completed' | 'canceled';
   /** Reported to the application, not yet kept: cancelled when the claim time runs out. */
   unclaimed?: NodeJS.Timeout;
   waiters: Waiter[];
   stall?: NodeJS.Timeout;
+  received: number;
+  total: number;
+  /** Why it was given up, once it was. */
+  failure?: TransferFailure;
+  spaceChecked?: boolean;
 }
 
 /**
@@ -46,19 +79,25 @@ export class EngineFiles {
   readonly #blobs = new Map<string, { guid?: string; begun: (guid: string) => void }>();
   #enabled?: Promise<void>;
 
+  readonly #limits: TransferLimits;
+  readonly #listeners = new Set<(progress: TransferProgress) => void>();
+
   constructor(
     private readonly browser: PipeSession,
-    /** The staging folder (created on first use). */
+    /** This app's staging folder, inside the staging root (created on first use). */
     readonly folder: string,
+    limits: Partial<TransferLimits> = {},
   ) {
+    this.#limits = { ...DEFAULT_LIMITS, ...limits };
     browser.on('Browser.downloadProgress', this.#onProgress);
   }
 
   /** Lets Chromium download into the staging folder, each file named by its download id. */
   enable(): Promise<void> {
     this.#enabled ??= (async () => {
+      // Partial files of ended apps (a full disk, a kill) go before anything new is staged.
+      await sweepStagingRoot(path.dirname(this.folder), this.folder);
       await mkdir(this.folder, { recursive: true });
-      await this.#sweep();
       await this.browser.send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',
         downloadPath: this.folder,
@@ -68,19 +107,25 @@ export class EngineFiles {
     return this.#enabled;
   }
 
-  /** Removes what an earlier run left behind; recent files may be another app's work in progress. */
-  async #sweep(): Promise<void> {
-    const now = Date.now();
-    for (const name of await readdir(this.folder).catch(() => [] as string[])) {
-      const file = path.join(this.folder, name);
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isFile() && now - info.mtimeMs > STALE_MS) await unlink(file).catch(() => undefined);
-    }
-  }
-
   dispose(): void {
     this.browser.off('Browser.downloadProgress', this.#onProgress);
-    for (const download of this.#downloads.values()) this.#finish(download, 'canceled');
+    for (const download of this.#downloads.values()) void this.#cancel(download, 'cancelled');
+    // A clean close leaves nothing staged; what a kill leaves, the next start sweeps.
+    void rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** Progress of the files being moved for the application (not the unclaimed ones). */
+  onTransfer(listener: (progress: TransferProgress) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The user cancelled a transfer: every partial byte goes; false when there is none such. */
+  cancel(id: string): boolean {
+    const download = this.#downloads.get(id);
+    if (download?.state !== 'inProgress') return false;
+    void this.#cancel(download, 'cancelled');
+    return true;
   }
 
   /**
@@ -88,7 +133,14 @@ export class EngineFiles {
    * the application never hears of; otherwise it waits for `keep` for a moment, then is cancelled.
    */
   onWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): boolean {
-    const download: Download = { guid: event.guid, state: 'inProgress', waiters: [] };
+    const download: Download = {
+      guid: event.guid,
+      name: event.suggestedFilename,
+      state: 'inProgress',
+      waiters: [],
+      received: 0,
+      total: 0,
+    };
     this.#downloads.set(event.guid, download);
     this.#watch(download);
     const blob = this.#blobs.get(event.url);
@@ -97,14 +149,14 @@ export class EngineFiles {
       blob.begun(event.guid);
       return true;
     }
-    download.unclaimed = setTimeout(() => this.#cancel(download), CLAIM_MS);
+    download.unclaimed = setTimeout(() => void this.#cancel(download, 'cancelled'), CLAIM_MS);
     return false;
   }
 
   /** Cancels a page download at once (the application hands it elsewhere, or takes no downloads). */
   drop(guid: string): void {
     const download = this.#downloads.get(guid);
-    if (download) void this.#cancel(download);
+    if (download) void this.#cancel(download, 'cancelled');
   }
 
   /** Keeps a page download the application was told of; resolves once the whole file is staged. */
@@ -116,6 +168,7 @@ export class EngineFiles {
     clearTimeout(download.unclaimed);
     download.unclaimed = undefined;
     if (download.state !== 'inProgress') this.#downloads.delete(download.guid);
+    else this.#report(download);
     return this.#completion(download);
   }
 
@@ -142,7 +195,7 @@ export class EngineFiles {
           "function (url) { const a = document.createElement('a'); a.href = url; a.download = ''; a.click(); }",
         arguments: [{ value: blobUrl }],
       });
-      const guid = await withTimeout(started, STALL_MS, 'the blob download did not begin');
+      const guid = await withTimeout(started, this.#limits.stallMs, 'the blob download did not begin');
       const download = this.#downloads.get(guid);
       if (!download) throw new Error('the blob download vanished');
       return await this.#completion(download);
@@ -189,45 +242,143 @@ export class EngineFiles {
 
   #completion(download: Download): Promise<StagedFile> {
     if (download.state === 'completed') return Promise.resolve({ staged: download.guid });
-    if (download.state === 'canceled') return Promise.reject(new Error('the download was cancelled'));
+    if (download.state === 'canceled') return Promise.reject(failureOf(download));
     return new Promise((resolve, reject) => download.waiters.push({ resolve, reject }));
   }
 
   readonly #onProgress = (event: Protocol.Browser.DownloadProgressEvent) => {
     const download = this.#downloads.get(event.guid);
-    if (!download) return;
-    if (event.state === 'inProgress') this.#watch(download);
-    else this.#finish(download, event.state);
+    if (download?.state !== 'inProgress') return;
+    if (event.state === 'completed') {
+      download.received = event.receivedBytes;
+      this.#finish(download, 'completed');
+      return;
+    }
+    if (event.state === 'canceled') {
+      void this.#engineGaveUp(download);
+      return;
+    }
+    // Chromium reports about every half second whether bytes came or not: only bytes count as moving.
+    if (event.receivedBytes !== download.received) this.#watch(download);
+    // A write that failed on a full disk leaves the download standing, "in progress", for good.
+    else void this.#checkFull(download);
+    download.received = event.receivedBytes;
+    download.total = event.totalBytes;
+    if (Math.max(download.received, download.total) > this.#limits.maxBytes) {
+      void this.#cancel(download, 'tooLarge');
+      return;
+    }
+    if (!download.spaceChecked && download.total > 0) {
+      download.spaceChecked = true;
+      void this.#checkSpace(download);
+    }
+    this.#report(download);
   };
+
+  /** A file announced larger than the free space is refused up front, before it fills the disk. */
+  async #checkSpace(download: Download): Promise<void> {
+    const free = await freeBytes(this.folder);
+    if (free !== undefined && download.total - download.received > free && download.state === 'inProgress')
+      await this.#cancel(download, 'noSpace');
+  }
+
+  async #checkFull(download: Download): Promise<void> {
+    const free = await freeBytes(this.folder);
+    if (free !== undefined && free < FULL_BYTES && download.state === 'inProgress')
+      await this.#cancel(download, 'noSpace');
+  }
+
+  /** The bytes stopped: the disk is full, or the connection is gone. */
+  async #stalled(download: Download): Promise<void> {
+    const free = await freeBytes(this.folder);
+    await this.#cancel(download, free !== undefined && free < FULL_BYTES ? 'noSpace' : 'connectionLost');
+  }
+
+  /** Chromium ended the download itself: a full disk, a server's error, a broken connection. */
+  async #engineGaveUp(download: Download): Promise<void> {
+    const free = await freeBytes(this.folder);
+    const reason: TransferFailure =
+      free !== undefined && free < Math.max(FULL_BYTES, download.total - download.received)
+        ? 'noSpace'
+        : download.received === 0
+          ? 'serverRefused'
+          : 'connectionLost';
+    if (download.state !== 'inProgress') return;
+    download.failure = reason;
+    this.#finish(download, 'canceled');
+    await this.#removePartials(download);
+  }
 
   /** (Re)arms the stall timer: a download that stops moving is cancelled. */
   #watch(download: Download): void {
     clearTimeout(download.stall);
-    download.stall = setTimeout(() => void this.#cancel(download), STALL_MS);
+    download.stall = setTimeout(() => void this.#stalled(download), this.#limits.stallMs);
   }
 
-  async #cancel(download: Download): Promise<void> {
+  async #cancel(download: Download, reason: TransferFailure): Promise<void> {
     const wasRunning = download.state === 'inProgress';
+    download.failure ??= reason;
     this.#finish(download, 'canceled');
     if (wasRunning) {
       await this.browser.send('Browser.cancelDownload', { guid: download.guid }).catch(() => undefined);
     }
-    await unlink(path.join(this.folder, download.guid)).catch(() => undefined);
+    await this.#removePartials(download);
+  }
+
+  /**
+   * The file and Chromium's partial of it ("<id>.crdownload"). Chromium may still flush a write
+   * after it was told to cancel, so the partial is looked for again a little later too.
+   */
+  async #removePartials(download: Download): Promise<void> {
+    const remove = async () => {
+      for (const name of [download.guid, `${download.guid}.crdownload`])
+        await unlink(path.join(this.folder, name)).catch(() => undefined);
+    };
+    await remove();
+    for (const ms of LATE_REMOVALS_MS) setTimeout(() => void remove(), ms).unref();
+  }
+
+  #report(download: Download): void {
+    if (download.unclaimed !== undefined || this.#listeners.size === 0) return;
+    const progress: TransferProgress = {
+      id: download.guid,
+      name: download.name,
+      received: download.received,
+      total: download.total,
+      state: download.state === 'inProgress' ? 'running' : download.state === 'completed' ? 'done' : 'failed',
+    };
+    for (const listener of this.#listeners) listener(progress);
   }
 
   #finish(download: Download, state: 'completed' | 'canceled'): void {
     clearTimeout(download.stall);
     download.state = state;
+    this.#report(download);
     const waiters = download.waiters.splice(0);
     for (const waiter of waiters) {
       if (state === 'completed') waiter.resolve({ staged: download.guid });
-      else waiter.reject(new Error('the download was cancelled'));
+      else waiter.reject(failureOf(download));
     }
     // A finished download is forgotten once whoever waited has it; an unclaimed one waits for its claim.
     if (download.unclaimed === undefined || state === 'canceled') {
       clearTimeout(download.unclaimed);
       this.#downloads.delete(download.guid);
     }
+  }
+}
+
+function failureOf(download: Download): TransferError {
+  const reason = download.failure ?? 'connectionLost';
+  return new TransferError(reason, `the download of ${download.name || download.guid} failed: ${reason}`);
+}
+
+/** Bytes free for this user on the folder's file system; undefined when that cannot be read. */
+async function freeBytes(folder: string): Promise<number | undefined> {
+  try {
+    const info = await statfs(folder);
+    return Number(info.bavail) * Number(info.bsize);
+  } catch {
+    return undefined;
   }
 }
 

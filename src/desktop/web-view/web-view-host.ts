@@ -10,6 +10,7 @@ import type { Chromium } from '../engine/chromium.js';
 import { isBetweenDocuments, unlessClosed } from '../engine/failures.js';
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
+import type { TransferLimits } from './engine-files.js';
 import { FileChooser } from './file-chooser.js';
 import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
@@ -180,8 +181,8 @@ export class DesktopWebViewHost implements WebViewHost {
    * Lets Chromium download into `folder` (the files channel's staging folder): a page's blobs,
    * the site's downloads and prints then reach the files channel without passing through Node.
    */
-  useStagingFolder(folder: string): Promise<void> {
-    return this.#downloads.useStagingFolder(folder);
+  useStagingFolder(folder: string, limits?: Partial<TransferLimits>): Promise<void> {
+    return this.#downloads.useStagingFolder(folder, limits);
   }
 
   // ---- Device controls ----
