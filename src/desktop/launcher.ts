@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../platform/errors.js';
 import { refusedLaunch, type UrlLauncher } from '../platform/launcher.js';
 
-/** Opens a file this app has just written with the application that shows it. */
+/** Opens a file this app has saved with the application that shows it, or offers it to share. */
 export interface SavedFileOpener {
   openSavedFile(path: string): Promise<boolean>;
+  /** The system's share sheet for the file; true when it was offered. */
+  shareSavedFile(path: string): Promise<boolean>;
 }
 
 export interface DesktopUrlLauncherOptions {
@@ -43,6 +46,11 @@ export class DesktopUrlLauncher implements UrlLauncher, SavedFileOpener {
     return this.#open(pathToFileURL(path).href);
   }
 
+  /** A desktop has no share sheet: the folder that holds the file is opened, to take it from there. */
+  shareSavedFile(path: string): Promise<boolean> {
+    return this.#open(pathToFileURL(dirname(path)).href);
+  }
+
   #open(url: string): Promise<boolean> {
     // The opener would read a leading dash as one of its own options; no URL starts with one.
     if (url.startsWith('-')) return Promise.resolve(false);
@@ -78,6 +86,8 @@ export interface LaunchRecord {
   url: string;
   /** What the launcher answered. */
   taken: boolean;
+  /** Present for a saved file offered to the share sheet rather than opened. */
+  share?: true;
 }
 
 /**
@@ -107,6 +117,14 @@ export class RecordingLauncher implements UrlLauncher, SavedFileOpener {
 
   async openSavedFile(path: string): Promise<boolean> {
     return this.#record(pathToFileURL(path).href);
+  }
+
+  /** Recorded like a launch, marked as a share; the share sheet always takes a file. */
+  async shareSavedFile(path: string): Promise<boolean> {
+    const url = pathToFileURL(path).href;
+    this.#launches.push({ url, taken: true, share: true });
+    this.#print(`Offered to share: ${printable(url)}`);
+    return true;
   }
 
   #record(url: string): boolean {

@@ -27,6 +27,12 @@ export interface ShellViewModel {
   };
 }
 
+/** A button on a toast ("open" on a saved file's toast). */
+export interface ToastAction {
+  label: string;
+  onPressed: () => void;
+}
+
 /** The one button of the application. */
 export interface AppButtonView {
   label: string;
@@ -96,8 +102,11 @@ export interface Ui {
   applyRoot(settings: AppRootSettings): void;
   render(model: ShellViewModel): void;
   showDialog<T>(view: DialogView, options: DialogOptions): DialogHandle<T>;
-  /** Shows a toast, replacing any toast on screen; it hides by itself after `durationMs`. */
-  showToast(message: string, durationMs: number): void;
+  /**
+   * Shows a toast, replacing any toast on screen; it hides by itself after `durationMs`. Its
+   * actions, when given, are buttons on it (at most two); a press runs one and hides the toast.
+   */
+  showToast(message: string, durationMs: number, actions?: readonly ToastAction[]): void;
   setSystemUiMode(mode: SystemUiMode): Promise<void>;
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;
   /** Closes the application, as a back press at the root of an ordinary app would. */

@@ -58,6 +58,45 @@ export function isStagedFile(value: unknown): value is StagedFile {
   );
 }
 
+/** Why a file the host was moving for the application did not arrive. */
+export type TransferFailure =
+  /** The device's storage is full. */
+  | 'noSpace'
+  /** Larger than the app takes, or than the free space. */
+  | 'tooLarge'
+  /** The bytes stopped coming, or the connection broke. */
+  | 'connectionLost'
+  /** The server answered with an error instead of the file. */
+  | 'serverRefused'
+  /** The user cancelled it. */
+  | 'cancelled';
+
+/** A staging, download or print that failed, with the reason the shell tells the user. */
+export class TransferError extends Error {
+  constructor(
+    readonly reason: TransferFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+/** In place of a blob the page handed over, when the host could not stage it: the handler tells the user. */
+export interface FailedStaging {
+  /** 'failed': for no reason the user can act on. */
+  stagingFailed: TransferFailure | 'failed';
+}
+
+export function isFailedStaging(value: unknown): value is FailedStaging {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.keys(value).length === 1 &&
+    typeof (value as { stagingFailed?: unknown }).stagingFailed === 'string'
+  );
+}
+
 /** Android's resource names, used by every host. */
 export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';

@@ -11,7 +11,7 @@ import {
 } from '../../src/desktop/demo/patient-files.js';
 import { STAGING_FOLDER } from '../../src/desktop/host/files-channel.js';
 import { CLAIM_MS } from '../../src/desktop/web-view/engine-files.js';
-import { FILE_SAVE_FAILED, FILE_SAVED } from '../../src/screens/web-shell/texts.js';
+import { FILE_SAVE_FAILED, FILE_SAVED_AS, SAVE_SERVER_REFUSED } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
 
 // One app for the whole file; every test starts by loading the page it needs.
@@ -27,13 +27,20 @@ afterAll(async () => {
 
 const folder = () => join(d.downloads, 'Kavela');
 const saved = async () => (await readdir(folder()).catch(() => [] as string[])).sort();
-const staging = async () => readdir(join(d.downloads, STAGING_FOLDER)).catch(() => [] as string[]);
+/** Every file under the staging root, whichever app's folder it is in. */
+const staging = async () =>
+  (await readdir(join(d.downloads, STAGING_FOLDER), { recursive: true, withFileTypes: true }).catch(() => []))
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 const opened = async () =>
   (await d.launches())
+    .filter((l) => !l.share)
     .map((l) => l.url)
     .filter((u) => u.startsWith('file://'))
     .map((u) => decodeURIComponent(u.slice(u.lastIndexOf('/') + 1)));
 const served = (path: string) => (d.app.demo?.requests ?? []).filter((r) => r === `kavela.ir${path}`).length;
+
+const savedToast = (name: string) => FILE_SAVED_AS.replace('{name}', name);
 
 /** Waits until the folder holds one more file than `before`, and answers the new one's name. */
 async function nextSaved(before: string[]): Promise<string> {
@@ -60,12 +67,13 @@ describe('a large file the page makes', () => {
       URL.revokeObjectURL(a.href);
     })()`);
     expect(await nextSaved(before)).toBe('scan.bin');
-    await waitFor(async () => (await d.toast()) === FILE_SAVED, 'the saved toast');
+    await waitFor(async () => (await d.toast()) === savedToast('scan.bin'), 'the saved toast');
     const bytes = await readFile(join(folder(), 'scan.bin'));
     expect(bytes.length).toBe(3 * 1024 * 1024);
     expect(bytes.every((b, i) => b === ((i * 131 + 7) & 255))).toBe(true);
     expect(await staging()).toEqual([]);
-    expect(await opened()).toContain('scan.bin');
+    // Not a document: saved, never opened.
+    expect(await opened()).not.toContain('scan.bin');
   });
 
   it.each([
@@ -87,7 +95,10 @@ describe('downloads with the login', () => {
     await d.open(`${SITE}/prescriptions`);
     const before = await saved();
     await d.tap('#rx-download');
-    await waitFor(async () => (await d.toast()) === FILE_SAVE_FAILED, 'the failure toast');
+    await waitFor(
+      async () => (await d.toast()) === `${FILE_SAVE_FAILED}: ${SAVE_SERVER_REFUSED}`,
+      'the failure toast',
+    );
     expect(await saved()).toEqual(before);
   });
 
@@ -103,7 +114,7 @@ describe('downloads with the login', () => {
 
     await d.tap('#rx-download');
     expect(await nextSaved(before)).toBe(PRESCRIPTION_NAME);
-    await waitFor(async () => (await d.toast()) === FILE_SAVED, 'the saved toast');
+    await waitFor(async () => (await d.toast()) === savedToast(PRESCRIPTION_NAME), 'the saved toast');
     // A link to the same file without a download attribute: the server's attachment header decides.
     await d.tap('#rx-attachment');
     expect(await nextSaved([...before, PRESCRIPTION_NAME])).toBe('nosakhe-1024 (1).pdf');
@@ -152,7 +163,7 @@ describe('printing', () => {
     await d.tap('#print-invoice');
     const name = await nextSaved(before);
     expect(name).toMatch(/^kavela-\d+\.pdf$/);
-    await waitFor(async () => (await d.toast()) === FILE_SAVED, 'the saved toast');
+    await waitFor(async () => (await d.toast()) === savedToast(name), 'the saved toast');
     expect(await pdfText(join(folder(), name))).toContain(INVOICE_NUMBER);
     expect(await opened()).toContain(name);
     expect(await staging()).toEqual([]);

@@ -4,19 +4,20 @@
 // The content is the page's Base64 (decoded a slice at a time) or a staged file (copied a block at
 // a time), written on the main thread, yielding between steps.
 import { serveChannel } from '../../platform/channels/contract.js';
-import { FILES, type SaveRequest } from '../../platform/channels/files.js';
-import { candidateName, KAVELA_FOLDER } from '../../platform/file-rules.js';
+import { FILES, type SavedFile, type SaveRequest } from '../../platform/channels/files.js';
+import { candidateName, isDocument, KAVELA_FOLDER } from '../../platform/file-rules.js';
 import { type ChannelHub, HostChannelError } from '../../platform/host-channel.js';
 import { appContext, describe, sdkInt, stringArray } from '../device.js';
 import {
   base64Slices,
+  checkOwnSave,
   FILE_PROVIDER_SUFFIX,
   MAX_FREE_NAME_TRIES,
   normalizeMime,
   RELATIVE_PATH,
   storageKind,
 } from '../logic/files.js';
-import { openFileIntent } from '../logic/intents.js';
+import { type IntentSpec, openFileIntent, shareFileIntent } from '../logic/intents.js';
 import { WRITE_EXTERNAL_STORAGE } from '../logic/permissions.js';
 import { requestPermission } from './activity-results.js';
 import { startIntent } from './intents.js';
@@ -27,10 +28,20 @@ export class AndroidFilesChannel {
     hub: ChannelHub,
     readonly log: (line: string) => void,
   ) {
-    serveChannel(hub, FILES, { saveAndOpen: (request) => this.saveAndOpen(request) });
+    serveChannel(hub, FILES, {
+      saveAndOpen: (request) => this.saveAndOpen(request),
+      open: ({ ref, mime }) => this.#offer(ref, openFileIntent(ref, normalizeMime(mime))),
+      share: ({ ref, mime }) => this.#offer(ref, shareFileIntent(ref, normalizeMime(mime))),
+    });
   }
 
-  async saveAndOpen(request: SaveRequest): Promise<string> {
+  /** The viewer or the share sheet for one of the app's own saves; false when no app takes it. */
+  #offer(ref: string, intent: IntentSpec): boolean {
+    checkOwnSave(ref, appContext().getPackageName());
+    return startIntent(intent);
+  }
+
+  async saveAndOpen(request: SaveRequest): Promise<SavedFile> {
     const { name } = request;
     const mime = normalizeMime(request.mime);
     // A staged file is the web view's (a page's Blob, a download, a print); the name is checked there.
@@ -46,13 +57,18 @@ export class AndroidFilesChannel {
       // Saved or not, a staged file is used once.
       source?.delete();
     }
+    const ref = uri.toString();
+    // Only documents go to a viewer; a script or a launcher saved by a page is never opened.
+    if (!isDocument(name, mime)) return { name, ref, opened: false };
     // The file is saved whatever the viewer does; a missing viewer is only logged.
+    let opened = false;
     try {
-      if (!startIntent(openFileIntent(uri.toString(), mime))) this.log(`Saved ${name}; no app opens ${mime}`);
+      opened = startIntent(openFileIntent(ref, mime));
+      if (!opened) this.log(`Saved ${name}; no app opens ${mime}`);
     } catch (error) {
       this.log(`Saved ${name}; opening it failed: ${describe(error)}`);
     }
-    return uri.toString();
+    return { name, ref, opened };
   }
 }
 

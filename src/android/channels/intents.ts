@@ -4,13 +4,25 @@ import type { IntentSpec } from '../logic/intents.js';
 
 export function toIntent(request: IntentSpec): android.content.Intent {
   const intent = new android.content.Intent(request.action);
-  const uri = android.net.Uri.parse(request.data);
-  if (request.type !== undefined) intent.setDataAndType(uri, request.type);
-  else intent.setData(uri);
+  if (request.stream !== undefined) {
+    // ACTION_SEND carries the file as an extra, not as data.
+    const stream = android.net.Uri.parse(request.stream);
+    if (request.type !== undefined) intent.setType(request.type);
+    intent.putExtra(android.content.Intent.EXTRA_STREAM, stream);
+    intent.setClipData(android.content.ClipData.newRawUri('', stream));
+  } else {
+    const uri = android.net.Uri.parse(request.data);
+    if (request.type !== undefined) intent.setDataAndType(uri, request.type);
+    else intent.setData(uri);
+  }
   if (request.packageName !== undefined) intent.setPackage(request.packageName);
   for (const category of request.categories) intent.addCategory(category);
   intent.addFlags(request.flags);
-  return intent;
+  if (!request.chooser) return intent;
+  // No title of ours: the system's own heading of its share sheet.
+  const chooser = android.content.Intent.createChooser(intent, null as unknown as string);
+  chooser.addFlags(request.flags);
+  return chooser;
 }
 
 /**

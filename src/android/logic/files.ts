@@ -2,6 +2,7 @@
 // request itself is read by the channel's contract (platform/channels/files.ts).
 // Pure: unit-tested on the desktop.
 import { CHUNK_CHARS, KAVELA_FOLDER } from '../../platform/file-rules.js';
+import { HostChannelError } from '../../platform/host-channel.js';
 import { Api } from './permissions.js';
 
 /** MediaStore.MediaColumns.RELATIVE_PATH of every saved file (Environment.DIRECTORY_DOWNLOADS). */
@@ -20,6 +21,17 @@ export function storageKind(sdkInt: number): 'mediaStore' | 'legacy' {
 export function normalizeMime(mime: string): string {
   const essence = (mime.split(';')[0] ?? '').trim().toLowerCase();
   return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(essence) ? essence : DEFAULT_MIME;
+}
+
+/**
+ * Whether an "open" or "share" names one of the app's own saves: a MediaStore download or a file
+ * of the app's FileProvider, nothing else; throws the channel's refusal otherwise.
+ */
+export function checkOwnSave(ref: string, packageName: string): void {
+  const own = ['content://media/external/downloads/', `content://${packageName}${FILE_PROVIDER_SUFFIX}/`];
+  if (!own.some((prefix) => ref.startsWith(prefix)) || ref.includes('..')) {
+    throw new HostChannelError('bad-argument', 'Not a file this app saved');
+  }
 }
 
 /** The slices of a Base64 text that are decoded and written one after another. */

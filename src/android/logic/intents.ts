@@ -2,6 +2,7 @@
 // Pure: unit-tested on the desktop.
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
+export const ACTION_SEND = 'android.intent.action.SEND';
 export const ACTION_APPLICATION_DETAILS_SETTINGS = 'android.settings.APPLICATION_DETAILS_SETTINGS';
 export const CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
 /** Intent.FLAG_ACTIVITY_NEW_TASK */
@@ -18,6 +19,10 @@ export interface IntentSpec {
   packageName?: string;
   categories: string[];
   flags: number;
+  /** Intent.EXTRA_STREAM, also as the intent's ClipData so the read grant reaches the target. */
+  stream?: string;
+  /** Shown through the system's chooser (Intent.createChooser). */
+  chooser?: boolean;
 }
 
 /** A URL for whichever other application takes it: the launcher's intent. */
@@ -41,6 +46,19 @@ export function openFileIntent(contentUri: string, mime: string): IntentSpec {
     action: ACTION_VIEW,
     data: contentUri,
     type: mime,
+    categories: [],
+    flags: FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION,
+  };
+}
+
+/** A saved file offered to the share sheet (ACTION_SEND through the chooser); read access only. */
+export function shareFileIntent(contentUri: string, mime: string): IntentSpec {
+  return {
+    action: ACTION_SEND,
+    data: '',
+    type: mime,
+    stream: contentUri,
+    chooser: true,
     categories: [],
     flags: FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION,
   };

@@ -12,6 +12,7 @@ import type {
   Orientation,
   ShellViewModel,
   SystemUiMode,
+  ToastAction,
   Ui,
 } from '../../platform/ui.js';
 import { contextOf } from '../device.js';
@@ -84,8 +85,8 @@ export class AndroidUi implements Ui {
     return showNativeDialog<T>(this.activity, view, options);
   }
 
-  showToast(message: string, durationMs: number): void {
-    this.views.showToast(message, durationMs, this.#toastFontSize);
+  showToast(message: string, durationMs: number, actions?: readonly ToastAction[]): void {
+    this.views.showToast(message, durationMs, this.#toastFontSize, actions);
   }
 
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {

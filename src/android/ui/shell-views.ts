@@ -1,7 +1,7 @@
 // The shell's own views over the web view: progress bar, offline card, splash and toast. One root
 // FrameLayout holds them in drawing order; the page can never cover them, since they are native
 // views above the WebView rather than anything inside its document.
-import type { ShellViewModel } from '../../platform/ui.js';
+import type { ShellViewModel, ToastAction } from '../../platform/ui.js';
 import { TEXTS } from '../../widgets/texts.js';
 import { dp, postDelayed, sdkInt } from '../device.js';
 import { javaInt } from '../logic/notifications.js';
@@ -45,7 +45,7 @@ export class ShellViews {
   readonly #toastHost: android.widget.FrameLayout;
   #offlineBusy: boolean | undefined;
   #splashOpacity = 1;
-  #toast: { view: android.widget.TextView; cancel: () => void } | undefined;
+  #toast: { view: android.view.View; cancel: () => void } | undefined;
 
   constructor(readonly context: android.content.Context) {
     this.root = new android.widget.FrameLayout(context);
@@ -123,10 +123,19 @@ export class ShellViews {
     }
   }
 
-  /** Shows `message`, replacing any toast on screen; it hides by itself after `durationMs`. */
-  showToast(message: string, durationMs: number, fontSizeDp: number): void {
+  /**
+   * Shows `message`, replacing any toast on screen; it hides by itself after `durationMs`. Actions
+   * are text buttons under the message; a press hides the toast and runs the action.
+   */
+  showToast(
+    message: string,
+    durationMs: number,
+    fontSizeDp: number,
+    actions: readonly ToastAction[] = [],
+  ): void {
     this.#toast?.cancel();
-    const view = textView(this.context, message, { sizeDp: fontSizeDp, color: WHITE });
+    const text = textView(this.context, message, { sizeDp: fontSizeDp, color: WHITE });
+    const view = actions.length === 0 ? text : this.#toastWithActions(text, actions, fontSizeDp);
     view.setBackground(rounded(TOAST_BACKGROUND, 8));
     view.setPadding(dp(16), dp(14), dp(16), dp(14));
     const params = new android.widget.FrameLayout.LayoutParams(MATCH, WRAP, android.view.Gravity.BOTTOM);
@@ -150,6 +159,41 @@ export class ShellViews {
         remove();
       },
     };
+  }
+
+  #toastWithActions(
+    text: android.widget.TextView,
+    actions: readonly ToastAction[],
+    fontSizeDp: number,
+  ): android.widget.LinearLayout {
+    const box = new android.widget.LinearLayout(this.context);
+    box.setOrientation(android.widget.LinearLayout.VERTICAL);
+    box.setClickable(true);
+    box.addView(text);
+    const row = new android.widget.LinearLayout(this.context);
+    row.setOrientation(android.widget.LinearLayout.HORIZONTAL);
+    row.setGravity(android.view.Gravity.END);
+    for (const action of actions.slice(0, 2)) {
+      const button = textView(this.context, action.label, {
+        sizeDp: fontSizeDp,
+        color: BADGE_INNER,
+        bold: true,
+      });
+      button.setPadding(dp(10), dp(6), dp(10), dp(6));
+      button.setClickable(true);
+      button.setOnClickListener(
+        new android.view.View.OnClickListener({
+          onClick: () => {
+            this.#toast?.cancel();
+            this.#toast = undefined;
+            action.onPressed();
+          },
+        }),
+      );
+      row.addView(button);
+    }
+    box.addView(row);
+    return box;
   }
 
   #buildSplash(): android.widget.LinearLayout {

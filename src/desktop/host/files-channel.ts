@@ -4,9 +4,15 @@ import { copyFile, link, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isMap, serveChannel } from '../../platform/channels/contract.js';
-import { FILES, type SaveRequest } from '../../platform/channels/files.js';
+import { FILES, type SavedFile, type SaveRequest } from '../../platform/channels/files.js';
 import { errorMessage } from '../../platform/errors.js';
-import { CHUNK_CHARS, isStagedName, KAVELA_FOLDER } from '../../platform/file-rules.js';
+import {
+  CHUNK_CHARS,
+  isDocument,
+  isStagedName,
+  KAVELA_FOLDER,
+  SAVE_ERROR,
+} from '../../platform/file-rules.js';
 import { type ChannelHub, type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
 import type { SavedFileOpener } from '../launcher.js';
 import { FreeNames, type TryName } from './free-name.js';
@@ -55,7 +61,11 @@ export class DesktopFilesChannel {
     serveChannel(
       hub,
       FILES,
-      { saveAndOpen: (request) => this.saveAndOpen(request) },
+      {
+        saveAndOpen: (request) => this.saveAndOpen(request),
+        open: async ({ ref }) => this.options.launcher.openSavedFile(await this.#savedFile(ref)),
+        share: async ({ ref }) => this.options.launcher.shareSavedFile(await this.#savedFile(ref)),
+      },
       // A staged file is used once, even when the request naming it is refused.
       { refused: (_method, argument) => this.#discardStaged(argument) },
     );
@@ -72,29 +82,42 @@ export class DesktopFilesChannel {
     return path.join(this.#downloadsDir, KAVELA_FOLDER);
   }
 
-  /** The folder the web view stages the files it moves itself in (see STAGING_FOLDER). */
+  /**
+   * The folder the web view stages the files it moves itself in (see STAGING_FOLDER): one per
+   * running app, named by its process id, so a start clears what ended apps left and nothing else.
+   */
   get stagingFolder(): string {
-    return path.join(this.#downloadsDir, STAGING_FOLDER);
+    return path.join(this.#downloadsDir, STAGING_FOLDER, String(process.pid));
   }
 
   /**
-   * Saves the file under a free name in the folder, starts the viewer, answers the saved path. The
+   * Saves the file under a free name in the folder and, for a document, starts the viewer. The
    * content is either "base64" (the page's bytes) or "staged" (the name of a file the web view has
    * staged; it is moved into place).
    */
-  async saveAndOpen(request: SaveRequest): Promise<string> {
-    const { name } = request;
+  async saveAndOpen(request: SaveRequest): Promise<SavedFile> {
+    const { name, mime } = request;
     if (request.staged !== undefined) {
       const source = await this.#stagedFile(request.staged);
       try {
-        return this.#opened(await this.#place(name, (target) => moveExclusive(source, target)));
+        return this.#opened(await this.#place(name, (target) => moveExclusive(source, target)), mime);
       } finally {
         // Saved or not, a staged file is used once.
         await unlink(source).catch(() => undefined);
       }
     }
     const { base64 } = request;
-    return this.#opened(await this.#place(name, (target) => writeExclusive(target, base64)));
+    return this.#opened(await this.#place(name, (target) => writeExclusive(target, base64)), mime);
+  }
+
+  /** The saved file an "open" or "share" names: a file directly in the folder, nothing else. */
+  async #savedFile(ref: string): Promise<string> {
+    if (!path.isAbsolute(ref) || path.dirname(path.resolve(ref)) !== this.folder) {
+      throw new HostChannelError('bad-argument', 'Not a file this app saved');
+    }
+    const info = await lstat(ref).catch(() => undefined);
+    if (!info?.isFile()) throw new HostChannelError('not-found', `${path.basename(ref)} is no longer there`);
+    return ref;
   }
 
   async #discardStaged(argument: ChannelValue): Promise<void> {
@@ -127,7 +150,13 @@ export class DesktopFilesChannel {
     return target;
   }
 
-  #opened(target: string): string {
+  #opened(target: string, mime: string): SavedFile {
+    const name = path.basename(target);
+    // Only documents go to a viewer; a script or a launcher saved by a page is never run by us.
+    if (!isDocument(name, mime)) {
+      this.#report(`Saved ${target}; not opened: not a document.`);
+      return { name, ref: target, opened: false };
+    }
     // The file is saved whatever the viewer does; a missing viewer is only reported.
     this.options.launcher.openSavedFile(target).then(
       (opened) => {
@@ -135,7 +164,7 @@ export class DesktopFilesChannel {
       },
       (error: unknown) => this.#report(`Saved ${target}; opening it failed: ${errorMessage(error)}`),
     );
-    return target;
+    return { name, ref: target, opened: true };
   }
 }
 
@@ -147,7 +176,7 @@ async function writeExclusive(target: string, base64: string): Promise<boolean> 
     handle = await open(target, 'wx');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw new HostChannelError('io-error', `Cannot create ${target}: ${errorMessage(error)}`);
+    throw storageError(error, `Cannot create ${target}`);
   }
   try {
     // The next slice is decoded while the one before it is written; at most two are held.
@@ -163,7 +192,7 @@ async function writeExclusive(target: string, base64: string): Promise<boolean> 
     await handle.close().catch(() => undefined);
     // A half-written file would look like a saved one: remove it.
     await unlink(target).catch(() => undefined);
-    throw new HostChannelError('io-error', `Cannot write ${target}: ${errorMessage(error)}`);
+    throw storageError(error, `Cannot write ${target}`);
   }
   return true;
 }
@@ -182,8 +211,7 @@ async function moveExclusive(source: string, target: string): Promise<boolean> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     if (code === 'EEXIST') return false;
-    if (!NO_LINKS.has(code))
-      throw new HostChannelError('io-error', `Cannot save ${target}: ${errorMessage(error)}`);
+    if (!NO_LINKS.has(code)) throw storageError(error, `Cannot save ${target}`);
   }
   try {
     await copyFile(source, target, constants.COPYFILE_EXCL);
@@ -191,8 +219,20 @@ async function moveExclusive(source: string, target: string): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     await unlink(target).catch(() => undefined);
-    throw new HostChannelError('io-error', `Cannot save ${target}: ${errorMessage(error)}`);
+    throw storageError(error, `Cannot save ${target}`);
   }
+}
+
+/** A file system's error as the channel's: a full disk and a refused name get codes of their own. */
+function storageError(error: unknown, what: string): HostChannelError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const channelCode =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? SAVE_ERROR.noSpace
+      : code === 'ENAMETOOLONG' || code === 'EILSEQ' || code === 'EINVAL'
+        ? SAVE_ERROR.badName
+        : SAVE_ERROR.io;
+  return new HostChannelError(channelCode, `${what}: ${errorMessage(error)}`);
 }
 
 async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer): Promise<void> {

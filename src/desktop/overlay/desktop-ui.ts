@@ -10,6 +10,7 @@ import type {
   Orientation,
   ShellViewModel,
   SystemUiMode,
+  ToastAction,
   Ui,
 } from '../../platform/ui.js';
 import type { DialogButtonName } from '../../widgets/dom/model.js';
@@ -72,6 +73,8 @@ export class DesktopUi implements Ui {
   readonly #back = listenerSet<[]>();
   readonly #lifecycle = listenerSet<[AppLifecycleState]>();
   readonly #bannerTaps = new Map<number, () => void>();
+  /** The toast on screen's actions, by the overlay's id of it. */
+  #toastActions: { id: number; actions: readonly ToastAction[] } | undefined;
   #root: AppRootSettings | undefined;
   #model: ShellViewModel | undefined;
   #pull: PullToRefreshController | undefined;
@@ -150,8 +153,23 @@ export class DesktopUi implements Ui {
     };
   }
 
-  showToast(message: string, durationMs: number): void {
-    this.#overlay.showToast(message, durationMs);
+  showToast(message: string, durationMs: number, actions?: readonly ToastAction[]): void {
+    const shown = actions?.slice(0, 2) ?? [];
+    const id = this.#overlay.showToast(
+      message,
+      durationMs,
+      shown.map((a) => a.label),
+    );
+    this.#toastActions = { id, actions: shown };
+  }
+
+  #onToastAction(toastId: number, index: number): void {
+    const current = this.#toastActions;
+    const action = current?.id === toastId ? current.actions[index] : undefined;
+    if (!action) return;
+    this.#toastActions = undefined;
+    this.#overlay.hideToast(toastId);
+    action.onPressed();
   }
 
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {
@@ -218,6 +236,9 @@ export class DesktopUi implements Ui {
         if (offline?.visible && !offline.busy) offline.onRetry();
         return;
       }
+      case 'toastAction':
+        this.#onToastAction(event.toastId, event.index);
+        return;
       case 'button': {
         const dialog = this.#dialogs.find((d) => d.id === event.dialogId);
         const button = dialog && dialogButton(dialog.view, event.button);

@@ -135,16 +135,20 @@ export class Overlay {
    * Shows a toast in place of any toast on screen; it hides after `durationMs` on screen. One that
    * replaces another shows once the other has faded, so its time starts that much later.
    */
-  showToast(message: string, durationMs: number): void {
+  showToast(message: string, durationMs: number, actions?: readonly string[]): number {
     const id = this.#nextId++;
     const wait = this.#state.toast ? TOAST_FADE_MS : 0;
-    this.#state.toast = { id, message };
+    this.#state.toast = actions?.length ? { id, message, actions: [...actions] } : { id, message };
     clearTimeout(this.#toastTimer);
-    this.#toastTimer = setTimeout(() => {
-      if (this.#state.toast?.id !== id) return;
-      this.#state.toast = undefined;
-      this.#changed();
-    }, durationMs + wait);
+    this.#toastTimer = setTimeout(() => this.hideToast(id), durationMs + wait);
+    this.#changed();
+    return id;
+  }
+
+  /** Takes the toast down (an action on it was pressed); a newer toast stays. */
+  hideToast(id: number): void {
+    if (this.#state.toast?.id !== id) return;
+    this.#state.toast = undefined;
     this.#changed();
   }
 

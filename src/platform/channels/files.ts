@@ -2,7 +2,7 @@
 import { FILES_CHANNEL } from '../channels.js';
 import { checkBase64, checkFileName } from '../file-rules.js';
 import { type ChannelValue, HostChannelError } from '../host-channel.js';
-import { type ChannelContract, type HostMethod, mapArgument } from './contract.js';
+import { type ChannelContract, type HostMethod, isMap, mapArgument } from './contract.js';
 
 /**
  * A file to save: its name, its media type, and its content, either the bytes in standard Base64
@@ -34,17 +34,53 @@ export function readSaveRequest(value: ChannelValue): SaveRequest {
   return { name, mime, base64: base64 as string };
 }
 
+/**
+ * What the host answers for a saved file: the name it was saved under (a free one, so it may differ
+ * from the request's), the host's handle of it ("ref": a path or a content URI, for "open" and
+ * "share"), and whether a viewer was started (documents only).
+ */
+export interface SavedFile {
+  name: string;
+  ref: string;
+  opened: boolean;
+}
+
+/** The reply read as a saved file; null for a host that names nothing (only an error means failure). */
+export function readSavedFile(value: ChannelValue): SavedFile | null {
+  if (!isMap(value)) return null;
+  const { name, ref, opened } = value;
+  if (typeof name !== 'string' || typeof ref !== 'string' || name === '' || ref === '') return null;
+  return { name, ref, opened: opened === true };
+}
+
+/** A saved file to open or share: the "ref" the host answered, and the media type to offer it as. */
+export interface FileRef {
+  ref: string;
+  mime: string;
+}
+
+export function readFileRef(value: ChannelValue): FileRef {
+  const { ref, mime } = mapArgument(value, 'open and share take a map {"ref", "mime"}');
+  if (typeof ref !== 'string' || ref === '' || typeof mime !== 'string') {
+    throw new HostChannelError('bad-argument', 'open and share need the strings "ref" and "mime"');
+  }
+  return { ref, mime };
+}
+
+/** true when the viewer or the share sheet took the file. */
+const taken = (value: ChannelValue): boolean => value === true;
+
 export const FILES = {
   name: FILES_CHANNEL,
   toHost: {
-    /**
-     * The host answers where the file was saved (a path or a content URI); only an error reply
-     * means failure, so the app reads any other answer as no place (null).
-     */
     saveAndOpen: {
       argument: readSaveRequest,
-      result: (value) => (typeof value === 'string' ? value : null),
-    } as HostMethod<SaveRequest, string | null, string>,
+      result: readSavedFile,
+    } as HostMethod<SaveRequest, SavedFile | null, SavedFile>,
+    /** Opens a saved file with a viewer again (the saved toast's action). */
+    open: { argument: readFileRef, result: taken } as HostMethod<FileRef, boolean>,
+    /** Offers a saved file to the system's share sheet. */
+    share: { argument: readFileRef, result: taken } as HostMethod<FileRef, boolean>,
   },
   toApp: {},
 } satisfies ChannelContract<unknown, unknown>;

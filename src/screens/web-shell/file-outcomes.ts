@@ -1,8 +1,9 @@
 // How a save, download or print ends for the user: exactly one toast, saved or failed. A saved
 // file's toast names it and offers to open it (documents only) and to share it; a failure says why.
-import { FILES_CHANNEL } from '../../platform/channels.js';
+import { openChannel } from '../../platform/channels/contract.js';
+import { FILES, type FileRef, type SavedFile } from '../../platform/channels/files.js';
 import { isDocument, SAVE_ERROR } from '../../platform/file-rules.js';
-import { type ChannelValue, HostChannelError } from '../../platform/host-channel.js';
+import { HostChannelError } from '../../platform/host-channel.js';
 import type { ToastAction } from '../../platform/ui.js';
 import { TransferError, type TransferFailure } from '../../platform/web-view.js';
 import {
@@ -33,24 +34,8 @@ const REASONS: Record<Exclude<SaveFailure, 'cancelled'>, string> = {
   connectionLost: SAVE_CONNECTION_LOST,
 };
 
-/** What the host answered for a saved file: its final name, the host's handle of it, whether it opened. */
-export interface SavedFile {
-  name: string;
-  ref: string;
-  opened: boolean;
-}
-
-/** The host's reply to "saveAndOpen" read as a saved file; undefined for a host that names nothing. */
-export function readSavedFile(reply: ChannelValue): SavedFile | undefined {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return undefined;
-  const { name, ref, opened } = reply;
-  if (typeof name !== 'string' || typeof ref !== 'string' || name === '' || ref === '') return undefined;
-  return { name, ref, opened: opened === true };
-}
-
 /** The saved toast: the file's name, "open" for a document, "share" for any file. */
-export function toastSaved(state: WebShellState, reply: ChannelValue, mime: string): void {
-  const saved = readSavedFile(reply);
+export function toastSaved(state: WebShellState, saved: SavedFile | null, mime: string): void {
   if (!saved) {
     state.toast(FILE_SAVED);
     return;
@@ -92,12 +77,12 @@ export function failureOf(error: unknown): SaveFailure | undefined {
 async function hostCall(
   state: WebShellState,
   method: 'open' | 'share',
-  argument: { ref: string; mime: string },
+  argument: FileRef,
   failure: string,
 ): Promise<void> {
   try {
-    const done = await state.deps.platform.channels.channel(FILES_CHANNEL).invoke(method, argument);
-    if (done === false) state.toast(failure);
+    const done = await openChannel(state.deps.platform.channels, FILES).calls[method](argument);
+    if (!done) state.toast(failure);
   } catch {
     state.toast(failure);
   }

@@ -1,10 +1,18 @@
 import { AppConfig } from '../../config.js';
 import { openChannel } from '../../platform/channels/contract.js';
-import { FILES, type SaveRequest } from '../../platform/channels/files.js';
-import { type DownloadRequest, isStagedFile, type StagedFile } from '../../platform/web-view.js';
+import { FILES, type SavedFile, type SaveRequest } from '../../platform/channels/files.js';
+import { boundName } from '../../platform/file-rules.js';
+import {
+  type DownloadRequest,
+  isFailedStaging,
+  isStagedFile,
+  type StagedFile,
+  TransferError,
+} from '../../platform/web-view.js';
 import { downloadMayGoOn } from './download-bursts.js';
+import { toastFailed, toastSaved } from './file-outcomes.js';
 import { callPage } from './page-calls.js';
-import { FILE_SAVE_FAILED, FILE_SAVED } from './texts.js';
+import { FILE_SAVE_FAILED } from './texts.js';
 import { isSiteOrigin, isWebScheme, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
@@ -68,7 +76,11 @@ export async function saveFile(state: WebShellState, args: unknown[]): Promise<n
   const name = fileName(requested, mime, state.deps.platform.now());
   const type = mime === '' ? DEFAULT_MIME : mime;
   const base64 = content ?? '';
-  if (isStagedFile(content)) await saveAndToast(state, { name, mime: type, staged: content.staged });
+  // The web view could not stage the page's blob (a full disk): the save ends here, with its toast.
+  if (isFailedStaging(content)) {
+    const reason = content.stagingFailed;
+    toastFailed(state, reason === 'failed' ? new Error(reason) : new TransferError(reason, 'not staged'));
+  } else if (isStagedFile(content)) await saveAndToast(state, { name, mime: type, staged: content.staged });
   else if (typeof base64 === 'string') await saveAndToast(state, { name, mime: type, base64 });
   else state.toast(FILE_SAVE_FAILED);
   return null;
@@ -96,20 +108,22 @@ async function saveStaged(
   let staged: StagedFile;
   try {
     staged = await staging;
-  } catch {
-    state.toast(FILE_SAVE_FAILED);
+  } catch (error) {
+    toastFailed(state, error);
     return;
   }
   await saveAndToast(state, { name, mime: mime === '' ? DEFAULT_MIME : mime, staged: staged.staged });
 }
 
 async function saveAndToast(state: WebShellState, request: SaveRequest): Promise<void> {
+  let saved: SavedFile | null;
   try {
-    await openChannel(state.deps.platform.channels, FILES).calls.saveAndOpen(request);
-    state.toast(FILE_SAVED);
-  } catch {
-    state.toast(FILE_SAVE_FAILED);
+    saved = await openChannel(state.deps.platform.channels, FILES).calls.saveAndOpen(request);
+  } catch (error) {
+    toastFailed(state, error);
+    return;
   }
+  toastSaved(state, saved, request.mime);
 }
 
 /**
@@ -121,7 +135,8 @@ export function fileName(requested: string, mime: string, nowMs: number): string
     .replace(BIDI_CONTROLS, '')
     .replace(UNSAFE_NAME_CHARS, '_')
     .replace(EDGE_SPACE, '');
-  if (cleaned !== '' && cleaned !== 'file' && !DOTS_ONLY.test(cleaned)) return cleaned;
+  // Bounded to what a file system takes, with room for the " (n)" of a second save.
+  if (cleaned !== '' && cleaned !== 'file' && !DOTS_ONLY.test(cleaned)) return boundName(cleaned);
   return `kavela-${Math.floor(nowMs)}.${extensionFor(mime)}`;
 }
 

@@ -10,6 +10,19 @@ export const GATEWAY_CONFIRM = 'بازگشت به کاولا';
 export const GATEWAY_CANCEL = 'ادامه پرداخت';
 export const FILE_SAVED = 'فایل در پوشه Download/Kavela ذخیره شد';
 export const FILE_SAVE_FAILED = 'ذخیره فایل با خطا مواجه شد';
+/** The saved toast; {name} stands for the file's name. */
+export const FILE_SAVED_AS = 'فایل «{name}» در پوشه Download/Kavela ذخیره شد';
+export const FILE_OPEN = 'باز کردن';
+export const FILE_SHARE = 'اشتراک‌گذاری';
+export const FILE_OPEN_FAILED = 'برنامه‌ای برای باز کردن این فایل پیدا نشد';
+export const FILE_SHARE_FAILED = 'اشتراک‌گذاری فایل انجام نشد';
+export const DOWNLOAD_CANCELLED = 'دریافت فایل لغو شد';
+// Why a save failed, after FILE_SAVE_FAILED and a colon.
+export const SAVE_NO_SPACE = 'فضای خالی دستگاه کافی نیست';
+export const SAVE_TOO_LARGE = 'حجم فایل بیش از اندازه مجاز است';
+export const SAVE_BAD_NAME = 'نام فایل قابل استفاده نیست';
+export const SAVE_SERVER_REFUSED = 'سرور فایل را نفرستاد';
+export const SAVE_CONNECTION_LOST = 'اتصال قطع شد';
 export const STILL_OFFLINE = 'هنوز اتصال اینترنت برقرار نیست';
 export const MIC_TITLE = 'دسترسی به میکروفون';
 export const MIC_MESSAGE =

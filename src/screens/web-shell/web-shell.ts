@@ -4,7 +4,7 @@ import type { Subscription } from '../../platform/broadcaster.js';
 import { errorMessage } from '../../platform/errors.js';
 import { type Platform, platform } from '../../platform/platform.js';
 import { PullToRefreshController } from '../../platform/pull-to-refresh.js';
-import type { AppLifecycleState, ShellViewModel, Ui } from '../../platform/ui.js';
+import type { AppLifecycleState, ShellViewModel, ToastAction, Ui } from '../../platform/ui.js';
 import type {
   CreateWindowAction,
   DownloadRequest,
@@ -47,6 +47,7 @@ export { isBlank, isGateway } from './urls.js';
 
 const FIRST_LOAD_FALLBACK_MS = 12_000;
 export const TOAST_MS = 2000;
+export const TOAST_ACTION_MS = 5000;
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -242,9 +243,9 @@ export class WebShellState implements WebShellView {
     });
   }
 
-  toast(message: string): void {
-    if (!this.#alive) return;
-    this.ui.showToast(message, TOAST_MS);
+  /** A toast; one with actions stays longer, so that there is time to press one. */
+  toast(message: string, actions?: readonly ToastAction[]): void {
+    if (this.#alive) this.ui.showToast(message, actions?.length ? TOAST_ACTION_MS : TOAST_MS, actions);
   }
 
   /** Starts work nobody waits for; its failure goes to the debug log instead of being lost. */

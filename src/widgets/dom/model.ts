@@ -48,7 +48,8 @@ export interface OverlayState {
   splash: { opacity: number; fadeMs: number; curve: 'easeOut'; blocksInput: boolean };
   /** Bottom to top. */
   dialogs: WireDialog[];
-  toast?: { id: number; message: string };
+  /** `actions`: the labels of its buttons, in order. */
+  toast?: { id: number; message: string; actions?: string[] };
   /** `appName` heads the banner beside the app's icon, as on a phone's notification. */
   banner?: { id: number; appName: string; title: string; body: string };
   pull: { enabled: boolean; color: number; refreshing: boolean };
@@ -62,6 +63,7 @@ export type OverlayEvent =
   | { type: 'back' }
   | { type: 'pull' }
   | { type: 'bannerTap'; bannerId: number }
+  | { type: 'toastAction'; toastId: number; index: number }
   | { type: 'needFonts' };
 
 /** How long a toast takes to fade out; the next one shows once it has gone. */
@@ -124,6 +126,10 @@ export function parseOverlayEvent(payload: string): OverlayEvent | undefined {
       return undefined;
     case 'barrier':
       return Number.isInteger(e.dialogId) ? { type: 'barrier', dialogId: e.dialogId as number } : undefined;
+    case 'toastAction':
+      return Number.isInteger(e.toastId) && Number.isInteger(e.index)
+        ? { type: 'toastAction', toastId: e.toastId as number, index: e.index as number }
+        : undefined;
     case 'bannerTap':
       return Number.isInteger(e.bannerId) ? { type: 'bannerTap', bannerId: e.bannerId as number } : undefined;
     default:

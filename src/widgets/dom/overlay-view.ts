@@ -258,10 +258,22 @@ export class OverlayView {
       }
     }
     if (t && !this.#toast) {
-      const element = text('div', 'toast', t.message);
-      element.setAttribute('role', 'status');
-      this.#toast = { id: t.id, element };
-      if (!this.#leavingToast) this.#root.append(element);
+      const box = element('div', 'toast');
+      box.append(text('span', 'toast-message', t.message));
+      if (t.actions?.length) {
+        const actions = element('div', 'toast-actions');
+        t.actions.forEach((label, index) => {
+          const button = text('button', 'toast-action', label);
+          button.addEventListener('click', (event) => {
+            if (event.isTrusted) this.#emit({ type: 'toastAction', toastId: t.id, index });
+          });
+          actions.append(button);
+        });
+        box.append(actions);
+      }
+      box.setAttribute('role', 'status');
+      this.#toast = { id: t.id, element: box };
+      if (!this.#leavingToast) this.#root.append(box);
     }
   }
 

@@ -122,6 +122,12 @@ dialog.modal::backdrop { background: transparent; }
   font-size: var(--kv-toast-font-size); line-height: 1.5; box-shadow: 0 3px 10px rgba(var(--kv-shadow-rgb), 0.25); animation: toast-in 200ms ease-out;
 }
 .toast.leaving { animation: toast-out 150ms ease-in forwards; }
+.toast-actions { display: flex; justify-content: flex-end; gap: 4px; margin-top: 6px; }
+.toast-action {
+  pointer-events: auto; cursor: pointer; border: 0; border-radius: 6px; padding: 6px 10px; background: transparent;
+  color: ${FIXED.badgeTint}; font-size: var(--kv-toast-font-size); font-weight: 700;
+}
+.toast-action:active { background: rgba(255, 255, 255, 0.12); }
 @keyframes toast-in { from { opacity: 0; transform: translateY(8px); } }
 @keyframes toast-out { to { opacity: 0; } }
 

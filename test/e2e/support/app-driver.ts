@@ -20,7 +20,7 @@ export const SITE = 'https://kavela.ir';
 
 export type ExtraOptions = Omit<
   Partial<DesktopAppOptions>,
-  'headless' | 'deviceDir' | 'downloads' | 'notifySend' | 'logPath'
+  'headless' | 'deviceDir' | 'notifySend' | 'logPath'
 >;
 
 /**
@@ -58,7 +58,7 @@ export class AppDriver {
   ): Promise<AppDriver> {
     const dir = mkdtempSync(join(tmpdir(), 'kavela-e2e-'));
     const deviceDir = join(dir, 'device');
-    const downloads = join(dir, 'downloads');
+    const downloads = extra.downloads ?? join(dir, 'downloads');
     const logPath = join(dir, 'debug.log');
     const lines: string[] = [];
     let early: Promise<unknown> | undefined;
@@ -266,7 +266,14 @@ export class AppDriver {
   toast(): Promise<string | null> {
     return this.overlay(`
       const t = [...root.querySelectorAll('.toast')].find((e) => !e.classList.contains('leaving'));
-      return t ? t.textContent : null;`);
+      return t ? (t.querySelector('.toast-message') ?? t).textContent : null;`);
+  }
+
+  /** The labels of the actions on the toast on screen. */
+  toastActions(): Promise<string[]> {
+    return this.overlay(`
+      const t = [...root.querySelectorAll('.toast')].find((e) => !e.classList.contains('leaving'));
+      return t ? [...t.querySelectorAll('.toast-action')].map((b) => b.textContent ?? '') : [];`);
   }
 
   readLog(): Promise<string> {

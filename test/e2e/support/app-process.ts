@@ -22,10 +22,12 @@ export class AppProcess {
   constructor(
     readonly deviceDir: string,
     readonly tmp: string,
-    args: string[] = [],
+    args: readonly string[] = [],
   ) {
     this.child = spawn(TSX, [join(ROOT, 'src', 'desktop', 'cli.ts'), '--headless', ...args], {
       cwd: ROOT,
+      // A group of its own, so a test can kill the app with its browser at once, as a crash would.
+      detached: true,
       env: { ...process.env, KAVELA_DEVICE_DIR: deviceDir, TMPDIR: tmp, DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -47,8 +49,14 @@ export class AppProcess {
     return { deviceDir, tmp, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5 }) };
   }
 
-  static start(deviceDir: string, tmp: string, args: string[] = []): AppProcess {
+  static start(deviceDir: string, tmp: string, args: readonly string[] = []): AppProcess {
     return new AppProcess(deviceDir, tmp, args);
+  }
+
+  /** Kills the app and its browser at once, with no chance to clean up. */
+  async kill(): Promise<void> {
+    if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
+    await this.exited;
   }
 
   async running(): Promise<void> {

@@ -12,6 +12,7 @@ import type {
   Orientation,
   ShellViewModel,
   SystemUiMode,
+  ToastAction,
   Ui,
 } from '../../../src/platform/ui.js';
 import type {
@@ -155,6 +156,8 @@ export interface ShownDialog {
 export class FakeUi implements Ui {
   readonly renders: ShellViewModel[] = [];
   readonly toasts: { message: string; durationMs: number }[] = [];
+  /** The actions of each toast, in the same order as `toasts`. */
+  readonly toastActions: ToastAction[][] = [];
   readonly modes: SystemUiMode[] = [];
   readonly orientations: Orientation[][] = [];
   closed = 0;
@@ -168,8 +171,9 @@ export class FakeUi implements Ui {
   showDialog<T>(): DialogHandle<T> {
     throw new Error('dialogs are faked at showPermissionDialog / showUpdateDialog');
   }
-  showToast(message: string, durationMs: number): void {
+  showToast(message: string, durationMs: number, actions: readonly ToastAction[] = []): void {
     this.toasts.push({ message, durationMs });
+    this.toastActions.push([...actions]);
   }
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {
     this.modes.push(mode);

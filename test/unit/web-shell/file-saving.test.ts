@@ -1,13 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILES_CHANNEL } from '../../../src/platform/channels.js';
 import { type ChannelValue, HostChannelError } from '../../../src/platform/host-channel.js';
-import type { StagedFile } from '../../../src/platform/web-view.js';
+import { type StagedFile, TransferError, type TransferFailure } from '../../../src/platform/web-view.js';
 import {
   DOWNLOAD_BURST_CONFIRM,
   DOWNLOAD_BURST_MESSAGE,
   DOWNLOAD_BURST_TITLE,
+  DOWNLOAD_CANCELLED,
+  FILE_OPEN,
+  FILE_OPEN_FAILED,
   FILE_SAVE_FAILED,
   FILE_SAVED,
+  FILE_SAVED_AS,
+  FILE_SHARE,
+  SAVE_BAD_NAME,
+  SAVE_CONNECTION_LOST,
+  SAVE_NO_SPACE,
+  SAVE_SERVER_REFUSED,
+  SAVE_TOO_LARGE,
 } from '../../../src/screens/web-shell/texts.js';
 import { flush, type Harness, makeShell } from './fakes.js';
 
@@ -143,6 +153,11 @@ describe('saveFile', () => {
       { name: 'a.pdf', mime: 'application/pdf', base64: '' },
     ],
     ['no arguments', [], { name: `kavela-${NOW}.bin`, mime: 'application/octet-stream', base64: '' }],
+    [
+      'a 300-letter name is shortened in its stem, room left for " (n)"',
+      [`${'a'.repeat(300)}.pdf`, 'application/pdf', 'x'],
+      { name: `${'a'.repeat(243)}.pdf`, mime: 'application/pdf', base64: 'x' },
+    ],
   ])('%s', async (_name, args, expected) => {
     const h = makeShell();
     const saves = recordSaves(h);
@@ -438,5 +453,98 @@ describe('who started a download', () => {
       await burst(h, 4);
       expect(h.dialogs.permission).toHaveLength(2);
     });
+  });
+});
+
+describe('how a save ends for the user', () => {
+  const calls = (h: Harness, reply: (method: string) => ChannelValue) => {
+    const seen: { method: string; argument: ChannelValue }[] = [];
+    h.hub.setHostHandler(FILES_CHANNEL, (method, argument) => {
+      seen.push({ method, argument });
+      return reply(method);
+    });
+    return seen;
+  };
+
+  it.each([
+    ['a document', 'lab.pdf', 'application/pdf', [FILE_OPEN, FILE_SHARE]],
+    ['a script', 'evil.sh', 'application/x-sh', [FILE_SHARE]],
+    ['a launcher', 'x.desktop', '', [FILE_SHARE]],
+  ])(
+    'names %s in its toast, offers to open only documents, and opens or shares by its reference',
+    async (_case, name, mime, labels) => {
+      const h = makeShell();
+      const ref = `/d/Kavela/${name}`;
+      const seen = calls(h, (method) => (method === 'saveAndOpen' ? { name, ref, opened: false } : true));
+      await h.state.saveFile([name, mime, 'QQ==']);
+      expect(h.ui.toastTexts).toEqual([FILE_SAVED_AS.replace('{name}', name)]);
+      const actions = h.ui.toastActions[0] ?? [];
+      expect(actions.map((a) => a.label)).toEqual(labels);
+      expect(h.ui.toasts[0]?.durationMs).toBeGreaterThan(2000);
+      for (const action of actions) action.onPressed();
+      await flush();
+      const expectedMime = mime === '' ? 'application/octet-stream' : mime;
+      expect(seen.slice(1)).toEqual(
+        labels.map((label) => ({
+          method: label === FILE_OPEN ? 'open' : 'share',
+          argument: { ref, mime: expectedMime },
+        })),
+      );
+    },
+  );
+
+  it('says so when no app opens the saved file', async () => {
+    const h = makeShell();
+    calls(h, (method) =>
+      method === 'saveAndOpen' ? { name: 'a.pdf', ref: '/d/a.pdf', opened: true } : false,
+    );
+    await h.state.saveFile(['a.pdf', 'application/pdf', 'QQ==']);
+    h.ui.toastActions[0]?.[0]?.onPressed();
+    await flush();
+    expect(h.ui.toastTexts.at(-1)).toBe(FILE_OPEN_FAILED);
+  });
+
+  it.each<[string, Error, string]>([
+    ['a full disk', new HostChannelError('no-space', 'ENOSPC'), `${FILE_SAVE_FAILED}: ${SAVE_NO_SPACE}`],
+    [
+      'a name the file system refuses',
+      new HostChannelError('bad-name', 'x'),
+      `${FILE_SAVE_FAILED}: ${SAVE_BAD_NAME}`,
+    ],
+    ['any other storage error', new HostChannelError('io-error', 'EIO'), FILE_SAVE_FAILED],
+  ])('tells %s in words', async (_case, error, text) => {
+    const h = makeShell();
+    calls(h, () => {
+      throw error;
+    });
+    await h.state.saveFile(['a.pdf', 'application/pdf', 'QQ==']);
+    expect(h.ui.toastTexts).toEqual([text]);
+  });
+
+  it.each<[TransferFailure | 'failed', string]>([
+    ['noSpace', `${FILE_SAVE_FAILED}: ${SAVE_NO_SPACE}`],
+    ['tooLarge', `${FILE_SAVE_FAILED}: ${SAVE_TOO_LARGE}`],
+    ['failed', FILE_SAVE_FAILED],
+  ])(
+    'ends a blob the web view could not stage (%s) in one toast, with nothing sent to save',
+    async (reason, text) => {
+      const h = makeShell();
+      const seen = calls(h, () => null);
+      await expect(h.state.saveFile(['big.bin', '', { stagingFailed: reason }])).resolves.toBeNull();
+      expect(seen).toEqual([]);
+      expect(h.ui.toastTexts).toEqual([text]);
+    },
+  );
+
+  it.each<[TransferFailure, string]>([
+    ['connectionLost', `${FILE_SAVE_FAILED}: ${SAVE_CONNECTION_LOST}`],
+    ['serverRefused', `${FILE_SAVE_FAILED}: ${SAVE_SERVER_REFUSED}`],
+    ['cancelled', DOWNLOAD_CANCELLED],
+  ])('ends a failed print or download (%s) in one toast', async (reason, text) => {
+    const h = makeShell();
+    Object.assign(h.controller, { printToPdf: async () => Promise.reject(new TransferError(reason, 'x')) });
+    calls(h, () => null);
+    await h.state.printPage();
+    expect(h.ui.toastTexts).toEqual([text]);
   });
 });

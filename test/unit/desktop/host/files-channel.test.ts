@@ -11,8 +11,13 @@ import { ChannelHub, HostChannelError } from '../../../../src/platform/host-chan
 
 class FakeLauncher {
   readonly urls: string[] = [];
+  readonly shared: string[] = [];
   async openSavedFile(file: string): Promise<boolean> {
     this.urls.push(pathToFileURL(file).href);
+    return true;
+  }
+  async shareSavedFile(file: string): Promise<boolean> {
+    this.shared.push(file);
     return true;
   }
 }
@@ -44,7 +49,8 @@ describe('files channel', () => {
       mime: 'application/pdf',
       base64: bytes.toString('base64'),
     });
-    expect(saved).toBe(path.join(folder(), 'report.pdf'));
+    const ref = path.join(folder(), 'report.pdf');
+    expect(saved).toEqual({ name: 'report.pdf', ref, opened: true });
     expect(await readFile(path.join(folder(), 'report.pdf'))).toEqual(bytes);
     expect(launcher.urls).toEqual([`file://${path.join(folder(), 'report.pdf')}`]);
   });
@@ -175,7 +181,7 @@ describe('files channel', () => {
       });
       await stage(ID, 'new');
       const saved = await save({ name: 'nosakhe.pdf', mime: 'application/pdf', staged: ID });
-      expect(saved).toBe(path.join(folder(), 'nosakhe (1).pdf'));
+      expect(saved).toMatchObject({ name: 'nosakhe (1).pdf', ref: path.join(folder(), 'nosakhe (1).pdf') });
       expect(await readFile(path.join(folder(), 'nosakhe.pdf'), 'utf8')).toBe('old');
       expect(await readFile(path.join(folder(), 'nosakhe (1).pdf'), 'utf8')).toBe('new');
       expect(await readdir(channel.stagingFolder)).toEqual([]);
@@ -201,6 +207,48 @@ describe('files channel', () => {
       });
       expect(await readdir(channel.stagingFolder)).toEqual([]);
     });
+  });
+
+  it.each([
+    ['evil.sh', 'application/x-sh'],
+    ['x.desktop', 'application/octet-stream'],
+    ['page.html', 'text/html'],
+    ['invoice.pdf.exe', 'application/pdf'],
+    ['scan.pdf', 'application/x-msdownload'],
+  ])('saves %s (%s) but never opens it', async (name, mime) => {
+    expect(await save({ name, mime, base64: 'aGk=' })).toEqual({
+      name,
+      ref: path.join(folder(), name),
+      opened: false,
+    });
+    expect(await readFile(path.join(folder(), name), 'utf8')).toBe('hi');
+    expect(launcher.urls).toEqual([]);
+  });
+
+  it('opens and shares only a file it saved, by the reference it answered', async () => {
+    const { ref } = (await save({ name: 'lab.png', mime: 'image/png', base64: 'aGk=' })) as { ref: string };
+    const call = (method: string, argument: Record<string, string>) =>
+      hub.channel(FILES_CHANNEL).invoke(method, argument);
+    expect(await call('share', { ref, mime: 'image/png' })).toBe(true);
+    expect(launcher.shared).toEqual([ref]);
+    expect(await call('open', { ref, mime: 'image/png' })).toBe(true);
+    for (const other of ['/etc/passwd', path.join(folder(), '..', 'x.png'), 'lab.png']) {
+      await expect(call('open', { ref: other, mime: 'image/png' })).rejects.toMatchObject({
+        code: 'bad-argument',
+      });
+    }
+    await rm(ref);
+    await expect(call('share', { ref, mime: 'image/png' })).rejects.toMatchObject({ code: 'not-found' });
+    expect(launcher.shared).toEqual([ref]);
+  });
+
+  it('saves a name at the file system limit a second time within it', async () => {
+    const name = `${'ب'.repeat(125)}.pdf`; // 254 bytes
+    await save({ name, mime: 'application/pdf', base64: 'aGk=' });
+    const second = (await save({ name, mime: 'application/pdf', base64: 'aGk=' })) as { name: string };
+    expect(Buffer.byteLength(second.name)).toBeLessThanOrEqual(255);
+    expect(second.name.endsWith(' (1).pdf')).toBe(true);
+    expect((await readdir(folder())).length).toBe(2);
   });
 
   it('answers an unknown method with an error', async () => {

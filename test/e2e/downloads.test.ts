@@ -1,0 +1,107 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SLOW_FILE_BYTES } from '../../src/desktop/demo/slow-files.js';
+import { STAGING_FOLDER } from '../../src/desktop/host/files-channel.js';
+import {
+  FILE_OPEN,
+  FILE_SAVE_FAILED,
+  FILE_SAVED_AS,
+  FILE_SHARE,
+  SAVE_CONNECTION_LOST,
+  SAVE_TOO_LARGE,
+} from '../../src/screens/web-shell/texts.js';
+import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+
+const STALL_MS = 1500;
+const MAX_BYTES = 2 * 1024 * 1024;
+const savedToast = (name: string) => FILE_SAVED_AS.replace('{name}', name);
+const failedToast = (reason: string) => `${FILE_SAVE_FAILED}: ${reason}`;
+
+/** Every file under a download folder's staging root, whichever app's folder it is in. */
+async function stagedFiles(downloads: string): Promise<string[]> {
+  const entries = await readdir(join(downloads, STAGING_FOLDER), {
+    recursive: true,
+    withFileTypes: true,
+  }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => e.name);
+}
+const kept = (downloads: string) => readdir(join(downloads, 'Kavela')).catch(() => [] as string[]);
+
+describe('downloads that do not arrive at once', () => {
+  let d: AppDriver;
+  beforeAll(async () => {
+    d = await AppDriver.start({ transferLimits: { stallMs: STALL_MS, maxBytes: MAX_BYTES } });
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+
+  it.each([
+    ['one that stops part-way is given up', '#dl-stalled', failedToast(SAVE_CONNECTION_LOST)],
+    ['one that never ends is stopped at the size cap', '#dl-endless', failedToast(SAVE_TOO_LARGE)],
+    ['one announced past the cap is refused up front', '#dl-huge', failedToast(SAVE_TOO_LARGE)],
+  ])('%s, with its toast, and leaves nothing behind', async (_case, link, toast) => {
+    await d.open(`${SITE}/prescriptions`);
+    const before = await kept(d.downloads);
+    await d.tap(link);
+    await waitFor(async () => (await d.toast()) === toast, `the toast "${toast}"`, 20_000);
+    await waitFor(async () => (await stagedFiles(d.downloads)).length === 0, 'an empty staging folder');
+    expect(await kept(d.downloads)).toEqual(before);
+  });
+
+  it('saves a slow download whole, names it in the toast, and offers to open and share it', async () => {
+    await d.open(`${SITE}/prescriptions`);
+    await d.tap('#dl-slow');
+    await waitFor(async () => (await d.toast()) === savedToast('slow.pdf'), 'the saved toast', 20_000);
+    expect((await readFile(join(d.downloads, 'Kavela', 'slow.pdf'))).length).toBe(SLOW_FILE_BYTES);
+    expect(await d.toastActions()).toEqual([FILE_OPEN, FILE_SHARE]);
+    await d.tapOverlay('.toast-action:last-child');
+    await waitFor(
+      async () => (await d.launches()).some((l) => l.share && l.url.endsWith('/Kavela/slow.pdf')),
+      'the file offered to share',
+    );
+    expect(await d.toast()).toBeNull();
+  });
+
+  it('saves a script a page makes but never opens it, and says where it is', async () => {
+    await d.open(`${SITE}/files`);
+    const launchesBefore = (await d.launches()).length;
+    for (const name of ['evil.sh', 'x.desktop']) {
+      await d.page(`(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['#!/bin/sh\\necho pwned\\n'], { type: 'application/x-sh' }));
+        a.download = ${JSON.stringify(name)};
+        a.click();
+      })()`);
+      await waitFor(async () => (await d.toast()) === savedToast(name), `the saved toast of ${name}`);
+      expect(await d.toastActions()).toEqual([FILE_SHARE]);
+    }
+    expect(await kept(d.downloads)).toEqual(expect.arrayContaining(['evil.sh', 'x.desktop']));
+    expect((await d.launches()).length).toBe(launchesBefore);
+  });
+
+  it('saves names past 255 bytes shortened, and a second copy of a 254-byte name', async () => {
+    await d.open(`${SITE}/files`);
+    const long = `${'a'.repeat(300)}.pdf`;
+    const persian = `${'گزارش'.repeat(26)}.pdf`;
+    const edge = `${'ب'.repeat(125)}.pdf`;
+    for (const name of [long, persian, edge, edge]) {
+      const before = await kept(d.downloads);
+      await d.page(`(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['%PDF-1.4\\n'], { type: 'application/pdf' }));
+        a.download = ${JSON.stringify(name)};
+        a.click();
+      })()`);
+      await waitFor(
+        async () => (await kept(d.downloads)).length > before.length,
+        `the save of a ${name.length}-letter name`,
+      );
+    }
+    const names = await kept(d.downloads);
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(names.filter((n) => n.startsWith('aaaa') && n.endsWith('.pdf'))).toHaveLength(1);
+    expect(names.filter((n) => n.startsWith('بب'))).toHaveLength(2);
+  });
+});
