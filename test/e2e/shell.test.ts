@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceCommand } from '../../src/desktop/device/actions.js';
 import {
   ALLOW_ACCESS,
-  FILE_SAVED,
+  FILE_SAVED_AS,
   GATEWAY_CANCEL,
   GATEWAY_CONFIRM,
   GATEWAY_MESSAGE,
@@ -190,7 +190,10 @@ describe('files', () => {
 
     await d.tap('#make-pdf');
     await waitFor(async () => (await saved()).length === 1, 'the first saved file');
-    await waitFor(async () => (await d.toast()) === FILE_SAVED, 'the saved toast');
+    await waitFor(
+      async () => (await d.toast()) === FILE_SAVED_AS.replace('{name}', 'kavela-prescription.pdf'),
+      'the saved toast',
+    );
     await d.tap('#make-pdf');
     await waitFor(async () => (await saved()).length === 2, 'the second saved file');
 
