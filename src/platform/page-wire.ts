@@ -52,7 +52,11 @@ export interface BlobPlaceholder {
   slices: number;
 }
 
-export type PageMessage = { kind: 'call'; call: HandlerCall } | { kind: 'slice'; slice: BlobSlice };
+export type PageMessage =
+  | { kind: 'call'; call: HandlerCall }
+  | { kind: 'slice'; slice: BlobSlice }
+  /** Whether a pull down may refresh, for the touch that just began (see pull-gesture.ts). */
+  | { kind: 'pull'; allowed: boolean };
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
@@ -66,7 +70,8 @@ export function parsePageMessage(text: string | null): PageMessage | undefined {
     return undefined;
   }
   if (value === null || typeof value !== 'object') return undefined;
-  const { id, name, args, doc, blob, slice, data } = value as Record<string, unknown>;
+  const { id, name, args, doc, blob, slice, data, pull } = value as Record<string, unknown>;
+  if (typeof pull === 'boolean') return { kind: 'pull', allowed: pull };
   if (!Number.isSafeInteger(id) || typeof name !== 'string') return undefined;
   const docMark = typeof doc === 'string' ? doc : '';
   if (Array.isArray(args)) return { kind: 'call', call: { id: id as number, name, args, doc: docMark } };

@@ -266,6 +266,29 @@ describe('keys and gestures', () => {
     await drag(60, 400);
     await overlay.evaluate('0');
     expect(refreshes).toBe(1);
+    // At the page's top, over an inner list scrolled down or a map that takes every drag, the drag
+    // is theirs; over the list at its own top it refreshes again.
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      const box = (css: string) => {
+        const element = document.createElement('div');
+        element.style.cssText = `position:fixed;left:0;right:0;height:200px;z-index:5;${css}`;
+        element.innerHTML = '<div style="height:2000px"></div>';
+        document.body.append(element);
+        return element;
+      };
+      box('top:0;overflow-y:auto').scrollTop = 300;
+      box('top:220px;touch-action:none');
+    });
+    await drag(60, 400);
+    await drag(300, 640);
+    await overlay.evaluate('0');
+    expect(refreshes).toBe(1);
+    await page.evaluate(() => {
+      (document.querySelector('div[style*="overflow-y"]') as HTMLElement).scrollTop = 0;
+    });
+    await drag(60, 400);
+    await until(() => refreshes === 2, 'the refresh over the list at its top');
     await page.close();
   });
 });

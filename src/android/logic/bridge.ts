@@ -3,6 +3,7 @@
 // in the top document. Pure: the script is unit-tested on the desktop; the message framing is the
 // wire's (src/platform/page-wire.ts).
 import { BLOB_SLICE_BYTES, MAX_CALL_CHARS } from '../../platform/page-wire.js';
+import { pullAllowedAt } from '../../platform/pull-gesture.js';
 
 /** The object androidx.webkit injects into documents of the allowed origins. */
 export const BRIDGE_OBJECT = '__kavelaBridge';
@@ -114,6 +115,21 @@ export function handlerBridgeScript(): string {
     },
   });
   Object.defineProperty(window, 'nativeHandlers', { value: nativeHandlers, enumerable: false });
+  // The pull gesture is the shell's, over the web view: the page says, as each touch begins,
+  // whether what it touched lets a pull down refresh (told only when that changes).
+  const pullAllowedAt = (${pullAllowedAt.toString()});
+  let pullAllowed = true;
+  window.addEventListener('touchstart', (event) => {
+    if (!event.isTrusted || event.touches.length !== 1) return;
+    let allowed = true;
+    try {
+      const target = event.target instanceof Element ? event.target : null;
+      allowed = pullAllowedAt(target, document.scrollingElement, (element) => getComputedStyle(element));
+    } catch {}
+    if (allowed === pullAllowed) return;
+    pullAllowed = allowed;
+    port.postMessage(JSON.stringify({ pull: allowed, doc }));
+  }, { capture: true, passive: true });
   setTimeout(() => window.dispatchEvent(new Event('nativehandlersready')), 0);
 })();`;
 }

@@ -15,6 +15,8 @@ export interface ClientOwner {
   /** The renderer died: the web view must be replaced (it can no longer be used). */
   rendererGone(view: android.webkit.WebView, didCrash: boolean): void;
   permissionRequest(request: android.webkit.PermissionRequest): void;
+  /** A main-frame document began loading. */
+  pageStarted(): void;
 }
 
 const ignore = () => undefined;
@@ -53,6 +55,7 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     url: string,
     _favicon: android.graphics.Bitmap,
   ): void {
+    this.owner.pageStarted();
     this.owner.callbacks.onLoadStart(url ?? undefined);
   }
 

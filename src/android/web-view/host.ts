@@ -39,6 +39,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
   readonly #handlers = new Map<string, RegisteredHandler>();
   /** The top document's Blobs on their way, slice by slice, into staged files. */
   readonly #transfers = new BlobTransfers(stagedSink);
+  /** What the page said of the touch that began last: whether a pull there may refresh. */
+  #pageAllowsPull = true;
   /** A replacement view that has loaded nothing yet, and the page it is to show. */
   readonly #pendingUrl = new WeakMap<android.webkit.WebView, string>();
 
@@ -60,7 +62,11 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
   create(options: WebViewOptions): void {
     if (this.#options) throw new Error('The screen has one web view; it exists already');
     this.#options = options;
-    attachPullToRefresh(this.views.refresh, options.pullToRefresh, () => this.#view);
+    attachPullToRefresh(this.views.refresh, options.pullToRefresh, () => {
+      const view = this.#view;
+      // The page scrolled down, or what the finger is on scrolled down or taking the drag itself.
+      return view !== undefined && (view.getScrollY() > 0 || !this.#pageAllowsPull);
+    });
     const view = this.#build(options);
     options.callbacks.onWebViewCreated(this.#controller(view));
     view.loadUrl(options.initialUrl);
@@ -98,8 +104,17 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
         new WebViewCompat.WebMessageListener({
           onPostMessage: (_view, message, origin, isMainFrame, reply) => {
             // The listener's own record of the sender, which a page cannot change.
-            if (isMainFrame)
-              answerPageMessage(this.#handlers, this.#transfers, message.getData(), origin.toString(), reply);
+            if (!isMainFrame) return;
+            answerPageMessage(
+              this.#handlers,
+              this.#transfers,
+              message.getData(),
+              origin.toString(),
+              reply,
+              (allowed) => {
+                this.#pageAllowsPull = allowed;
+              },
+            );
           },
         }),
       );
@@ -214,6 +229,11 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
     this.#pendingUrl.delete(view);
     view.loadUrl(url);
     return true;
+  }
+
+  /** A new document: nothing it touched has said anything yet. */
+  pageStarted(): void {
+    this.#pageAllowsPull = true;
   }
 
   permissionRequest(request: android.webkit.PermissionRequest): void {

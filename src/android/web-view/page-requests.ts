@@ -33,10 +33,16 @@ export function answerPageMessage(
   text: string | null,
   origin: string,
   reply: androidx.webkit.JavaScriptReplyProxy,
+  onPull: (allowed: boolean) => void,
 ): void {
   if (text !== null && text.length > MAX_CALL_CHARS + 1024) return;
   const message = parsePageMessage(text);
   if (!message) return;
+  if (message.kind === 'pull') {
+    // Only ever keeps the pull from starting: the page cannot start one.
+    onPull(message.allowed);
+    return;
+  }
   const { id, name } = message.kind === 'call' ? message.call : message.slice;
   const send = (outcome: { value: unknown } | { error: string }) =>
     reply.postMessage(handlerReply(id, outcome));

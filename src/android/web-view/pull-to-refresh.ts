@@ -1,5 +1,6 @@
 // Pull-to-refresh over SwipeRefreshLayout: the gesture starts only when the page is scrolled to its
-// top (the web view's own scroll position), and the indicator follows the shell's controller.
+// top and nothing under the finger is scrolled down or takes the drag, and the indicator follows
+// the shell's controller.
 import type { PullToRefreshController } from '../../platform/pull-to-refresh.js';
 import { intArray } from '../device.js';
 import { javaInt } from '../logic/notifications.js';
@@ -7,7 +8,7 @@ import { javaInt } from '../logic/notifications.js';
 export function attachPullToRefresh(
   layout: androidx.swiperefreshlayout.widget.SwipeRefreshLayout,
   controller: PullToRefreshController,
-  view: () => android.webkit.WebView | undefined,
+  contentScrolled: () => boolean,
 ): void {
   layout.setEnabled(controller.options.enabled);
   layout.setColorSchemeColors(intArray([javaInt(controller.options.color)]));
@@ -18,9 +19,9 @@ export function attachPullToRefresh(
   );
   layout.setOnChildScrollUpCallback(
     new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback({
-      // A page that scrolls inside an element of its own still reports 0 here; the layout then
-      // takes the pull, as a browser's would.
-      canChildScrollUp: () => (view()?.getScrollY() ?? 0) > 0,
+      // The web view's own scroll says nothing of an inner scroller (a list, a sheet, a map): the
+      // page reports those as each touch begins.
+      canChildScrollUp: () => contentScrolled(),
     }),
   );
   controller.onChange((refreshing) => layout.setRefreshing(refreshing));

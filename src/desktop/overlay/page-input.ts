@@ -2,6 +2,7 @@
 // Only events the engine made from real input count (isTrusted); page script can dispatch keys
 // and touches of its own, and those must not drive the shell.
 
+import { pullAllowedAt } from '../../platform/pull-gesture.js';
 import type { OverlayEvent } from '../../widgets/dom/model.js';
 import { PULL_TRIGGER_PX } from './protocol.js';
 
@@ -36,10 +37,11 @@ export function installBackKeys(send: (event: OverlayEvent) => void): void {
 export function installPull(surface: PullSurface, send: (event: OverlayEvent) => void): void {
   let startY: number | undefined;
   let distance = 0;
-  const atTop = () => {
-    const scroller = document.scrollingElement;
-    return !(scroller && scroller.scrollTop > 0) && surface.contentAtTop();
-  };
+  // Neither the page nor anything under the finger scrolled down or taking the drag itself.
+  const atTop = (target: EventTarget | null) =>
+    pullAllowedAt(target instanceof Element ? target : null, document.scrollingElement, (element) =>
+      getComputedStyle(element as Element),
+    ) && surface.contentAtTop();
   const listen = <K extends 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel'>(
     type: K,
     handler: (event: TouchEvent) => void,
@@ -53,7 +55,7 @@ export function installPull(surface: PullSurface, send: (event: OverlayEvent) =>
     );
   listen('touchstart', (event) => {
     startY = undefined;
-    if (!surface.canPull() || event.touches.length !== 1 || !atTop()) return;
+    if (!surface.canPull() || event.touches.length !== 1 || !atTop(event.target)) return;
     startY = event.touches[0]?.clientY;
     distance = 0;
   });

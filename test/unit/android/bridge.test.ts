@@ -18,8 +18,12 @@ function page(options: { top?: boolean } = {}) {
   const port: { postMessage(text: string): void; onmessage?: (event: { data: string }) => void } = {
     postMessage: (text) => posted.push(text),
   };
+  const listeners: Record<string, (event: unknown) => void> = {};
   const window: Record<string, unknown> = {
     dispatchEvent: (event: { type: string }) => events.push(event.type),
+    addEventListener: (type: string, listener: (event: unknown) => void) => {
+      listeners[type] = listener;
+    },
   };
   window.top = options.top === false ? {} : window;
   window[BRIDGE_OBJECT] = port;
@@ -32,13 +36,26 @@ function page(options: { top?: boolean } = {}) {
     },
     Blob,
     btoa,
+    Element: FakeElement,
+    document: { scrollingElement: null },
+    getComputedStyle: (element: FakeElement) => element.style,
   };
   runInNewContext(handlerBridgeScript(), Object.assign(window, context));
   const handlers = window.nativeHandlers as
     | { takesBlobs: boolean; call(name: string, ...args: unknown[]): Promise<unknown> }
     | undefined;
   const messages = () => posted.map((text) => parsePageMessage(text));
-  return { posted, events, port, handlers, messages };
+  return { posted, events, port, handlers, messages, listeners };
+}
+
+class FakeElement {
+  parentElement: FakeElement | null = null;
+  scrollHeight = 1000;
+  clientHeight = 300;
+  constructor(
+    readonly scrollTop: number,
+    readonly style = { overflowY: 'auto', touchAction: 'auto' },
+  ) {}
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -138,7 +155,7 @@ describe('the page handler bridge', () => {
       if (message.kind === 'slice') {
         transfers.slice(message.slice);
         port.onmessage?.({ data: sliceAck(message.slice.id, message.slice.blob, message.slice.slice) });
-      } else {
+      } else if (message.kind === 'call') {
         handled.push(transfers.resolveArgs(message.call));
         port.onmessage?.({ data: handlerReply(message.call.id, { value: null }) });
       }
@@ -158,6 +175,22 @@ describe('the page handler bridge', () => {
     await expect(result).rejects.toThrow('The storage is full');
     await settle();
     expect(messages()).toHaveLength(1);
+  });
+
+  it('tells the host, as a real touch begins, whether a pull there may refresh', () => {
+    const { listeners, messages } = page();
+    const touch = (target: FakeElement, isTrusted = true) =>
+      listeners.touchstart?.({ isTrusted, target, touches: [{}] });
+    const list = new FakeElement(120);
+    touch(list, false);
+    expect(messages()).toEqual([]);
+    touch(list);
+    touch(list);
+    touch(new FakeElement(0));
+    expect(messages()).toEqual([
+      { kind: 'pull', allowed: false },
+      { kind: 'pull', allowed: true },
+    ]);
   });
 
   it('keeps a user script out of frames', () => {
