@@ -5,6 +5,7 @@
 // (rotation for fullscreen video, dark mode, font scale and weight, locale, the SIM's country and
 // network) do not recreate it: the web view and its page survive them.
 
+import { errorMessage } from '../platform/errors.js';
 import { activityResult, permissionResult } from './channels/activity-results.js';
 import { clearCurrentActivity, setCurrentActivity } from './device.js';
 import { ActivityHost } from './host.js';
@@ -28,10 +29,7 @@ export class MainActivity extends androidx.appcompat.app.AppCompatActivity {
     // process ended in the background) opens the page it showed, when no link came with it.
     const restored = savedInstanceState?.getString(SAVED_URL) ?? undefined;
     host.start(this.getIntent(), restored).catch((error: unknown) => {
-      android.util.Log.e(
-        'Kavela',
-        `Start-up failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      android.util.Log.e('Kavela', `Start-up failed: ${errorMessage(error)}`);
     });
   }
 

@@ -1,5 +1,6 @@
 // Process-wide facts and helpers of the Android host: the application context, the API level,
 // the main thread, and the activity on screen. Everything here runs on the main thread.
+import { errorMessage } from '../platform/errors.js';
 
 /** The application's context, valid for the life of the process. */
 export function appContext(): android.content.Context {
@@ -92,7 +93,7 @@ export function nativeException(error: unknown): java.lang.Throwable | undefined
 export function describe(error: unknown): string {
   const exception = nativeException(error);
   if (exception) return exception.getMessage() ?? exception.toString();
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /**

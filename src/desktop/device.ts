@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { errorMessage } from '../platform/errors.js';
 import { KAVELA_FOLDER } from '../platform/file-rules.js';
 import type { PushMessage } from '../platform/push.js';
 import {
@@ -264,7 +265,7 @@ class PhoneDevice implements Device {
       },
       (error: unknown) => {
         this.#starting = undefined;
-        this.report(`The app could not start: ${error instanceof Error ? error.message : String(error)}`);
+        this.report(`The app could not start: ${errorMessage(error)}`);
         this.#changed();
       },
     );

@@ -1,4 +1,6 @@
 // Below API 29: the blocking name lookup, in a worker of its own.
+import { errorMessage } from '../../platform/errors.js';
+
 const scope = globalThis as unknown as NativeScriptWorkerScope;
 
 scope.onmessage = (event) => {
@@ -9,6 +11,6 @@ scope.onmessage = (event) => {
     for (let i = 0; i < found.length; i++) addresses.push(found[i]?.getHostAddress() ?? '');
     scope.postMessage({ addresses });
   } catch (error) {
-    scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ error: errorMessage(error) });
   }
 };

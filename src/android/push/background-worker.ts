@@ -1,6 +1,7 @@
 // The execution context of the push background handler: a NativeScript worker (a V8 isolate of its
 // own) started for one message. It binds its own ports and local notification handle and shares
 // nothing with the running app; what it posts goes to the system's notification shade.
+import { errorMessage } from '../../platform/errors.js';
 import { ChannelHub } from '../../platform/host-channel.js';
 import { SILENT_NETWORK } from '../../platform/network.js';
 import { bindPlatform, type Platform } from '../../platform/platform.js';
@@ -35,7 +36,6 @@ scope.onmessage = (event) => {
   bindPlatform(platform);
   firebaseMessagingBackgroundHandler(message).then(
     () => scope.postMessage({ type: 'done' }),
-    (error: unknown) =>
-      scope.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => scope.postMessage({ type: 'error', message: errorMessage(error) }),
   );
 };

@@ -1,8 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEXTS } from '../../widgets/texts.js';
+import { findOnPath } from '../engine/executables.js';
 
 /** The app's icon, as a phone heads its notifications with it. */
 const APP_ICON = fileURLToPath(new URL('../../../assets/images/logo.png', import.meta.url));
@@ -161,18 +160,4 @@ export class NotificationTray implements NotificationPresenter {
     });
     return child;
   }
-}
-
-function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
 }
