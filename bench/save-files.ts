@@ -62,11 +62,11 @@ async function chromiumDownload(chromium: Chromium, page: BarePage): Promise<str
   const done = new Promise<string>((resolve, reject) => {
     const listener = (event: { guid: string; state: string }) => {
       if (event.state === 'inProgress') return;
-      chromium.browser.off('Browser.downloadProgress', listener);
+      progress.cancel();
       if (event.state === 'completed') resolve(event.guid);
       else reject(new Error(`the download was ${event.state}`));
     };
-    chromium.browser.on('Browser.downloadProgress', listener);
+    const progress = chromium.browser.on('Browser.downloadProgress', listener);
   });
   await page.evaluate(
     "(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(window.__benchBlob); a.download = 'x'; a.click(); return true; })()",

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { buildScreenPage } from '../scripts/build-screen-page.mjs';
 import { findChromium, QUIET_SWITCHES } from '../src/desktop/engine/chromium.js';
+import type { Subscription } from '../src/platform/broadcaster.js';
 import { startBenchApp } from './lib/app.js';
 import { describe, num } from './lib/format.js';
 import { processTree } from './lib/peak-memory.js';
@@ -79,6 +80,7 @@ export async function screenPage(options: RunOptions): Promise<BenchResult> {
   const tabFps: number[] = [];
   const idleWithout: number[] = [];
   const idleWith: number[] = [];
+  let frames: Subscription | undefined;
   try {
     const idle = async () => {
       // A page just opened settles first (fonts, layout, the first frame).
@@ -103,7 +105,7 @@ export async function screenPage(options: RunOptions): Promise<BenchResult> {
     if (!page) throw new Error('no tab');
     const tab = page;
     await tab.evaluate(TAB_PROBE);
-    session.on('Page.screencastFrame', onFrame);
+    frames = session.on('Page.screencastFrame', onFrame);
     const box = await tab.locator('.screen img').boundingBox();
     if (!box) throw new Error('the screen is not shown');
     const size = (await bench.evaluate('({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
@@ -162,7 +164,7 @@ export async function screenPage(options: RunOptions): Promise<BenchResult> {
       tabFps.push(((await tabCount()) - tabFrom) / seconds);
     }
   } finally {
-    session.off('Page.screencastFrame', onFrame);
+    frames?.cancel();
     await browser.close();
     await bench.close();
   }

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from '../../src/desktop/engine/cdp-connection.js';
+import type { Subscription } from '../../src/platform/broadcaster.js';
 import { withTimeout } from './browser.js';
 
 /** Time for the gate and the overlay to settle after a load stop, before the tap. */
@@ -24,6 +25,7 @@ export async function tapToShown(
     returnByValue: true,
   });
   const [x, y] = result.value as [number, number];
+  const subscriptions: Subscription[] = [];
   let listener: ((event: Protocol.Page.LifecycleEventEvent) => void) | undefined;
   let onStop: ((event: Protocol.Page.FrameStoppedLoadingEvent) => void) | undefined;
   // The next trial starts only once this load has stopped, so no late stop is taken for its own.
@@ -31,14 +33,14 @@ export async function tapToShown(
     onStop = (event) => {
       if (event.frameId === frameId) resolve();
     };
-    session.on('Page.frameStoppedLoading', onStop);
+    subscriptions.push(session.on('Page.frameStoppedLoading', onStop));
   });
   const shown = new Promise<void>((resolve) => {
     listener = (event) => {
       if (event.frameId === frameId && event.name === 'firstContentfulPaint' && event.loaderId !== tapLoader)
         resolve();
     };
-    session.on('Page.lifecycleEvent', listener);
+    subscriptions.push(session.on('Page.lifecycleEvent', listener));
   });
   const start = performance.now();
   try {
@@ -49,7 +51,6 @@ export async function tapToShown(
     await withTimeout(stopped, 15_000, `the load stop of the page opened by a tap on ${url}`);
     return ms;
   } finally {
-    if (listener) session.off('Page.lifecycleEvent', listener);
-    if (onStop) session.off('Page.frameStoppedLoading', onStop);
+    for (const subscription of subscriptions) subscription.cancel();
   }
 }

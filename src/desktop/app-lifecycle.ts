@@ -1,3 +1,4 @@
+import { Listeners, type Subscription } from '../platform/broadcaster.js';
 import { LifecycleWalk } from '../platform/lifecycle.js';
 import type { AppLifecycleState } from '../platform/ui.js';
 
@@ -14,7 +15,7 @@ export type LifecycleCommand = 'pause' | 'resume';
 export class AppLifecycleSwitch {
   #state: AppLifecycle = 'resumed';
   readonly #walk: LifecycleWalk;
-  readonly #listeners: ((state: AppLifecycle) => void)[] = [];
+  readonly #listeners = new Listeners<AppLifecycle>();
 
   constructor(emit: (state: AppLifecycleState) => void) {
     this.#walk = new LifecycleWalk(emit, 'resumed');
@@ -25,15 +26,15 @@ export class AppLifecycleSwitch {
   }
 
   /** Called on each switch, before the app hears of it. */
-  onChange(listener: (state: AppLifecycle) => void): void {
-    this.#listeners.push(listener);
+  onChange(listener: (state: AppLifecycle) => void): Subscription {
+    return this.#listeners.listen(listener);
   }
 
   set(command: LifecycleCommand): void {
     const target: AppLifecycle = command === 'pause' ? 'paused' : 'resumed';
     if (this.#state === target) return;
     this.#state = target;
-    for (const listener of this.#listeners) listener(target);
+    this.#listeners.emit(target);
     const events = target === 'paused' ? (['pause', 'stop'] as const) : (['start', 'resume'] as const);
     for (const event of events) this.#walk.event(event);
   }

@@ -51,3 +51,33 @@ export class Broadcaster<T> {
     return this.#listeners.size > 0;
   }
 }
+
+/**
+ * Listeners told at once, in the order they came, of each value emitted: for a host's own events
+ * (a back press, a lifecycle step, an indicator's state). Each `listen` is a subscription of its
+ * own, so the same function can listen twice and be cancelled once.
+ */
+export class Listeners<T = void> {
+  readonly #entries = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): Subscription {
+    const entry = (value: T) => listener(value);
+    this.#entries.add(entry);
+    return { cancel: () => this.#entries.delete(entry) };
+  }
+
+  emit(value: T): void {
+    for (const entry of [...this.#entries]) {
+      // One cancelled by an earlier listener is no longer told.
+      if (this.#entries.has(entry)) entry(value);
+    }
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
+}

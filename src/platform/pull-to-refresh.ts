@@ -1,3 +1,5 @@
+import { Listeners, type Subscription } from './broadcaster.js';
+
 export interface PullToRefreshOptions {
   enabled: boolean;
   /** ARGB colour of the indicator. */
@@ -12,7 +14,7 @@ export interface PullToRefreshOptions {
  */
 export class PullToRefreshController {
   #refreshing = false;
-  readonly #listeners = new Set<(refreshing: boolean) => void>();
+  readonly #listeners = new Listeners<boolean>();
 
   constructor(readonly options: PullToRefreshOptions) {}
 
@@ -34,14 +36,13 @@ export class PullToRefreshController {
   }
 
   /** The host follows the indicator's state here. */
-  onChange(listener: (refreshing: boolean) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onChange(listener: (refreshing: boolean) => void): Subscription {
+    return this.#listeners.listen(listener);
   }
 
   #set(value: boolean): void {
     if (this.#refreshing === value) return;
     this.#refreshing = value;
-    for (const listener of this.#listeners) listener(value);
+    this.#listeners.emit(value);
   }
 }

@@ -42,8 +42,7 @@ it('shows the bar from a slow load’s start, through the document swap, over th
   const onNavigated = (event: Protocol.Page.FrameNavigatedEvent) => {
     if (!event.frame.parentId && event.frame.url === slowUrl) committedAt = Date.now();
   };
-  page.on('Page.screencastFrame', onFrame);
-  page.on('Page.frameNavigated', onNavigated);
+  const watching = [page.on('Page.screencastFrame', onFrame), page.on('Page.frameNavigated', onNavigated)];
   await page.send('Page.startScreencast', { format: 'png' });
   try {
     await d.page(`(() => {
@@ -84,8 +83,7 @@ it('shows the bar from a slow load’s start, through the document swap, over th
     // And once the load has ended, it is gone.
     expect(await hasBar(frames.at(-1)?.png ?? Buffer.alloc(0))).toBe(false);
   } finally {
-    page.off('Page.screencastFrame', onFrame);
-    page.off('Page.frameNavigated', onNavigated);
+    for (const subscription of watching) subscription.cancel();
     await page.send('Page.stopScreencast').catch(() => undefined);
   }
 });

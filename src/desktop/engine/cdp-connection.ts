@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import type { Subscription } from '../../platform/broadcaster.js';
 import type {
   CdpCommand,
   CdpEvent,
@@ -279,17 +280,16 @@ export class PipeSession implements CdpSession {
     return this.connection.rawSend(method, params[0], this.sessionId) as Promise<CdpResult<M>>;
   }
 
-  on<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): void {
+  on<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): Subscription {
     let set = this.#listeners.get(event);
     if (!set) {
       set = new Set();
       this.#listeners.set(event, set);
     }
-    set.add(listener as Listener);
-  }
-
-  off<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): void {
-    this.#listeners.get(event)?.delete(listener as Listener);
+    // Wrapped, so the same function can listen twice and be cancelled once.
+    const entry: Listener = (payload) => listener(payload as CdpEventPayload<E>);
+    set.add(entry);
+    return { cancel: () => this.#listeners.get(event)?.delete(entry) };
   }
 
   /** @internal */

@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { Subscription } from '../../platform/broadcaster.js';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -12,6 +13,6 @@ export type CdpEventPayload<E extends CdpEvent> = ProtocolMapping.Events[E] exte
  */
 export interface CdpSession {
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
-  on<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): void;
-  off<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): void;
+  /** Listens to one event until the subscription is cancelled. */
+  on<E extends CdpEvent>(event: E, listener: (payload: CdpEventPayload<E>) => void): Subscription;
 }

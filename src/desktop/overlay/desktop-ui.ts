@@ -1,4 +1,4 @@
-import type { Subscription } from '../../platform/broadcaster.js';
+import { Listeners, type Subscription } from '../../platform/broadcaster.js';
 import type { PullToRefreshController } from '../../platform/pull-to-refresh.js';
 import type {
   AppButtonView,
@@ -49,36 +49,21 @@ function dialogButton(view: DialogView, name: DialogButtonName): AppButtonView |
   return name === 'update' ? view.update : name === 'later' ? view.later : undefined;
 }
 
-function listenerSet<T extends unknown[]>() {
-  const listeners = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void): Subscription {
-      // Wrapped, so the same function can listen twice and be cancelled once.
-      const entry = (...args: T) => listener(...args);
-      listeners.add(entry);
-      return { cancel: () => listeners.delete(entry) };
-    },
-    emit(...args: T): void {
-      for (const listener of [...listeners]) listener(...args);
-    },
-  };
-}
-
 /** The Ui port on the desktop: the overlay draws, the window plays the phone's screen. */
 export class DesktopUi implements Ui {
   readonly #overlay: Overlay;
   readonly #setOrientation: DesktopUiOptions['setOrientation'];
   readonly #onClose: () => void;
   readonly #dialogs: OpenDialog[] = [];
-  readonly #back = listenerSet<[]>();
-  readonly #lifecycle = listenerSet<[AppLifecycleState]>();
+  readonly #back = new Listeners();
+  readonly #lifecycle = new Listeners<AppLifecycleState>();
   readonly #bannerTaps = new Map<number, () => void>();
   /** The toast on screen's actions, by the overlay's id of it. */
   #toastActions: { id: number; actions: readonly ToastAction[] } | undefined;
   #root: AppRootSettings | undefined;
   #model: ShellViewModel | undefined;
   #pull: PullToRefreshController | undefined;
-  #detachPull: (() => void) | undefined;
+  #pullSubscription: Subscription | undefined;
   #systemUiMode: SystemUiMode | undefined;
   #orientations: Orientation[] = [];
 
@@ -111,7 +96,7 @@ export class DesktopUi implements Ui {
 
   /** The pull gesture at the top of the page starts a refresh; the indicator follows the controller. */
   attachPullToRefresh(controller: PullToRefreshController): void {
-    this.#detachPull?.();
+    this.#pullSubscription?.cancel();
     this.#pull = controller;
     const sync = () =>
       this.#overlay.showPull({
@@ -119,7 +104,7 @@ export class DesktopUi implements Ui {
         color: controller.options.color,
         refreshing: controller.refreshing,
       });
-    this.#detachPull = controller.onChange(sync);
+    this.#pullSubscription = controller.onChange(sync);
     sync();
   }
 
@@ -187,11 +172,11 @@ export class DesktopUi implements Ui {
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription {
-    return this.#lifecycle.add(listener);
+    return this.#lifecycle.listen(listener);
   }
 
   onBackPressed(listener: () => void): Subscription {
-    return this.#back.add(listener);
+    return this.#back.listen(listener);
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { Listeners, type Subscription } from '../../platform/broadcaster.js';
 import type { DialogView, ShellViewModel } from '../../platform/ui.js';
 import {
   INITIAL_STATE,
@@ -51,7 +52,8 @@ export class Overlay {
   #nextId = 1;
   #toastTimer: ReturnType<typeof setTimeout> | undefined;
   #bannerTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly #listeners = new Set<(event: UserEvent) => void>();
+  readonly #listeners = new Listeners<UserEvent>();
+  #events: Subscription[] = [];
   #pushQueued = false;
   #pushTimer: ReturnType<typeof setTimeout> | undefined;
   #lastPushAt = Number.NEGATIVE_INFINITY;
@@ -79,12 +81,14 @@ export class Overlay {
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
     const overlay = new Overlay(session, frameTree.frame.id, options.logoPng);
-    session.on('Runtime.executionContextCreated', overlay.#onContextCreated);
-    session.on('Runtime.executionContextDestroyed', overlay.#onContextDestroyed);
-    session.on('Runtime.executionContextsCleared', overlay.#onContextsCleared);
-    session.on('Runtime.bindingCalled', overlay.#onBindingCalled);
-    session.on('Page.frameNavigated', overlay.#onFrameNavigated);
-    session.on('Page.frameStartedNavigating', overlay.#onStartedNavigating);
+    overlay.#events = [
+      session.on('Runtime.executionContextCreated', overlay.#onContextCreated),
+      session.on('Runtime.executionContextDestroyed', overlay.#onContextDestroyed),
+      session.on('Runtime.executionContextsCleared', overlay.#onContextsCleared),
+      session.on('Runtime.bindingCalled', overlay.#onBindingCalled),
+      session.on('Page.frameNavigated', overlay.#onFrameNavigated),
+      session.on('Page.frameStartedNavigating', overlay.#onStartedNavigating),
+    ];
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -175,9 +179,8 @@ export class Overlay {
   }
 
   /** Every user action the overlay reports, for the Ui port to act on. */
-  onUserEvent(listener: (event: UserEvent) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onUserEvent(listener: (event: UserEvent) => void): Subscription {
+    return this.#listeners.listen(listener);
   }
 
   /** Resolves once the current main-frame document's overlay world is known. */
@@ -214,12 +217,7 @@ export class Overlay {
     clearTimeout(this.#bannerTimer);
     clearTimeout(this.#pushTimer);
     this.#pushQueued = false;
-    this.#session.off('Runtime.executionContextCreated', this.#onContextCreated);
-    this.#session.off('Runtime.executionContextDestroyed', this.#onContextDestroyed);
-    this.#session.off('Runtime.executionContextsCleared', this.#onContextsCleared);
-    this.#session.off('Runtime.bindingCalled', this.#onBindingCalled);
-    this.#session.off('Page.frameNavigated', this.#onFrameNavigated);
-    this.#session.off('Page.frameStartedNavigating', this.#onStartedNavigating);
+    for (const subscription of this.#events) subscription.cancel();
     this.#topLayer?.dispose();
   }
 
@@ -360,7 +358,7 @@ export class Overlay {
       runDetached(this.#sendFonts(event.executionContextId), 'sending the overlay its fonts');
       return;
     }
-    for (const listener of [...this.#listeners]) listener(parsed);
+    this.#listeners.emit(parsed);
   };
 
   async #sendFonts(contextId: number): Promise<void> {

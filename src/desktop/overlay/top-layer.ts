@@ -1,3 +1,4 @@
+import type { Subscription } from '../../platform/broadcaster.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { OVERLAY_GLOBAL } from './protocol.js';
 
@@ -18,16 +19,18 @@ export class TopLayerKeeper {
     this.#overlayContext = overlayContext;
   }
 
+  #updates: Subscription | undefined;
+
   static async start(session: CdpSession, overlayContext: () => number | undefined): Promise<TopLayerKeeper> {
     const keeper = new TopLayerKeeper(session, overlayContext);
-    session.on('DOM.topLayerElementsUpdated', keeper.#onUpdated);
+    keeper.#updates = session.on('DOM.topLayerElementsUpdated', keeper.#onUpdated);
     await session.send('DOM.enable');
     return keeper;
   }
 
   dispose(): void {
     this.#disposed = true;
-    this.#session.off('DOM.topLayerElementsUpdated', this.#onUpdated);
+    this.#updates?.cancel();
   }
 
   #onUpdated = (): void => {

@@ -1,3 +1,4 @@
+import type { Subscription } from '../../platform/broadcaster.js';
 import type { CdpEventPayload, CdpSession } from '../engine/cdp-session.js';
 import type { FrameMessage } from './protocol.js';
 
@@ -16,6 +17,7 @@ export class Screencast {
   readonly #listeners = new Set<FrameListener>();
   #latest: FrameMessage | undefined;
   #running = false;
+  #frames: Subscription | undefined;
 
   constructor(readonly session: CdpSession) {}
 
@@ -23,14 +25,17 @@ export class Screencast {
     return this.#running;
   }
 
-  /** Starts listening; the newest frame, if any, comes at once. Answers the unsubscribe. */
-  subscribe(listener: FrameListener): () => void {
-    this.#listeners.add(listener);
-    if (this.#latest) listener(this.#latest);
+  /** Starts listening; the newest frame, if any, comes at once. */
+  subscribe(listener: FrameListener): Subscription {
+    const entry: FrameListener = (frame) => listener(frame);
+    this.#listeners.add(entry);
+    if (this.#latest) entry(this.#latest);
     if (!this.#running) void this.#start();
-    return () => {
-      if (!this.#listeners.delete(listener)) return;
-      if (this.#listeners.size === 0) void this.#stop();
+    return {
+      cancel: () => {
+        if (!this.#listeners.delete(entry)) return;
+        if (this.#listeners.size === 0) void this.#stop();
+      },
     };
   }
 
@@ -55,7 +60,7 @@ export class Screencast {
 
   async #start(): Promise<void> {
     this.#running = true;
-    this.session.on('Page.screencastFrame', this.#onFrame);
+    this.#frames = this.session.on('Page.screencastFrame', this.#onFrame);
     try {
       await this.session.send('Page.startScreencast', {
         format: 'jpeg',
@@ -67,7 +72,7 @@ export class Screencast {
     } catch {
       // The page went away; the next listener tries again.
       this.#running = false;
-      this.session.off('Page.screencastFrame', this.#onFrame);
+      this.#frames.cancel();
     }
   }
 
@@ -75,7 +80,7 @@ export class Screencast {
     if (!this.#running) return;
     this.#running = false;
     this.#latest = undefined;
-    this.session.off('Page.screencastFrame', this.#onFrame);
+    this.#frames?.cancel();
     await this.session.send('Page.stopScreencast').catch(() => undefined);
   }
 }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { Subscription } from '../../platform/broadcaster.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { loopbackHost, ScreenAccess, sameOrigin } from './access.js';
 import type { ScreenState } from './protocol.js';
@@ -73,6 +74,7 @@ export interface ScreenPageServerOptions {
  * the panels' state and command results.
  */
 export class ScreenPageServer {
+  #navigations: Subscription | undefined;
   readonly access: ScreenAccess;
   #session: CdpSession | undefined;
   #screencast: Screencast | undefined;
@@ -111,10 +113,12 @@ export class ScreenPageServer {
   async attach(session: CdpSession | undefined): Promise<void> {
     if (session === this.#session) return;
     const old = this.#screencast;
-    if (this.#session && this.#viewers.size > 0) this.#session.off('Page.frameNavigated', this.#navigated);
+    this.#navigations?.cancel();
+    this.#navigations = undefined;
     this.#session = session;
     this.#screencast = session ? new Screencast(session) : undefined;
-    if (session && this.#viewers.size > 0) session.on('Page.frameNavigated', this.#navigated);
+    if (session && this.#viewers.size > 0)
+      this.#navigations = session.on('Page.frameNavigated', this.#navigated);
     for (const viewer of this.#viewers) viewer.switchTo(session, this.#screencast);
     this.changed();
     await old?.close();
@@ -209,10 +213,14 @@ export class ScreenPageServer {
       onInput: () => this.changed(AFTER_FRAME_MS),
       onClose: () => {
         this.#viewers.delete(viewer);
-        if (this.#viewers.size === 0) this.#session?.off('Page.frameNavigated', this.#navigated);
+        if (this.#viewers.size === 0) {
+          this.#navigations?.cancel();
+          this.#navigations = undefined;
+        }
       },
     });
-    if (this.#viewers.size === 0) this.#session?.on('Page.frameNavigated', this.#navigated);
+    if (this.#viewers.size === 0)
+      this.#navigations = this.#session?.on('Page.frameNavigated', this.#navigated);
     this.#viewers.add(viewer);
     if (this.#state) viewer.sendState(this.#state);
     this.changed();

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Subscription } from '../../platform/broadcaster.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { dispatchInput, parseClientMessage, ScreenProtocolError } from './input.js';
@@ -45,7 +46,7 @@ export class ScreenViewer {
   #input: Promise<void> = Promise.resolve();
   #pendingInput = 0;
   #session: CdpSession | undefined;
-  #unsubscribe: () => void = () => undefined;
+  #frames: Subscription | undefined;
 
   constructor(
     readonly ws: WebSocket,
@@ -62,12 +63,12 @@ export class ScreenViewer {
 
   /** The app started again (or ended): frames and input follow its new page, or stop. */
   switchTo(session: CdpSession | undefined, screencast: Screencast | undefined): void {
-    this.#unsubscribe();
-    this.#unsubscribe = () => undefined;
+    this.#frames?.cancel();
+    this.#frames = undefined;
     this.#session = session;
     this.#held = undefined;
     this.#unacked = 0;
-    if (!this.#closed && screencast) this.#unsubscribe = screencast.subscribe(this.#frame);
+    if (!this.#closed && screencast) this.#frames = screencast.subscribe(this.#frame);
   }
 
   sendState(state: ScreenState): void {
@@ -83,7 +84,7 @@ export class ScreenViewer {
     if (this.#closed) return;
     this.#closed = true;
     this.#held = undefined;
-    this.#unsubscribe();
+    this.#frames?.cancel();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close();
     this.options.onClose();
   }

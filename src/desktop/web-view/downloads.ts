@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import type { Subscription } from '../../platform/broadcaster.js';
 import {
   type FailedStaging,
   isFailedStaging,
@@ -19,6 +20,7 @@ import { BLOB_ARG } from './scripts.js';
  * one, Chromium's own download stages what the application keeps (see EngineFiles).
  */
 export class Downloads {
+  #willBegin: Subscription | undefined;
   /**
    * Every frame the web view has shown, out-of-process ones included, with its document's origin
    * as of its last commit: a download names the frame that started it.
@@ -33,7 +35,8 @@ export class Downloads {
   ) {}
 
   async start(): Promise<void> {
-    this.chromium.browser.on('Browser.downloadWillBegin', this.#onDownload);
+    this.#willBegin?.cancel();
+    this.#willBegin = this.chromium.browser.on('Browser.downloadWillBegin', this.#onDownload);
     await this.chromium.browser.send('Browser.setDownloadBehavior', {
       behavior: 'deny',
       eventsEnabled: true,
@@ -48,7 +51,8 @@ export class Downloads {
   }
 
   stop(): void {
-    this.chromium.browser.off('Browser.downloadWillBegin', this.#onDownload);
+    this.#willBegin?.cancel();
+    this.#willBegin = undefined;
     this.#files?.dispose();
   }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { Listeners, type Subscription } from '../../platform/broadcaster.js';
 import {
   type DownloadRequest,
   type StagedFile,
@@ -74,13 +75,14 @@ interface Download {
  * - a print of the page to PDF (`printToPdf`).
  */
 export class EngineFiles {
+  #progress: Subscription | undefined;
   readonly #downloads = new Map<string, Download>();
   /** Blob URLs being staged, with the download each became once it began. */
   readonly #blobs = new Map<string, { guid?: string; begun: (guid: string) => void }>();
   #enabled?: Promise<void>;
 
   readonly #limits: TransferLimits;
-  readonly #listeners = new Set<(progress: TransferProgress) => void>();
+  readonly #listeners = new Listeners<TransferProgress>();
 
   constructor(
     private readonly browser: PipeSession,
@@ -89,7 +91,7 @@ export class EngineFiles {
     limits: Partial<TransferLimits> = {},
   ) {
     this.#limits = { ...DEFAULT_LIMITS, ...limits };
-    browser.on('Browser.downloadProgress', this.#onProgress);
+    this.#progress = browser.on('Browser.downloadProgress', this.#onProgress);
   }
 
   /** Lets Chromium download into the staging folder, each file named by its download id. */
@@ -108,16 +110,15 @@ export class EngineFiles {
   }
 
   dispose(): void {
-    this.browser.off('Browser.downloadProgress', this.#onProgress);
+    this.#progress?.cancel();
     for (const download of this.#downloads.values()) void this.#cancel(download, 'cancelled');
     // A clean close leaves nothing staged; what a kill leaves, the next start sweeps.
     void rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
   /** Progress of the files being moved for the application (not the unclaimed ones). */
-  onTransfer(listener: (progress: TransferProgress) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onTransfer(listener: (progress: TransferProgress) => void): Subscription {
+    return this.#listeners.listen(listener);
   }
 
   /** The user cancelled a transfer: every partial byte goes; false when there is none such. */
@@ -347,7 +348,7 @@ export class EngineFiles {
       total: download.total,
       state: download.state === 'inProgress' ? 'running' : download.state === 'completed' ? 'done' : 'failed',
     };
-    for (const listener of this.#listeners) listener(progress);
+    this.#listeners.emit(progress);
   }
 
   #finish(download: Download, state: 'completed' | 'canceled'): void {

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import type { Subscription } from '../../platform/broadcaster.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
 import { runDetached, unlessClosed } from '../engine/failures.js';
@@ -26,7 +27,7 @@ export async function createTargetRunning(chromium: Chromium): Promise<string> {
     if (created === undefined) attached.push(event);
     else if (event.targetInfo.targetId === created) release(event);
   };
-  chromium.browser.on('Target.attachedToTarget', listener);
+  const attaching = chromium.browser.on('Target.attachedToTarget', listener);
   try {
     const { targetId } = await chromium.browser.send('Target.createTarget', { url: 'about:blank' });
     created = targetId;
@@ -34,7 +35,7 @@ export async function createTargetRunning(chromium: Chromium): Promise<string> {
     return targetId;
   } finally {
     // Late auto-attach events for this tab still arrive on the same turn as its creation reply.
-    setTimeout(() => chromium.browser.off('Target.attachedToTarget', listener), LATE_ATTACH_MS);
+    setTimeout(() => attaching.cancel(), LATE_ATTACH_MS);
   }
 }
 
@@ -61,6 +62,7 @@ export interface WindowHandler {
  * reported; anything else auto-attached is run and left alone.
  */
 export class TopLevelTargets {
+  #attaching: Subscription | undefined;
   constructor(
     private readonly chromium: Chromium,
     private readonly targetId: string,
@@ -68,7 +70,8 @@ export class TopLevelTargets {
   ) {}
 
   async start(): Promise<void> {
-    this.chromium.browser.on('Target.attachedToTarget', this.#onAttached);
+    this.#attaching?.cancel();
+    this.#attaching = this.chromium.browser.on('Target.attachedToTarget', this.#onAttached);
     await this.chromium.browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -77,7 +80,8 @@ export class TopLevelTargets {
   }
 
   async stop(): Promise<void> {
-    this.chromium.browser.off('Target.attachedToTarget', this.#onAttached);
+    this.#attaching?.cancel();
+    this.#attaching = undefined;
     await unlessClosed(
       this.chromium.browser.send('Target.setAutoAttach', {
         autoAttach: false,

@@ -26,10 +26,11 @@ export function asCdpSession(raw: CDPSession): CdpSession {
   };
   return {
     send: ((method: string, ...params: unknown[]) => untyped.send(method, params[0])) as CdpSession['send'],
-    on: ((event: string, listener: (payload: unknown) => void) =>
-      untyped.on(event, listener)) as CdpSession['on'],
-    off: ((event: string, listener: (payload: unknown) => void) =>
-      untyped.off(event, listener)) as CdpSession['off'],
+    on: ((event: string, listener: (payload: unknown) => void) => {
+      const entry = (payload: unknown) => listener(payload);
+      untyped.on(event, entry);
+      return { cancel: () => untyped.off(event, entry) };
+    }) as CdpSession['on'],
   };
 }
 

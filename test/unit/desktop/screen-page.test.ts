@@ -203,7 +203,7 @@ describe('a tab that cannot keep up', () => {
     } as unknown as CdpSession;
     new ScreenViewer(ws as unknown as WebSocket, {
       session,
-      screencast: { subscribe: () => () => undefined } as unknown as Screencast,
+      screencast: { subscribe: () => ({ cancel: () => undefined }) } as unknown as Screencast,
       run: async () => null,
       onFrame: () => undefined,
       onInput: () => undefined,
@@ -239,8 +239,10 @@ describe('a tab that cannot keep up', () => {
       subscribe: (listener: (frame: FrameMessage) => void) => {
         push = listener;
         subscribed++;
-        return () => {
-          subscribed--;
+        return {
+          cancel: () => {
+            subscribed--;
+          },
         };
       },
     } as unknown as Screencast;
@@ -288,8 +290,7 @@ describe('links from the command line', () => {
     const dir = await mkdtemp(join(tmpdir(), 'kavela-screen-link-'));
     const session = {
       send: async () => ({}),
-      on: () => undefined,
-      off: () => undefined,
+      on: () => ({ cancel: () => undefined }),
     } as unknown as CdpSession;
     const server = await startDeviceServer({
       actions: {} as DeviceActions,
@@ -349,8 +350,10 @@ describe('the shared screencast', () => {
         calls.push(params?.sessionId === undefined ? method : `${method}:${params.sessionId}`);
         return {};
       },
-      on: (_event: string, listener: (event: unknown) => void) => listeners.add(listener),
-      off: (_event: string, listener: (event: unknown) => void) => listeners.delete(listener),
+      on: (_event: string, listener: (event: unknown) => void) => {
+        listeners.add(listener);
+        return { cancel: () => listeners.delete(listener) };
+      },
     } as unknown as CdpSession;
     const frame = (n: number) => {
       for (const listener of [...listeners]) {
@@ -369,9 +372,9 @@ describe('the shared screencast', () => {
     frame(3);
     expect(first).toEqual(['1', '2', '3']);
     expect(second).toEqual(['2', '3']);
-    leaveFirst();
+    leaveFirst.cancel();
     expect(cast.running).toBe(true);
-    leaveSecond();
+    leaveSecond.cancel();
     await Promise.resolve();
     expect(cast.running).toBe(false);
     expect(calls).toEqual([

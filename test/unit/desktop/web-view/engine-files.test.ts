@@ -15,8 +15,10 @@ function fakeBrowser() {
       sent.push({ method, params });
       return {};
     },
-    on: (event: string, listener: (event: unknown) => void) => listeners.set(event, listener),
-    off: (event: string) => listeners.delete(event),
+    on: (event: string, listener: (event: unknown) => void) => {
+      listeners.set(event, listener);
+      return { cancel: () => listeners.delete(event) };
+    },
   };
   return {
     session: session as unknown as PipeSession,
