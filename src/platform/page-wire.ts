@@ -4,6 +4,7 @@
 // so, and one that has only a text channel (Android's web message listener) takes it in bounded
 // slices, each written to the staged file as it comes and acknowledged before the next is sent, so
 // neither the page nor the host ever holds a whole large file as text.
+import { errorMessage } from './errors.js';
 import { checkBase64 } from './file-rules.js';
 import { HostChannelError } from './host-channel.js';
 import type { StagedFile } from './web-view.js';
@@ -87,7 +88,7 @@ export function handlerReply(id: number, outcome: { value: unknown } | { error: 
   try {
     return JSON.stringify({ id, ok: true, value: outcome.value ?? null });
   } catch (error) {
-    return JSON.stringify({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    return JSON.stringify({ id, ok: false, error: errorMessage(error) });
   }
 }
 
