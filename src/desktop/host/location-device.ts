@@ -1,3 +1,4 @@
+import { Listeners, type Subscription } from '../../platform/broadcaster.js';
 import { DevicePermission } from './device-permission.js';
 
 /** Where the device is, in degrees (WGS 84) and metres. */
@@ -17,7 +18,7 @@ export const DEFAULT_POSITION: DevicePosition = { latitude: 35.7009, longitude: 
 export class LocationDevice {
   readonly permission = new DevicePermission();
   #position: DevicePosition = DEFAULT_POSITION;
-  readonly #listeners = new Set<(position: DevicePosition) => void>();
+  readonly #listeners = new Listeners<DevicePosition>();
 
   get position(): DevicePosition {
     return this.#position;
@@ -27,13 +28,12 @@ export class LocationDevice {
   moveTo(latitude: number, longitude: number, accuracy = DEFAULT_POSITION.accuracy): void {
     checkPosition(latitude, longitude);
     this.#position = { latitude, longitude, accuracy };
-    for (const listener of this.#listeners) listener(this.#position);
+    this.#listeners.emit(this.#position);
   }
 
-  /** Told of every move; answers a function that stops it. */
-  onMove(listener: (position: DevicePosition) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  /** Told of every move. */
+  onMove(listener: (position: DevicePosition) => void): Subscription {
+    return this.#listeners.listen(listener);
   }
 }
 

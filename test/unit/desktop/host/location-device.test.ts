@@ -8,7 +8,7 @@ describe('the device position', () => {
     const seen: number[] = [];
     const stop = device.onMove((p) => seen.push(p.latitude));
     device.moveTo(35.75, 51.41);
-    stop();
+    stop.cancel();
     device.moveTo(-33.9, 18.4, 5);
     expect(seen).toEqual([35.75]);
     expect(device.position).toEqual({ latitude: -33.9, longitude: 18.4, accuracy: 5 });
