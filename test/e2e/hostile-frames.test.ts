@@ -160,3 +160,55 @@ it("hands the patient's files a foreign page asks for to another app, and asks o
   expect(await launchesOf()).toBe(5);
   expect(await savedFiles()).toEqual(before);
 });
+
+it('gives a foreign frame no microphone or location, even where the site delegates them', async () => {
+  await d.device('mic', { setting: 'granted' });
+  await d.device('location', { setting: 'granted' });
+  const mic = (call: string) => `${call}({ audio: true })
+    .then((s) => { s.getTracks().forEach((t) => t.stop()); return 'live'; }, (e) => e.name)`;
+  const where = (call: string) =>
+    `new Promise((resolve) => { setTimeout(() => resolve('timeout'), 3000); ${call}(() => resolve('position'), (e) => resolve('error ' + e.code)); })`;
+  const BYPASS_MIC =
+    'MediaDevices.prototype.getUserMedia.call.bind(MediaDevices.prototype.getUserMedia, navigator.mediaDevices)';
+  const BYPASS_WHERE = 'Geolocation.prototype.getCurrentPosition.bind(navigator.geolocation)';
+  const frame = stranger.page(
+    '/devices',
+    `<!doctype html><script>
+      (async () => {
+        const results = {
+          hookedMic: await ${mic('navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)')},
+          bypassMic: await ${mic(BYPASS_MIC)},
+          hookedWhere: await ${where('navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)')},
+          bypassWhere: await ${where(BYPASS_WHERE)},
+        };
+        parent.postMessage(results, '*');
+      })();
+    </script>`,
+  );
+  // The site's own page holds both grants.
+  await d.open(`${SITE}/voice`);
+  console.log('A');
+  setTimeout(async () => console.log('DIALOGS', JSON.stringify(await d.dialogs()), await d.readLog()), 4000);
+  expect(await d.page(mic('navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)'))).toBe('live');
+  console.log('M');
+  expect(await d.page(where('navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)'))).toBe(
+    'position',
+  );
+
+  const results = await d.page(`new Promise((resolve) => {
+    addEventListener('message', (event) => resolve(event.data));
+    const f = document.createElement('iframe');
+    f.allow = 'microphone; geolocation';
+    f.src = ${JSON.stringify(frame)};
+    document.body.append(f);
+  })`);
+  // The site page keeps its own.
+  expect(await d.page(mic(BYPASS_MIC))).toBe('live');
+  expect(results).toEqual({
+    hookedMic: 'NotAllowedError',
+    bypassMic: 'NotAllowedError',
+    hookedWhere: 'error 1',
+    bypassWhere: 'error 1',
+  });
+  expect(await d.dialogs()).toEqual([]);
+});

@@ -19,7 +19,21 @@ export class Geolocation {
 
   async setPosition(position: Position): Promise<void> {
     this.#position = { ...position };
+    await this.#tellAll();
+  }
+
+  /**
+   * An out-of-process frame's session went away. Chromium clears the page's position override with
+   * that session's emulation, which leaves the page waiting for a fix that never comes, so the
+   * position is told again.
+   */
+  async onFrameSessionGone(): Promise<void> {
+    if (this.#position) await this.#tellAll();
+  }
+
+  async #tellAll(): Promise<void> {
     const override = this.#position;
+    if (!override) return;
     await this.frames().forAll((frame) => frame.session.send('Emulation.setGeolocationOverride', override));
   }
 }

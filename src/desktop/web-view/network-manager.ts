@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import { guarded } from '../engine/failures.js';
+import { keepDevicesToTopOrigin } from './device-policy.js';
 import type { FrameSession } from './frame-session.js';
 import type { LoadProgress } from './load-progress.js';
 import { DOCUMENT_PATTERNS } from './navigation-gate.js';
@@ -154,6 +155,16 @@ export class NetworkManager {
       this.#aborted.add(event.requestId);
       await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
       await this.decideScheme(target, isMain);
+      return;
+    }
+    if (isMain && status >= 200 && status < 300 && event.responseHeaders) {
+      // The top document's devices stay its own: no frame of another origin reaches them.
+      await session.send('Fetch.continueResponse', {
+        requestId: event.requestId,
+        responseCode: status,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: keepDevicesToTopOrigin(event.responseHeaders),
+      });
       return;
     }
     await session.send('Fetch.continueRequest', { requestId: event.requestId });

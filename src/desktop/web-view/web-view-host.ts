@@ -7,7 +7,7 @@ import type {
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
-import { isBetweenDocuments, unlessClosed } from '../engine/failures.js';
+import { isBetweenDocuments, runDetached, unlessClosed } from '../engine/failures.js';
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import type { TransferLimits } from './engine-files.js';
@@ -110,6 +110,9 @@ export class DesktopWebViewHost implements WebViewHost {
     await this.page.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await Promise.all([this.#emulation.start(), this.input.start()]);
     const page = await this.#frames.add(this.page, true);
+    this.page.on('Target.detachedFromTarget', () =>
+      runDetached(this.#geolocation.onFrameSessionGone(), 'telling the position again'),
+    );
     const gate = new NavigationGate(page, this.targetId, () => this.#callbacks);
     this.#network.onTopRequestPaused = () => gate.onTopRequestPaused();
     this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
