@@ -63,3 +63,14 @@ export interface LocalNotifications {
   ): Promise<void>;
   getLaunchDetails(): Promise<LaunchDetails | null>;
 }
+
+/**
+ * A notification id, checked the same on every host: a 32-bit integer (Android's notify takes a
+ * Java int, and a larger number would wrap into another notification's id).
+ */
+export function checkNotificationId(id: number): number {
+  if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
+    throw new RangeError(`A notification id must be a 32-bit integer, not ${id}`);
+  }
+  return id;
+}

@@ -94,11 +94,3 @@ export function notificationSpec(details: NotificationDetails, body: string | un
     groupKey: details.groupKey,
   };
 }
-
-/** A notification id is a Java int. */
-export function checkNotificationId(id: number): number {
-  if (!Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff) {
-    throw new RangeError(`A notification id must be a 32-bit integer, not ${id}`);
-  }
-  return id;
-}

@@ -2,20 +2,15 @@
 // opens the activity with TAP_ACTION and the payload; the activity hands the intent back here.
 // POST_NOTIFICATIONS is a runtime permission from API 33 (asked after the first page load);
 // without it the system drops what is posted. Channels exist from API 26.
-import type {
-  LaunchDetails,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
+import {
+  checkNotificationId,
+  type LaunchDetails,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationDetails,
 } from '../../platform/local-notifications.js';
 import { appContext, longArray, sdkInt } from '../device.js';
-import {
-  channelSpec,
-  checkNotificationId,
-  notificationSpec,
-  PAYLOAD_EXTRA,
-  TAP_ACTION,
-} from '../logic/notifications.js';
+import { channelSpec, notificationSpec, PAYLOAD_EXTRA, TAP_ACTION } from '../logic/notifications.js';
 import { drawableId } from '../ui/widgets.js';
 
 export const MAIN_ACTIVITY = 'ir.kavela.app.MainActivity';

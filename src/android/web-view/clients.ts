@@ -1,10 +1,10 @@
 // The WebViewClient, WebChromeClient and DownloadListener of the shell's web view. Android calls
 // all of them on the main thread and wants most answers at once: the navigation decision comes
 // from the port's synchronous pre-decision, new windows are caught with a throw-away WebView.
+import { loadErrorOfAndroid } from '../../platform/load-errors.js';
 import type { NavigationAction, WebViewCallbacks } from '../../platform/web-view.js';
 import { downloadInitiator } from '../logic/downloads.js';
 import { answerNavigation } from '../logic/navigation.js';
-import { webResourceError } from '../logic/web-errors.js';
 
 /** What the clients need of their host. */
 export interface ClientOwner {
@@ -85,7 +85,7 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
       const text = typeof error === 'string' ? error : '';
       this.owner.callbacks.onReceivedError(
         { ...(failingUrl ? { url: failingUrl } : {}), isForMainFrame: true },
-        webResourceError(request, text),
+        loadErrorOfAndroid(request, text),
       );
       return;
     }
@@ -93,7 +93,7 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     const url = request.getUrl()?.toString();
     this.owner.callbacks.onReceivedError(
       { ...(url === undefined ? {} : { url }), isForMainFrame: request.isForMainFrame() },
-      webResourceError(error.getErrorCode(), String(error.getDescription() ?? '')),
+      loadErrorOfAndroid(error.getErrorCode(), String(error.getDescription() ?? '')),
     );
   }
 

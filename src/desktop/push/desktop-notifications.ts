@@ -1,8 +1,9 @@
-import type {
-  LaunchDetails,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
+import {
+  checkNotificationId,
+  type LaunchDetails,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationDetails,
 } from '../../platform/local-notifications.js';
 import type { NotificationPresenter } from './notification-tray.js';
 
@@ -46,8 +47,7 @@ export class DesktopNotifications implements LocalNotifications {
     _details: NotificationDetails,
     payload: string,
   ): Promise<void> {
-    if (!Number.isInteger(id)) throw new Error(`A notification id must be an integer, not ${id}`);
-    this.post(id, title, body, payload);
+    this.post(checkNotificationId(id), title, body, payload);
   }
 
   /** Posts a notification whose tap comes to this handle (also one posted by another context). */

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
+import { loadErrorOfText } from '../../platform/load-errors.js';
+import type { WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
 import { GATE_CONTROL } from './scripts.js';
@@ -11,16 +12,6 @@ export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
     { resourceType: 'Document', requestStage: 'Response' },
   ],
 };
-
-/** The engine's `net::ERR_…` text of a failed load as the phone's error kinds. */
-export function errorFromText(text: string): WebResourceError {
-  if (text === 'net::ERR_ABORTED') return { type: 'cancelled', description: text };
-  if (text === 'net::ERR_TIMED_OUT') return { type: 'timeout', description: text };
-  if (text === 'net::ERR_NAME_NOT_RESOLVED') return { type: 'hostLookup', description: text };
-  if (/^net::ERR_(CONNECTION_|INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE)/.test(text))
-    return { type: 'connect', description: text };
-  return { type: 'other', description: text };
-}
 
 /**
  * When the page's document interception is on. Chromium's Fetch domain slows every request of the
@@ -153,6 +144,6 @@ export class NavigationGate {
     if (url === undefined) return;
     this.#frameRequests.delete(event.requestId);
     if (event.canceled) return;
-    this.callbacks()?.onReceivedError({ url, isForMainFrame: false }, errorFromText(event.errorText));
+    this.callbacks()?.onReceivedError({ url, isForMainFrame: false }, loadErrorOfText(event.errorText));
   }
 }

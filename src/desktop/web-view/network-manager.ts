@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { WebResourceError, WebViewCallbacks } from '../../platform/web-view.js';
+import { loadErrorOfReason } from '../../platform/load-errors.js';
+import type { WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import { guarded } from '../engine/failures.js';
 import { keepDevicesToTopOrigin } from './device-policy.js';
@@ -30,29 +31,6 @@ export function loadableUrl(url: string): string {
     throw new Error(`loadUrl takes http, https, about or data URLs, not: ${url}`);
   }
   return parsed.href;
-}
-
-/** The engine's failure reason as the phone's error kinds and `net::ERR_…` descriptions. */
-export function errorFor(reason: Protocol.Network.ErrorReason): WebResourceError {
-  const description = `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
-  switch (reason) {
-    case 'Aborted':
-      return { type: 'cancelled', description: 'net::ERR_ABORTED' };
-    case 'TimedOut':
-      return { type: 'timeout', description: 'net::ERR_TIMED_OUT' };
-    case 'NameNotResolved':
-      return { type: 'hostLookup', description };
-    case 'ConnectionClosed':
-    case 'ConnectionReset':
-    case 'ConnectionRefused':
-    case 'ConnectionAborted':
-    case 'ConnectionFailed':
-    case 'InternetDisconnected':
-    case 'AddressUnreachable':
-      return { type: 'connect', description };
-    default:
-      return { type: 'other', description };
-  }
 }
 
 /**
@@ -176,7 +154,10 @@ export class NetworkManager {
       return;
     }
     const reason = event.responseErrorReason as Protocol.Network.ErrorReason;
-    this.callbacks()?.onReceivedError({ url: event.request.url, isForMainFrame: isMain }, errorFor(reason));
+    this.callbacks()?.onReceivedError(
+      { url: event.request.url, isForMainFrame: isMain },
+      loadErrorOfReason(reason),
+    );
     // A white page at the failed URL keeps the history entry and hides the engine's error page.
     await session.send('Fetch.fulfillRequest', {
       requestId: event.requestId,

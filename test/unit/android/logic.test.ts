@@ -15,21 +15,7 @@ import {
   notificationPermissionNeeded,
   permissionsForResources,
 } from '../../../src/android/logic/permissions.js';
-import { webResourceError } from '../../../src/android/logic/web-errors.js';
 import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../../src/platform/web-view.js';
-
-describe('web view error codes', () => {
-  it.each([
-    [-2, 'net::ERR_NAME_NOT_RESOLVED', 'hostLookup'],
-    [-6, 'net::ERR_CONNECTION_REFUSED', 'connect'],
-    [-8, 'net::ERR_TIMED_OUT', 'timeout'],
-    [-11, 'net::ERR_SSL_PROTOCOL_ERROR', 'other'],
-    [-1, 'net::ERR_ABORTED', 'cancelled'],
-    [-1, 'net::ERR_INTERNET_DISCONNECTED', 'other'],
-  ])('code %i with %s is %s', (code, description, type) => {
-    expect(webResourceError(code, description)).toEqual({ type, description });
-  });
-});
 
 describe('microphone status', () => {
   it.each([

@@ -254,6 +254,16 @@ describe('NotificationTray and DesktopNotifications', () => {
     expect(dismissed).toEqual(['1']);
   });
 
+  it('refuses an id a phone could not post, as the Android host does', async () => {
+    const tray = new NotificationTray({ notifySend: false, report: () => undefined });
+    const local = new DesktopNotifications({ presenter: tray });
+    for (const id of [2 ** 31, -(2 ** 31) - 1, 1.5]) {
+      await expect(local.show(id, 'a', undefined, {} as never, '{}')).rejects.toThrow(/32-bit integer/);
+    }
+    await local.show(2 ** 31 - 1, 'a', undefined, {} as never, '{}');
+    expect(tray.shown.map((n) => n.id)).toEqual([String(2 ** 31 - 1)]);
+  });
+
   it('replaces a notification posted again with the same id', async () => {
     const tray = new NotificationTray({ notifySend: false, report: () => undefined });
     const local = new DesktopNotifications({ presenter: tray });
