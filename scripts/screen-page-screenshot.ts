@@ -1,5 +1,6 @@
-// Writes docs/screenshots/screen-page.png: the phone's screen page in a browser tab, with a
-// notification in the shade and a saved file, as `npm start` and a browser show it.
+// Writes docs/screenshots/notification-prompt.png (the system's notification prompt on the phone's
+// screen, as a fresh start shows it) and docs/screenshots/screen-page.png (the screen page with a
+// notification in the shade), as `npm start` and a browser show them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,9 @@ import { startDesktopApp } from '../src/desktop/desktop-app.js';
 import { findChromium, QUIET_SWITCHES } from '../src/desktop/engine/chromium.js';
 import { buildScreenPage } from './build-screen-page.mjs';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots', 'screen-page.png');
+const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
+const out = join(shots, 'screen-page.png');
+const promptOut = join(shots, 'notification-prompt.png');
 const dir = mkdtempSync(join(tmpdir(), 'kavela-screen-shot-'));
 await buildScreenPage();
 const app = await startDesktopApp({
@@ -18,6 +21,7 @@ const app = await startDesktopApp({
   downloads: join(dir, 'downloads'),
   logPath: join(dir, 'debug.log'),
   notifySend: false,
+  notifications: 'ask',
 });
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -32,6 +36,11 @@ try {
   await page.waitForFunction(
     () => Number(document.querySelector('.screen')?.getAttribute('data-frames')) > 0,
   );
+  await page.locator('#system-prompt').waitFor({ state: 'visible', timeout: 20_000 });
+  await new Promise((r) => setTimeout(r, 600));
+  await page.locator('.phone').screenshot({ path: promptOut });
+  console.log(`Wrote ${promptOut}`);
+  await page.click('#system-prompt button[data-answer="allow"]');
   await page.fill('#panel-push input[name="title"]', 'یادآوری نوبت');
   await page.fill('#panel-push input[name="body"]', 'نوبت شما فردا ساعت ۱۰:۳۰ است');
   await page.click('#panel-push button[data-action="send"]');

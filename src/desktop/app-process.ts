@@ -72,6 +72,8 @@ export interface DeviceParts {
   /** The app's token and topics with the push service, and the local FCM endpoint's service. */
   registration: PushRegistration;
   fcm: FcmService;
+  /** The app's permission to post notifications. */
+  notifications: DevicePermission;
   networkOn: () => boolean;
   /** A tap on a system notification while this run has ended opens the app with it. */
   launchWith: (launch: AppLaunch) => void;
@@ -221,6 +223,7 @@ function startServices(
       tray: device.tray,
       registration: device.registration,
       fcm: device.fcm,
+      notifications: device.notifications,
     },
     bringToFront: () => lifecycle.set('resume'),
     launchWith: (message) => device.launchWith({ push: message }),

@@ -54,6 +54,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const phone = await startDevice({
     ...rest,
     exitWithApp: exitWithApp ?? true,
+    // Nobody answers a prompt for a test or a benchmark unless it asks for one.
+    notifications: rest.notifications ?? 'granted',
     firstLaunch: {
       ...(link !== undefined ? { link } : {}),
       ...(launchPush ? { push: launchPush } : {}),

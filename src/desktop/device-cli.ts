@@ -23,6 +23,9 @@ Commands:
   mic granted|denied|permanently-denied  Set the microphone permission (and what its prompt answers).
   location granted|denied|permanently-denied
                                          Set the location permission (and what its prompt answers).
+  notifications allow|deny               Decide the app's notification permission (and answer its prompt).
+  answer allow|once|deny                 Answer the system's permission prompt on the phone's screen
+                                         (once: "only this time", for the microphone and location).
   position LAT LON [--accuracy M]        Move the device to this latitude and longitude (degrees).
   pick FILE...                           Pick these files in the file chooser the page opened.
   pick cancel                            Back out of the open file chooser.
@@ -104,6 +107,19 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
         command: name,
         body: { setting: word(rest[0], ['granted', 'denied', 'permanently-denied'], usage) },
       };
+    }
+    case 'notifications': {
+      const usage = 'notifications allow|deny';
+      exactly(rest, 1, usage);
+      return {
+        command: 'notifications',
+        body: { setting: word(rest[0], ['allow', 'deny', 'granted', 'denied'], usage) },
+      };
+    }
+    case 'answer': {
+      const usage = 'answer allow|once|deny';
+      exactly(rest, 1, usage);
+      return { command: 'answer', body: { answer: word(rest[0], ['allow', 'once', 'deny'], usage) } };
     }
     case 'position': {
       const usage = 'position LAT LON [--accuracy M]';

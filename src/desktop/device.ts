@@ -22,10 +22,12 @@ import { readInstalledApp } from './host/app-channel.js';
 import { DevicePermission } from './host/device-permission.js';
 import { userDownloadsDir } from './host/files-channel.js';
 import { LocationDevice } from './host/location-device.js';
-import { type FcmOutcome, FcmService, type SystemNotificationOptions } from './push/fcm/fcm-service.js';
+import { SystemPrompts } from './host/system-prompt.js';
+import { DevicePush } from './push/device-push.js';
+import { FcmService, type SystemNotificationOptions } from './push/fcm/fcm-service.js';
 import { PushRegistration } from './push/fcm/registration.js';
 import { NotificationTray } from './push/notification-tray.js';
-import { type Delivery, DesktopPushClient } from './push/push-client.js';
+import type { Delivery } from './push/push-client.js';
 import type { Reach } from './reach.js';
 
 export interface DeviceOptions extends AppProcessOptions {
@@ -46,6 +48,11 @@ export interface DeviceOptions extends AppProcessOptions {
   openApp?: boolean;
   /** The device powers off when the app ends, as the desktop app did before it had a device. */
   exitWithApp?: boolean;
+  /**
+   * The notification permission decided in advance (for scripts), or "ask": the system's prompt
+   * asks when the app requests it.
+   */
+  notifications?: 'granted' | 'denied' | 'ask';
   /** Lines telling the user what is going on. */
   report?: (line: string) => void;
 }
@@ -70,6 +77,10 @@ export interface Device {
   readonly demo: DemoServer | undefined;
   readonly mic: DevicePermission;
   readonly location: LocationDevice;
+  /** The app's permission to post notifications (Android's POST_NOTIFICATIONS). */
+  readonly notifications: DevicePermission;
+  /** The system's permission prompts, drawn on the phone's screen over the app. */
+  readonly prompts: SystemPrompts;
   readonly tray: NotificationTray;
   /** The app's token and topics with the push service; they outlive every run of the app. */
   readonly registration: PushRegistration;
@@ -141,6 +152,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 class PhoneDevice implements Device {
   readonly mic = new DevicePermission();
   readonly location = new LocationDevice();
+  readonly notifications = new DevicePermission();
+  readonly prompts: SystemPrompts;
   readonly tray: NotificationTray;
   readonly registration = new PushRegistration();
   readonly fcm: FcmService;
@@ -150,8 +163,7 @@ class PhoneDevice implements Device {
   #app: AppProcess | undefined;
   #starting: Promise<AppProcess> | undefined;
   #stopping: Promise<void> | undefined;
-  /** The last run's push client: with no app running it still answers for what the app left. */
-  #lastPush: DesktopPushClient | undefined;
+  readonly push: DevicePush;
   #poweringOff = false;
   #ended!: (end: DeviceEnd) => void;
   #closing: Promise<void> | undefined;
@@ -163,16 +175,33 @@ class PhoneDevice implements Device {
     readonly site: AppSite,
     readonly report: (line: string) => void,
   ) {
+    this.prompts = new SystemPrompts(report);
     this.tray = new NotificationTray({
       // The shell's banner shows a notification while the app is on screen; else the shade holds it.
       banner: { showBanner: (notification, onTap) => this.#app?.ui.showBanner(notification, onTap) },
       ...(options.notifySend !== undefined ? { notifySend: options.notifySend } : {}),
+      // Nothing of the app's is shown before it may post notifications, as on Android 13 and later.
+      permitted: () => this.notifications.status === 'granted',
       report,
+    });
+    this.mic.prompt = () => this.prompts.ask('mic');
+    this.location.permission.prompt = () => this.prompts.ask('location');
+    this.notifications.prompt = () => this.prompts.ask('notifications');
+    const decided = options.notifications ?? 'ask';
+    if (decided !== 'ask') this.notifications.set(decided);
+    this.prompts.onChange(() => this.#changed());
+    this.push = new DevicePush({
+      tray: this.tray,
+      registration: this.registration,
+      report,
+      app: async () => this.#app ?? (await this.#starting?.catch(() => undefined)),
+      running: () => this.#app !== undefined || this.#starting !== undefined,
+      open: (launch) => void this.open(launch).catch(() => undefined),
     });
     this.fcm = new FcmService({
       registration: this.registration,
       packageName: readInstalledApp().applicationId,
-      deliver: (message, system) => this.#deliverFromFcm(message, system),
+      deliver: (message, system) => this.push.deliverFromFcm(message, system),
     });
     this.closed = new Promise((r) => {
       this.#ended = r;
@@ -248,10 +277,7 @@ class PhoneDevice implements Device {
       await this.#stopping;
       const app = await startAppProcess(this.options, this.#parts(), launch);
       this.#app = app;
-      const previous = this.#lastPush;
-      this.#lastPush = app.services.push;
-      // What the last run's background handler still does finishes before its context ends.
-      if (previous) void previous.settle().then(() => previous.close());
+      this.push.adopt(app.services.push);
       void app.ended.then((end) => this.#appEnded(app, end));
       return app;
     })();
@@ -292,47 +318,21 @@ class PhoneDevice implements Device {
 
   #restarting = false;
 
-  async deliverPush(message: PushMessage, system: SystemNotificationOptions = {}): Promise<Delivery> {
-    const app = this.#app ?? (await this.#starting?.catch(() => undefined));
-    if (app) return app.services.push.deliver(message, system);
-    this.#lastPush ??= new DesktopPushClient({
-      tray: this.tray,
-      registration: this.registration,
-      launchWith: (launch) => this.launchWith({ push: launch }),
-      report: this.report,
-    });
-    this.#lastPush.state = 'stopped';
-    return this.#lastPush.deliver(message, system);
+  deliverPush(message: PushMessage, system: SystemNotificationOptions = {}): Promise<Delivery> {
+    return this.push.deliver(message, system);
   }
 
-  async #deliverFromFcm(message: PushMessage, system: SystemNotificationOptions): Promise<FcmOutcome> {
-    const running = this.#app !== undefined || this.#starting !== undefined;
-    const delivery = await this.deliverPush(message, system);
-    // Shown while no app ran: the tap starts the app with it as its initial message.
-    return delivery === 'system' && !running ? 'launch' : delivery;
-  }
-
-  /** A tap on a notification an ended run left: the app opens with it, or takes it if it runs. */
   launchWith(launch: AppLaunch): void {
-    const app = this.#app;
-    if (app) {
-      if (launch.push) app.services.push.openedFromShade(launch.push);
-      else app.services.notifications.tapped(launch.notification ?? null);
-      return;
-    }
-    if (this.#starting) {
-      void this.#starting.then(
-        () => this.launchWith(launch),
-        () => undefined,
-      );
-      return;
-    }
-    this.open(launch).catch(() => undefined);
+    this.push.launchWith(launch);
   }
 
   #appEnded(app: AppProcess, end: AppEnd): void {
     if (this.#app !== app) return;
     this.#app = undefined;
+    // The prompts of an app that has ended go with it, and so do its grants for "only this time".
+    this.prompts.dismissAll();
+    this.mic.endRun();
+    this.location.permission.endRun();
     const screen = this.#server?.screen;
     this.#stopping = (async () => {
       await screen?.attach(undefined);
@@ -362,6 +362,7 @@ class PhoneDevice implements Device {
       tray: this.tray,
       registration: this.registration,
       fcm: this.fcm,
+      notifications: this.notifications,
       networkOn: () => this.networkOn,
       launchWith: (launch) => this.launchWith(launch),
       report: this.report,
@@ -383,7 +384,7 @@ class PhoneDevice implements Device {
       await app.ended;
     }
     await this.#stopping;
-    this.#lastPush?.close();
+    this.push.close();
   }
 
   #powerOffWith(end: DeviceEnd): Promise<void> {

@@ -258,9 +258,9 @@ describe('payment', () => {
 describe('microphone', () => {
   const voiceState = () => d.page<string>('document.getElementById("voice-status").dataset.state');
 
-  it('explains, asks the device and records on the site', async () => {
+  it('explains, shows the system prompt and records on the site once it is answered', async () => {
     await d.open(`${SITE}/voice`);
-    expect((await d.state()).mic).toBe('denied');
+    expect((await d.state()).mic).toBe('notAsked');
     await d.tap('#record');
 
     const dialogs = await waitFor(async () => {
@@ -272,8 +272,14 @@ describe('microphone', () => {
     expect(await voiceState()).toBe('asking');
 
     await d.tapDialogButton(ALLOW_ACCESS);
+    // The system's own prompt follows the shell's explanation, and the page waits for it.
+    await waitFor(async () => (await d.state()).systemPrompt?.kind === 'mic', 'the system prompt');
+    expect((await d.state()).systemPrompt?.choices).toEqual(['allow', 'once', 'deny']);
+    expect(await voiceState()).toBe('asking');
+    await d.device('answer', { answer: 'allow' });
     await waitFor(async () => (await voiceState()) === 'recording', 'the recording');
     expect((await d.state()).mic).toBe('granted');
+    expect((await d.state()).systemPrompt).toBeNull();
     await d.tap('#stop');
     await waitFor(async () => (await voiceState()) !== 'recording', 'the recording to stop');
   });

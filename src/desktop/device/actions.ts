@@ -1,6 +1,7 @@
 import type { PermissionStatus } from '../../platform/channels/app.js';
 import type { PushMessage } from '../../platform/push.js';
 import type { LifecycleCommand } from '../app-lifecycle.js';
+import type { PromptAnswer } from '../host/system-prompt.js';
 import type { LaunchRecord } from '../launcher.js';
 import type { FcmRecord } from '../push/fcm/fcm-service.js';
 import type { Delivery } from '../push/push-client.js';
@@ -25,6 +26,10 @@ export interface DeviceActions {
   mic(setting: PermissionStatus): Promise<void> | void;
   /** The location permission (and what its prompt answers). */
   location(setting: PermissionStatus): Promise<void> | void;
+  /** The notification permission decided (and an open prompt for it answered). */
+  notifications(setting: 'granted' | 'denied'): Promise<void> | void;
+  /** Answers the system's prompt on screen; false when none is open or it has no such choice. */
+  answer(answer: PromptAnswer): Promise<boolean> | boolean;
   /** Moves the device; accuracy in metres. */
   position(latitude: number, longitude: number, accuracy?: number): Promise<void> | void;
   /** Picks these files in the open file chooser; answers the paths passed on. */
@@ -75,6 +80,8 @@ export interface DeviceAnswers {
   link: null;
   mic: null;
   location: null;
+  notifications: null;
+  answer: true;
   position: null;
   /** The files passed on, or null for a cancel. */
   pick: string[] | null;

@@ -2,12 +2,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { KavelaApp } from '../../app.js';
+import type { PermissionStatus } from '../../platform/channels/app.js';
 import type { PushMessage } from '../../platform/push.js';
 import type { AppLifecycleSwitch } from '../app-lifecycle.js';
 import type { AppSite } from '../app-site.js';
 import { parseUpdateOffer } from '../demo/update-offer.js';
 import type { DevicePermission } from '../host/device-permission.js';
 import type { LocationDevice } from '../host/location-device.js';
+import type { PromptAnswer, SystemPrompts } from '../host/system-prompt.js';
 import { RecordingLauncher } from '../launcher.js';
 import type { DesktopUi } from '../overlay/desktop-ui.js';
 import type { FcmService } from '../push/fcm/fcm-service.js';
@@ -33,6 +35,8 @@ export interface ControlledDevice {
   readonly site: AppSite;
   readonly mic: DevicePermission;
   readonly location: LocationDevice;
+  readonly notifications: DevicePermission;
+  readonly prompts: SystemPrompts;
   readonly tray: NotificationTray;
   readonly registration: PushRegistration;
   readonly fcm: FcmService;
@@ -59,15 +63,23 @@ export function createDeviceActions(device: ControlledDevice): DeviceActions {
     push: (message) => device.deliverPush(message),
     tap: (id) => device.tray.tap(id),
     link: (url) => inApp((app) => app.services.app.sendLink(url)),
-    // A permission taken back on the device is taken from the engine too, for every origin.
+    // A permission taken back on the device is taken from the engine too, for every origin. A
+    // setting also answers the system's prompt for it on screen.
     mic: async (setting) => {
       device.mic.set(setting);
+      device.prompts.answer(promptWord(setting), 'mic');
       if (setting !== 'granted') await device.app?.webView.revokePermissions();
     },
     location: async (setting) => {
       device.location.permission.set(setting);
+      device.prompts.answer(promptWord(setting), 'location');
       if (setting !== 'granted') await device.app?.webView.revokePermissions();
     },
+    notifications: (setting) => {
+      device.notifications.set(setting);
+      device.prompts.answer(promptWord(setting), 'notifications');
+    },
+    answer: (answer) => device.prompts.answer(answer),
     position: async (latitude, longitude, accuracy) => {
       device.location.moveTo(latitude, longitude, accuracy);
       await device.app?.webView.setPosition(device.location.position);
@@ -129,10 +141,17 @@ export function createDeviceActions(device: ControlledDevice): DeviceActions {
         ui: app?.ui,
         mic: device.mic,
         location: device.location,
+        notifications: device.notifications,
+        prompt: device.prompts.open,
         tray: device.tray,
         registration: device.registration,
         fcm: device.fcm,
       });
     },
   };
+}
+
+/** The prompt's answer a setting stands for. */
+function promptWord(setting: PermissionStatus): PromptAnswer {
+  return setting === 'granted' ? 'allow' : 'deny';
 }

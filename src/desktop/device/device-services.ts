@@ -48,6 +48,7 @@ export interface DeviceServicesOptions {
     tray: NotificationTray;
     registration: PushRegistration;
     fcm: FcmService;
+    notifications: DevicePermission;
   };
 }
 
@@ -120,6 +121,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const push = new DesktopPushClient({
     tray,
     registration,
+    ...(options.device ? { permission: options.device.notifications } : {}),
     channels: () => notifications.channels.map((channel) => channel.id),
     appNotifications: notifications,
     ...(options.launchPush ? { initialMessage: options.launchPush } : {}),

@@ -273,6 +273,17 @@ const COMMANDS: Record<string, Command> = {
     const word = oneOf(body, 'setting', [...Object.keys(MIC_WORDS)]);
     await a.location(MIC_WORDS[word] as PermissionStatus);
   },
+  notifications: async (body, a) => {
+    fields(body, ['setting']);
+    const word = oneOf(body, 'setting', ['granted', 'denied', 'allow', 'deny'] as const);
+    await a.notifications(word === 'granted' || word === 'allow' ? 'granted' : 'denied');
+  },
+  answer: async (body, a) => {
+    fields(body, ['answer']);
+    const answer = oneOf(body, 'answer', ['allow', 'once', 'deny'] as const);
+    if (!(await a.answer(answer))) throw new BadRequest(409, `No system prompt on screen takes "${answer}"`);
+    return true;
+  },
   position: async (body, a) => {
     fields(body, ['latitude', 'longitude', 'accuracy']);
     const latitude = requiredNumber(body, 'latitude');

@@ -1,9 +1,10 @@
-import type { PermissionStatus } from '../../platform/channels/app.js';
 import type { Orientation, SystemUiMode } from '../../platform/ui.js';
 import type { WebShellView } from '../../screens/web-shell/web-shell.js';
 import type { AppLifecycle } from '../app-lifecycle.js';
+import type { PermissionState } from '../host/device-permission.js';
 import type { ChooserRequest } from '../host/file-picker.js';
 import type { DevicePosition } from '../host/location-device.js';
+import type { OpenPrompt } from '../host/system-prompt.js';
 import type { FcmRecord } from '../push/fcm/fcm-service.js';
 import type { ShownNotification } from '../push/notification-tray.js';
 import type { AppRunState } from '../push/push-client.js';
@@ -20,8 +21,13 @@ export interface DeviceState {
   network: NetworkState;
   lifecycle: AppLifecycle | 'stopped';
   push: AppRunState;
-  mic: PermissionStatus;
-  location: PermissionStatus;
+  /** The permissions as the device shows them: "notAsked" until the app first asks (or a setting). */
+  mic: PermissionState;
+  location: PermissionState;
+  /** May the app post notifications; while it may not, nothing of its is shown. */
+  notificationPermission: PermissionState;
+  /** The system's prompt on the phone's screen, if one is up. */
+  systemPrompt: OpenPrompt | null;
   position: DevicePosition;
   /** The file chooser waiting for the user's pick; null when none is open. */
   fileChooser: ChooserRequest | null;
@@ -58,8 +64,10 @@ export interface DeviceStateSources {
         readonly systemUiMode: SystemUiMode | undefined;
       }
     | undefined;
-  mic: { readonly status: PermissionStatus };
-  location: { readonly permission: { readonly status: PermissionStatus }; readonly position: DevicePosition };
+  mic: { readonly state: PermissionState };
+  location: { readonly permission: { readonly state: PermissionState }; readonly position: DevicePosition };
+  notifications: { readonly state: PermissionState };
+  prompt: OpenPrompt | undefined;
   tray: { readonly shown: ShownNotification[] };
   registration: { readonly token: string; readonly topics: ReadonlySet<string> };
   fcm: { readonly records: FcmRecord[]; readonly held: number };
@@ -74,8 +82,10 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
     network: sources.network(),
     lifecycle: sources.lifecycle(),
     push: sources.push(),
-    mic: sources.mic.status,
-    location: sources.location.permission.status,
+    mic: sources.mic.state,
+    location: sources.location.permission.state,
+    notificationPermission: sources.notifications.state,
+    systemPrompt: sources.prompt ?? null,
     position: sources.location.position,
     fileChooser: sources.fileChooser() ?? null,
     orientation: [...(ui?.preferredOrientations ?? [])],

@@ -44,6 +44,8 @@ export interface NotificationTrayOptions {
   /** The name and icon file the desktop's notifications are headed with; the app's by default. */
   appName?: string;
   iconPath?: string;
+  /** Whether the app may post notifications; a notification it may not post is not shown. */
+  permitted?: () => boolean;
 }
 
 /** The most notifications the tray holds, as a phone holds at most so many of one app's. */
@@ -69,11 +71,13 @@ export class NotificationTray implements NotificationPresenter {
   readonly #report: (line: string) => void;
   readonly #appName: string;
   readonly #iconPath: string;
+  readonly #permitted: (() => boolean) | undefined;
 
   constructor(options: NotificationTrayOptions = {}) {
     this.#banner = options.banner;
     this.#appName = options.appName ?? TEXTS.appTitle;
     this.#iconPath = options.iconPath ?? APP_ICON;
+    this.#permitted = options.permitted;
     const env = options.env ?? process.env;
     this.#notifySend =
       options.notifySend === false
@@ -83,6 +87,12 @@ export class NotificationTray implements NotificationPresenter {
   }
 
   present(notification: BannerNotification, onTap: () => void): void {
+    if (this.#permitted && !this.#permitted()) {
+      this.#report(
+        `Notification ${notification.id} not shown: the app may not post notifications (npm run device -- notifications allow)`,
+      );
+      return;
+    }
     // A notification with the same id replaces the one before it.
     this.#entries.get(notification.id)?.process?.kill();
     this.#entries.delete(notification.id);

@@ -51,6 +51,8 @@ export interface DesktopPushClientOptions {
   launchWith?: (message: PushMessage) => void;
   /** The app's token and topics, kept by the device; a registration of its own when absent. */
   registration?: PushRegistration;
+  /** The device's notification permission (POST_NOTIFICATIONS); authorized when absent. */
+  permission?: { request(): Promise<'granted' | 'denied' | 'permanentlyDenied'> };
   /** The app's notification channels, for a system notification that names one. */
   channels?: () => readonly string[];
   /** Lines for the user (never the token). */
@@ -104,8 +106,11 @@ export class DesktopPushClient implements PushClient {
     return this.#registration.token;
   }
 
+  /** As firebase_messaging answers it: the device's notification permission, asked for when not yet. */
   async requestPermission(_request: NotificationPermissionRequest): Promise<unknown> {
-    return { authorizationStatus: 'authorized' };
+    const permission = this.#options.permission;
+    const status = permission ? await permission.request() : 'granted';
+    return { authorizationStatus: status === 'granted' ? 'authorized' : 'denied' };
   }
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {

@@ -7,6 +7,7 @@ import { h } from './dom.js';
 import { HomeScreen } from './home-screen.js';
 import { PANELS, type PanelContext } from './panels.js';
 import { ScreenView } from './screen-view.js';
+import { SystemPromptLayer } from './system-prompt-layer.js';
 import * as T from './texts.js';
 
 const notice = h('div', { class: 'notice', role: 'status', 'aria-live': 'polite' });
@@ -25,6 +26,7 @@ const connection: Connection = new Connection({
     state = next;
     for (const panel of panels) panel.update?.(next);
     home.update(next);
+    systemPrompt.update(next);
     screen.veil(next.device.lifecycle === 'paused' && next.device.app === 'running' ? paused : undefined);
     document.body.dataset.lifecycle = String(next.device.lifecycle ?? '');
   },
@@ -53,6 +55,8 @@ const screen = new ScreenView((message) => connection.send(message));
 screen.veil(T.CONNECTING);
 const home = new HomeScreen((name, body) => void context.command(name, body));
 screen.addLayer(home.element);
+const systemPrompt = new SystemPromptLayer((name, body) => void context.command(name, body));
+screen.addLayer(systemPrompt.element);
 
 const context: PanelContext = {
   command: (name, body = {}) =>

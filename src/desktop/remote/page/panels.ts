@@ -136,9 +136,11 @@ function choice(
   read: (state: ScreenState) => unknown = () => undefined,
 ): PanelFactory {
   return (ctx) => {
+    // A permission never asked for shows so; it is no setting to choose.
     const select = h(
       'select',
       { name: field },
+      h('option', { value: 'notAsked', disabled: true, hidden: true }, T.NOT_ASKED),
       ...Object.entries(words).map(([value, label]) => h('option', { value }, label)),
     );
     select.addEventListener('change', () => void ctx.command(command, { [field]: select.value }));
@@ -147,7 +149,8 @@ function choice(
       update: (state) => {
         // A permission's state says permanentlyDenied; the command's word has a dash.
         const current = String(read(state) ?? '').replace('permanentlyDenied', 'permanently-denied');
-        if (current && current in words && document.activeElement !== select) select.value = current;
+        const known = current in words || current === 'notAsked';
+        if (current && known && document.activeElement !== select) select.value = current;
       },
     };
   };
@@ -335,6 +338,14 @@ export const PANELS: readonly PanelFactory[] = [
   fcm,
   shade,
   choice('mic', T.MIC, 'mic', 'setting', T.MIC_SETTINGS, (s) => s.device.mic),
+  choice(
+    'notification-permission',
+    T.NOTIFICATION_PERMISSION,
+    'notifications',
+    'setting',
+    T.NOTIFICATION_SETTINGS,
+    (s) => s.device.notificationPermission,
+  ),
   locationPanel,
   pickerPanel,
   choice('update', T.UPDATE, 'update', 'offer', T.UPDATE_OFFERS),

@@ -97,3 +97,21 @@ export const LOCATION = 'موقعیت مکانی';
 export const LATITUDE = 'عرض جغرافیایی';
 export const LONGITUDE = 'طول جغرافیایی';
 export const MOVE = 'جابه‌جایی گوشی';
+// The system's permission prompts, in the words a phone set to Persian shows.
+export const PROMPT_QUESTIONS: Record<string, string> = {
+  notifications: 'به «کاولا» اجازه داده شود برایتان اعلان ارسال کند؟',
+  mic: 'به «کاولا» اجازه داده شود صدا ضبط کند؟',
+  location: 'به «کاولا» اجازه داده شود به مکان این دستگاه دسترسی داشته باشد؟',
+};
+const RUNTIME_ANSWERS = { allow: 'هنگام استفاده از برنامه', once: 'فقط این بار', deny: 'مجاز نیست' };
+export const PROMPT_ANSWERS: Record<string, Record<string, string>> = {
+  notifications: { allow: 'مجاز', deny: 'مجاز نیست' },
+  mic: RUNTIME_ANSWERS,
+  location: RUNTIME_ANSWERS,
+};
+export const NOT_ASKED = 'هنوز پرسیده نشده';
+export const NOTIFICATION_PERMISSION = 'اجازهٔ اعلان';
+export const NOTIFICATION_SETTINGS: Record<string, string> = {
+  granted: 'مجاز',
+  denied: 'مجاز نیست',
+};

@@ -43,6 +43,8 @@ function recordingActions() {
       return paths;
     },
     cancelPick: record('cancelPick'),
+    notifications: record('notifications'),
+    answer: record('answer', true),
     open: record('open'),
     stop: record('stop'),
     restart: record('restart'),
@@ -141,6 +143,8 @@ describe('device server', () => {
     ['a link that is no URL', '/link', '{"url": "no url"}', 400, /Not a URL/],
     ['a bad mic word', '/mic', '{"setting": "maybe"}', 400, /one of/],
     ['a bad location word', '/location', '{"setting": "sometimes"}', 400, /one of/],
+    ['a bad notifications word', '/notifications', '{"setting": "later"}', 400, /one of/],
+    ['a prompt answer that is no choice', '/answer', '{"answer": "never"}', 400, /one of allow, once, deny/],
     ['a position without a longitude', '/position', '{"latitude": 35.7}', 400, /Missing field "longitude"/],
     ['a position as text', '/position', '{"latitude": "35.7", "longitude": 51.4}', 400, /must be a number/],
     ['a latitude off the Earth', '/position', '{"latitude": 95, "longitude": 51.4}', 400, /latitude/],
@@ -216,6 +220,9 @@ describe('device server', () => {
     expect(await run('pick', 'cancel')).toBe(0);
     expect(await run('update', 'forced', '--store', 'myket')).toBe(0);
     expect(await run('screenshot', '/tmp/a.png')).toBe(0);
+    expect(await run('notifications', 'deny')).toBe(0);
+    expect(await run('answer', 'once')).toBe(0);
+    expect(await run('restart')).toBe(0);
     expect(await run('launches')).toBe(0);
     expect(errors).toEqual([]);
     expect(rec.calls).toEqual([
@@ -241,6 +248,9 @@ describe('device server', () => {
       ['cancelPick'],
       ['update', 'forced', 'myket'],
       ['screenshot', '/tmp/a.png'],
+      ['notifications', 'denied'],
+      ['answer', 'once'],
+      ['restart'],
       ['launches'],
     ]);
     expect(lines.at(-1)).toContain('tel:1');
@@ -283,6 +293,8 @@ describe('device command line', () => {
     [['network', 'maybe'], /network off\|on/],
     [['mic'], /mic granted/],
     [['location', 'maybe'], /location granted/],
+    [['notifications', 'once'], /notifications allow\|deny/],
+    [['answer'], /answer allow\|once\|deny/],
     [['position', '35.7'], /position LAT LON/],
     [['position', 'north', '51'], /Not a number/],
     [['position', '1', '2', '--accuracy'], /position LAT LON/],
