@@ -12,6 +12,8 @@ export interface CliOptions {
   launchPush?: string;
   launchNotification?: string;
   exitWithApp: boolean;
+  /** The notification permission decided in advance; the system's prompt asks when absent. */
+  notifications?: 'granted' | 'denied';
   help: boolean;
 }
 
@@ -36,6 +38,9 @@ Options:
   --launch-notification TEXT Start as if a tap on a local notification with this payload launched the app.
   --exit-with-app            End the process when the app ends (back at its root, a crash), exit code
                              as the app's; without it the device stays on with its home screen.
+  --notifications granted|denied
+                             Decide the notification permission in advance (for scripts); without it
+                             the system's prompt asks on the phone's screen after the first load.
   --help                     Show this help.
 `;
 
@@ -57,6 +62,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'launch-push': { type: 'string' },
       'launch-notification': { type: 'string' },
       'exit-with-app': { type: 'boolean', default: false },
+      notifications: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -82,6 +88,11 @@ export function parseCliOptions(argv: string[]): CliOptions {
   }
   if (values.reach !== undefined) options.reach = values.reach.map(parseReach);
   if (values.downloads !== undefined) options.downloads = values.downloads;
+  if (values.notifications !== undefined) {
+    if (values.notifications !== 'granted' && values.notifications !== 'denied')
+      throw new Error(`--notifications: granted or denied, not ${values.notifications}`);
+    options.notifications = values.notifications;
+  }
   if (values['launch-push'] !== undefined) options.launchPush = values['launch-push'];
   if (values['launch-notification'] !== undefined) options.launchNotification = values['launch-notification'];
   return options;

@@ -37,6 +37,7 @@ async function run(): Promise<number> {
       ...(options.launchPush !== undefined ? { launchPush: parseLaunchPush(options.launchPush) } : {}),
       ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
       exitWithApp: options.exitWithApp,
+      notifications: options.notifications ?? 'ask',
     });
   } catch (error) {
     console.error(`Kavela could not start: ${errorMessage(error)}`);
