@@ -165,6 +165,11 @@ describe('printing', () => {
     expect(name).toMatch(/^kavela-\d+\.pdf$/);
     await waitFor(async () => (await d.toast()) === savedToast(name), 'the saved toast');
     expect(await pdfText(join(folder(), name))).toContain(INVOICE_NUMBER);
+    // The page hears the outcome and says it, instead of "preparing" for good.
+    await waitFor(
+      async () => (await d.page('document.getElementById("print-status").dataset.state')) === 'done',
+      'the invoice page saying the PDF is saved',
+    );
     expect(await opened()).toContain(name);
     expect(await staging()).toEqual([]);
   });

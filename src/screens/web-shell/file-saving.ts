@@ -90,12 +90,11 @@ export async function saveFile(state: WebShellState, args: unknown[]): Promise<n
  * The page asked to print (`window.print()`): the page as the engine prints it, saved as a PDF and
  * opened, like a saved file. The "print" handler takes it from the site's own pages only.
  */
-export async function printPage(state: WebShellState): Promise<null> {
+export async function printPage(state: WebShellState): Promise<boolean> {
   const controller = state.webController;
-  if (!controller?.printToPdf) return null;
+  if (!controller?.printToPdf) return false;
   const name = fileName('', 'application/pdf', state.deps.platform.now());
-  await saveStaged(state, controller.printToPdf(), name, 'application/pdf');
-  return null;
+  return saveStaged(state, controller.printToPdf(), name, 'application/pdf');
 }
 
 /** Saves a file the web view is staging, once it is there, under `name`; toasts either way. */
@@ -104,26 +103,28 @@ async function saveStaged(
   staging: Promise<StagedFile>,
   name: string,
   mime: string,
-): Promise<void> {
+): Promise<boolean> {
   let staged: StagedFile;
   try {
     staged = await staging;
   } catch (error) {
     toastFailed(state, error);
-    return;
+    return false;
   }
-  await saveAndToast(state, { name, mime: mime === '' ? DEFAULT_MIME : mime, staged: staged.staged });
+  return saveAndToast(state, { name, mime: mime === '' ? DEFAULT_MIME : mime, staged: staged.staged });
 }
 
-async function saveAndToast(state: WebShellState, request: SaveRequest): Promise<void> {
+/** Saves through the files channel and toasts the outcome; true when the file was saved. */
+async function saveAndToast(state: WebShellState, request: SaveRequest): Promise<boolean> {
   let saved: SavedFile | null;
   try {
     saved = await openChannel(state.deps.platform.channels, FILES).calls.saveAndOpen(request);
   } catch (error) {
     toastFailed(state, error);
-    return;
+    return false;
   }
   toastSaved(state, saved, request.mime);
+  return true;
 }
 
 /**

@@ -350,9 +350,16 @@
   };
 
   // 7. Printing: a web view prints nothing by itself, so the application prints the page to a PDF.
+  // As a browser's print dialog would, it is framed by "beforeprint" and "afterprint"; the latter
+  // carries whether the PDF was saved (`detail.saved`), once the application has ended the save.
+  const printed = (saved) => window.dispatchEvent(new CustomEvent('afterprint', { detail: { saved } }));
   try {
     window.print = function print() {
-      tellApp('print');
+      window.dispatchEvent(new Event('beforeprint'));
+      callApp('print').then(
+        (saved) => printed(saved === true),
+        () => printed(false),
+      );
     };
   } catch {
     // The page keeps the engine's own print.

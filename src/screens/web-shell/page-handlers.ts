@@ -59,11 +59,9 @@ function pageHandlers(state: WebShellState): Record<PageHandlerName, PageHandler
         return null;
       },
     },
-    // Printing saves a file, so it is the site's own pages' alone too.
-    print: sitePagesOnly(state, 'print', () => {
-      state.run(state.printPage());
-      return null;
-    }),
+    // Printing saves a file, so it is the site's own pages' alone too. The page hears whether the
+    // PDF was saved (its "afterprint"), once the save has ended.
+    print: sitePagesOnly(state, 'print', () => state.printPage()),
   };
 }
 

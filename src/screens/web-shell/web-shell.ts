@@ -307,7 +307,7 @@ export class WebShellState implements WebShellView {
   saveFile(args: unknown[]): Promise<null> {
     return saveFile(this, args);
   }
-  printPage(): Promise<null> {
+  printPage(): Promise<boolean> {
     return printPage(this);
   }
   onDownload(request: DownloadRequest): Promise<void> {

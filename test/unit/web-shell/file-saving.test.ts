@@ -221,7 +221,7 @@ describe('printing', () => {
 
   it('prints a site page to a PDF saved like a generated file', async () => {
     const { h, printToPdf, saves } = withPrint();
-    expect(await h.controller.handler('print')([])).toBeNull();
+    expect(await h.controller.handler('print')([])).toBe(true);
     await flush();
     expect(printToPdf).toHaveBeenCalledOnce();
     expect(saves).toEqual([{ name: `kavela-${NOW}.pdf`, mime: 'application/pdf', staged: 'p-1' }]);
