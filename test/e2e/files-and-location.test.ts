@@ -119,6 +119,18 @@ describe('sending files from the page', () => {
   });
 });
 
+describe('a chooser whose page is gone', () => {
+  it('ends with its document: the device shows none open and refuses a pick', async () => {
+    await d.open(`${SITE}/lab-results?gone`);
+    await openChooser('#lab-files');
+    await d.navigate(`${SITE}/doctors/near?after-chooser`);
+    await waitFor(async () => (await d.state()).fileChooser === null, 'the chooser closed');
+    await expect(d.device('pick', { files: [file('cbc.pdf').path] })).rejects.toThrow(
+      /No file chooser is open/,
+    );
+  });
+});
+
 describe('location for the site own pages', () => {
   const nearState = () => d.page<string>('document.getElementById("near-status").dataset.state');
   const nearest = () => d.page<string>('document.getElementById("near-status").dataset.nearest');

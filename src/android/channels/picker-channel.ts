@@ -19,6 +19,10 @@ export class AndroidPickerChannel {
     readonly log: (line: string) => void,
   ) {
     serveChannel(hub, PICKER, {
+      dismiss: () => {
+        dismissPick();
+        return null;
+      },
       pickFiles: (request) => {
         const map = android.webkit.MimeTypeMap.getSingleton();
         const plan = pickPlan(request, (ext) => map.getMimeTypeFromExtension(ext.toLowerCase()), Date.now());
@@ -130,11 +134,18 @@ let nextKey = 0;
  * lifecycle owner, so it may happen after onCreate) and unregistered when its result arrives.
  * A launch that fails (no app takes the intent) rejects with the runtime's error.
  */
+/** Ends the pick under way: its page is gone, so what the system picker answers later is dropped. */
+let dismissPick: () => void = () => undefined;
+
 function launch<I, O>(contract: Contract<I, O>, input: I): Promise<O> {
   nextKey += 1;
   const key = `kavela-picker-${nextKey}`;
   return new Promise<O>((resolve, reject) => {
     const holder: { launcher?: androidx.activity.result.ActivityResultLauncher<I> } = {};
+    dismissPick = () => {
+      holder.launcher?.unregister();
+      reject(new Error('the page that asked is gone'));
+    };
     const callback = new androidx.activity.result.ActivityResultCallback<O>({
       onActivityResult(result: O) {
         holder.launcher?.unregister();

@@ -51,7 +51,13 @@ export class DesktopFilePicker {
     readonly hub: ChannelHub,
     readonly options: FilePickerOptions = {},
   ) {
-    serveChannel(hub, PICKER, { pickFiles: (request) => this.#pick(request) });
+    serveChannel(hub, PICKER, {
+      pickFiles: (request) => this.#pick(request),
+      dismiss: () => {
+        if (this.#open) this.#answer(this.#open, null);
+        return null;
+      },
+    });
   }
 
   /** The chooser waiting for an answer, if any. */

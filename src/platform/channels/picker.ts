@@ -1,7 +1,7 @@
 // "com.kavela.app/picker": the device's own file picker for a page's file input.
 import { PICKER_CHANNEL } from '../channels.js';
 import { type ChannelValue, HostChannelError } from '../host-channel.js';
-import { type ChannelContract, type HostMethod, isMap, mapArgument } from './contract.js';
+import { type ChannelContract, type HostMethod, isMap, mapArgument, none } from './contract.js';
 
 /** What the picker is asked for: the input's accept list, one file or several, a capture input. */
 export type PickRequest = { accept: string[]; multiple: boolean; capture: boolean };
@@ -33,6 +33,8 @@ export const PICKER = {
       string[],
       string[] | null
     >,
+    /** The page that asked is gone: the open chooser ends, and nothing picked later goes anywhere. */
+    dismiss: { argument: none, result: none } as HostMethod<null, null>,
   },
   toApp: {},
 } satisfies ChannelContract<unknown, unknown>;

@@ -1,12 +1,15 @@
 import type { LoadErrorRequest, WebResourceError } from '../../platform/web-view.js';
 import { onSitePageLoaded } from './back-navigation.js';
 import { pageLoadedForDownloads } from './download-bursts.js';
+import { endFileChooser } from './file-chooser.js';
 import { scheduleFollowUps } from './update-check.js';
 import { isBlank } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 export function onLoadStart(state: WebShellState, url: string | undefined): void {
   if (!isBlank(url)) state.loadFailed = false;
+  // A chooser belongs to the document that opened it; a new one takes its place.
+  endFileChooser(state);
 }
 
 export function onProgressChanged(state: WebShellState, value: number): void {

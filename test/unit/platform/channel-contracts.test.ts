@@ -38,7 +38,7 @@ describe('a channel contract between the app and a host', () => {
     const hub = new ChannelHub();
     const pickFiles = vi.fn(() => []);
     const refused = vi.fn();
-    serveChannel(hub, PICKER, { pickFiles }, { refused });
+    serveChannel(hub, PICKER, { pickFiles, dismiss: () => null }, { refused });
     const raw = hub.channel(PICKER.name);
     await expect(raw.invoke('deleteFiles')).rejects.toMatchObject({
       code: 'not-implemented',

@@ -15,9 +15,17 @@ const ONE: FileChooserParams = { acceptTypes: [], mode: 'open', isCaptureEnabled
 const MANY: FileChooserParams = { acceptTypes: [], mode: 'openMultiple', isCaptureEnabled: false };
 
 /** The host's picker: records each request and answers with `reply`. */
-function picker(h: Harness, reply: (argument: ChannelValue) => ChannelValue | Promise<ChannelValue>) {
+function picker(
+  h: Harness,
+  reply: (argument: ChannelValue) => ChannelValue | Promise<ChannelValue>,
+  dismissed: string[] = [],
+) {
   const requests: ChannelValue[] = [];
   h.hub.setHostHandler(PICKER_CHANNEL, (method, argument) => {
+    if (method === 'dismiss') {
+      dismissed.push(method);
+      return null;
+    }
     if (method !== 'pickFiles') throw new HostChannelError('not-implemented', method);
     requests.push(argument);
     return reply(argument);
@@ -99,5 +107,25 @@ describe('the file chooser', () => {
     h.state.dispose();
     await expect(choose(h, ONE)).resolves.toEqual({ action: 'cancel' });
     expect(requests).toEqual([]);
+  });
+
+  it('ends the open chooser, cancelled, when a new document loads, and closes the device picker', async () => {
+    const h = makeShell();
+    let answer: (value: ChannelValue) => void = () => undefined;
+    const dismissed: string[] = [];
+    picker(h, () => new Promise<ChannelValue>((resolve) => (answer = resolve)), dismissed);
+    const open = choose(h, ONE);
+    await flush();
+    h.host.options.callbacks.onLoadStart('https://kavela.ir/next');
+    await expect(open).resolves.toEqual({ action: 'cancel' });
+    await flush();
+    expect(dismissed).toEqual(['dismiss']);
+    expect(h.state.fileChooserActive).toBe(false);
+    // A pick that comes after goes nowhere; the next chooser works.
+    answer(['file:///late']);
+    const next = choose(h, ONE);
+    await flush();
+    answer(['file:///b']);
+    await expect(next).resolves.toEqual({ action: 'choose', uris: ['file:///b'] });
   });
 });
