@@ -171,6 +171,45 @@ describe('location for the site own pages', () => {
     expect(await d.dialogs()).toEqual([]);
   });
 
+  it('lets a second request wait for the same explanation, and answers both with its outcome', async () => {
+    await d.device('location', { setting: 'denied' });
+    await d.open(`${SITE}/doctors/near?twice`);
+    await d.page(`(() => {
+      window.__answers = [];
+      const note = (what) => (e) => window.__answers.push(what + ':' + (e.code ?? 'position'));
+      navigator.geolocation.watchPosition(note('watch'), note('watch'));
+      navigator.geolocation.getCurrentPosition(note('get'), note('get'));
+    })()`);
+    await waitFor(async () => (await d.dialogs()).length === 1, 'the location explanation');
+    // Neither is answered while the explanation is up.
+    expect(await d.page('window.__answers')).toEqual([]);
+    await d.tapDialogButton(ALLOW_ACCESS);
+    await waitFor(async () => (await d.page<string[]>('window.__answers')).length === 2, 'both answers');
+    expect((await d.page<string[]>('window.__answers')).sort()).toEqual(['get:1', 'watch:1']);
+    expect(await d.dialogs()).toEqual([]);
+  });
+
+  it('tells a watcher each move as a position, never as an error', async () => {
+    await d.device('location', { setting: 'granted' });
+    await d.open(`${SITE}/doctors/near?watch`);
+    await d.page(`(() => {
+      window.__seen = [];
+      navigator.geolocation.watchPosition(
+        (p) => window.__seen.push(p.coords.latitude),
+        (e) => window.__seen.push('error ' + e.code),
+      );
+    })()`);
+    await waitFor(async () => (await d.page<unknown[]>('window.__seen')).length === 1, 'the first position');
+    for (const latitude of [35.71, 35.72]) {
+      await d.device('position', { latitude, longitude: 51.4 });
+      await waitFor(
+        async () => (await d.page<unknown[]>('window.__seen')).includes(latitude),
+        `the move to ${latitude}`,
+      );
+    }
+    expect((await d.page<unknown[]>('window.__seen')).filter((e) => typeof e === 'string')).toEqual([]);
+  });
+
   it('leads a permanent refusal to the settings dialog', async () => {
     await d.device('location', { setting: 'permanently-denied' });
     await d.open(`${SITE}/doctors/near?forever`);

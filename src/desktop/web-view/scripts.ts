@@ -142,11 +142,26 @@ export function pageWorldScript(): string {
       if (typeof success !== 'function') return realGet(success, error, options);
       asked().then(() => realGet(success, error, options));
     };
+    // Each time the device's position is set anew the engine first tells a waiting watcher
+    // POSITION_UNAVAILABLE, then the new position: an unavailable position is passed on only when
+    // no position follows within a moment, so a move is never reported as the position lost.
+    const settled = (success, error) => {
+      let held;
+      const onPosition = (position) => { clearTimeout(held); held = undefined; success(position); };
+      if (typeof error !== 'function') return [onPosition, error];
+      const onError = (e) => {
+        if (!e || e.code !== 2) return error(e);
+        clearTimeout(held);
+        held = setTimeout(() => { held = undefined; error(e); }, 1000);
+      };
+      return [onPosition, onError];
+    };
     geo.watchPosition = function watchPosition(success, error, options) {
       if (typeof success !== 'function') return realWatch(success, error, options);
       const id = nextWatch++;
       watches.set(id, undefined);
-      asked().then(() => { if (watches.has(id)) watches.set(id, realWatch(success, error, options)); });
+      const [onPosition, onError] = settled(success, error);
+      asked().then(() => { if (watches.has(id)) watches.set(id, realWatch(onPosition, onError, options)); });
       return id;
     };
     geo.clearWatch = function clearWatch(id) {

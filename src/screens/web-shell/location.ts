@@ -14,6 +14,9 @@ import type { WebShellState } from './web-shell.js';
 
 const REFUSED: GeolocationPermissionAnswer = { allow: false, retain: false };
 
+/** The flow under way for each screen; requests made meanwhile wait for its answer. */
+const flows = new WeakMap<WebShellState, Promise<boolean>>();
+
 /**
  * The microphone's rule for the device's position: only the site's own pages get it, after the
  * application holds the system's location permission; every other origin is refused at once.
@@ -24,13 +27,18 @@ export async function onGeolocationPrompt(
   origin: string,
 ): Promise<GeolocationPermissionAnswer> {
   const host = urlParts(origin).host;
-  if (!AppConfig.isInternalHost(host) || state.locationPromptActive) return REFUSED;
-  state.locationPromptActive = true;
-  try {
-    return { allow: await ensureLocationPermission(state), retain: false };
-  } finally {
-    state.locationPromptActive = false;
+  if (!AppConfig.isInternalHost(host)) return REFUSED;
+  // A page asking twice at once (watchPosition and getCurrentPosition) gets one flow, one answer.
+  let flow = flows.get(state);
+  if (!flow) {
+    state.locationPromptActive = true;
+    flow = ensureLocationPermission(state).finally(() => {
+      flows.delete(state);
+      state.locationPromptActive = false;
+    });
+    flows.set(state, flow);
   }
+  return { allow: await flow, retain: false };
 }
 
 export function ensureLocationPermission(state: WebShellState): Promise<boolean> {

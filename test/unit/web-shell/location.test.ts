@@ -80,17 +80,28 @@ describe('location requests', () => {
     expect(h.services.openAppSettings).toHaveBeenCalledOnce();
   });
 
-  it('refuses a second request during a flow, and runs the flow again once it ended', async () => {
+  it('gives a second request during a flow the same answer, and runs the flow again once it ended', async () => {
     const h = makeShell();
     const first = ask(h);
     await flush();
     expect(h.state.locationPromptActive).toBe(true);
-    await expect(ask(h)).resolves.toEqual(REFUSED);
+    const second = ask(h);
+    await flush();
     // The microphone's flow is a room of its own.
     expect(h.state.micPromptActive).toBe(false);
-    h.dialogs.last.answer.resolve(false);
-    await expect(first).resolves.toEqual(REFUSED);
+    expect(h.dialogs.permission).toHaveLength(1);
+    h.dialogs.last.answer.resolve(true);
+    h.services.requestLocation.mockResolvedValue('granted');
+    await expect(first).resolves.toEqual({ allow: true, retain: false });
+    await expect(second).resolves.toEqual({ allow: true, retain: false });
+    expect(h.dialogs.permission).toHaveLength(1);
     expect(h.state.locationPromptActive).toBe(false);
+    h.services.locationStatus.mockResolvedValue('denied');
+    const third = ask(h);
+    await flush();
+    expect(h.dialogs.permission).toHaveLength(2);
+    h.dialogs.last.answer.resolve(false);
+    await expect(third).resolves.toEqual(REFUSED);
     h.services.locationStatus.mockResolvedValue('granted');
     await expect(ask(h)).resolves.toEqual({ allow: true, retain: false });
   });
