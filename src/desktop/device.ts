@@ -202,6 +202,7 @@ class PhoneDevice implements Device {
       registration: this.registration,
       packageName: readInstalledApp().applicationId,
       deliver: (message, system) => this.push.deliverFromFcm(message, system),
+      changed: () => this.#changed(),
     });
     this.closed = new Promise((r) => {
       this.#ended = r;

@@ -226,6 +226,17 @@ describe('the phone in a tab', () => {
     );
     expect(answer.status).toBe(200);
     await panel.locator('li[data-outcome="not subscribed"]', { hasText: 'نوبت تازه' }).waitFor();
+    // Delivered in the background: the outcome is known only once the background handler has run.
+    await d.device('lifecycle', { state: 'pause' });
+    try {
+      const background = JSON.stringify({ message: { token, data: { title: 'جواب آزمایش' } } });
+      expect((await rawSend(d.app.device.port, background)).status).toBe(200);
+      await panel
+        .locator('li[data-outcome="background"]', { hasText: 'جواب آزمایش' })
+        .waitFor({ timeout: 30_000 });
+    } finally {
+      await d.device('lifecycle', { state: 'resume' });
+    }
 
     await panel.locator('button[data-action="reset-token"]').click();
     await expect.poll(async () => (await panel.locator('.fcm-token').textContent()) !== token).toBe(true);

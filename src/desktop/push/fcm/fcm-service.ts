@@ -59,6 +59,8 @@ export interface FcmServiceOptions {
   /** The app's package; a message restricted to another one is not delivered. */
   packageName: string;
   now?: () => number;
+  /** Told whenever what became of a message changes after its answer (a delivery, a flush). */
+  changed?: () => void;
 }
 
 /** The most messages held for a device while it is offline; past it the oldest go. */
@@ -192,6 +194,7 @@ export class FcmService {
     for (const entry of held) {
       if (this.#now() > entry.expiresAt) {
         entry.record.outcome = 'expired';
+        this.#options.changed?.();
         continue;
       }
       await this.#deliver(entry.message, entry.system, entry.record);
@@ -204,6 +207,7 @@ export class FcmService {
     } catch {
       record.outcome = 'failed';
     }
+    this.#options.changed?.();
   }
 
   #remember(record: FcmRecord): void {
