@@ -8,6 +8,7 @@
 import { errorMessage } from '../platform/errors.js';
 import { activityResult, permissionResult } from './channels/activity-results.js';
 import { clearCurrentActivity, setCurrentActivity } from './device.js';
+import { handOverToTestRunner } from './device-tests/runner.js';
 import { ActivityHost } from './host.js';
 import { resourceId } from './ui/widgets.js';
 
@@ -22,6 +23,9 @@ export class MainActivity extends androidx.appcompat.app.AppCompatActivity {
     // The launch theme (the logo on white) has served its turn once the app draws its own splash.
     this.setTheme(resourceId('AppTheme', 'style'));
     super.onCreate(savedInstanceState);
+    // A build of the on-device tests opens the test runner's own activity first; the tests then
+    // start this activity themselves.
+    if (handOverToTestRunner(this)) return;
     setCurrentActivity(this);
     const host = new ActivityHost(this);
     this.host = host;

@@ -23,7 +23,7 @@ import { AndroidWebViewHost } from './web-view/host.js';
 
 const log = { line: (text: string) => android.util.Log.i('Kavela', text) };
 
-interface ProcessServices {
+export interface ProcessServices {
   hub: ChannelHub;
   app: AndroidAppChannel;
   sms: AndroidSmsChannel;
@@ -33,6 +33,12 @@ interface ProcessServices {
 }
 
 let services: ProcessServices | undefined;
+let onScreen: ActivityHost | undefined;
+
+/** The host of the activity on screen and the process's services (the on-device tests drive them). */
+export function runningHost(): { host: ActivityHost; services: ProcessServices } | undefined {
+  return onScreen && services ? { host: onScreen, services } : undefined;
+}
 
 export class ActivityHost {
   readonly ui: AndroidUi;
@@ -74,6 +80,12 @@ export class ActivityHost {
       now: () => Date.now(),
     };
     this.#app = first ? await main(platform) : await relaunch(platform);
+    onScreen = this;
+  }
+
+  /** The running application (its one screen), once the entry sequence has run. */
+  get app(): KavelaApp | undefined {
+    return this.#app;
   }
 
   /** onNewIntent: a link, a tap on a local notification, or a tap on a system-shown push. */
@@ -98,6 +110,7 @@ export class ActivityHost {
     }
     this.ui.activityEvent(event);
     if (event === 'destroy') {
+      if (onScreen === this) onScreen = undefined;
       this.#app?.screen?.dispose();
       this.webView.destroy();
     }

@@ -90,6 +90,16 @@ describe('the Android manifest', () => {
     expect(declared).toContain('class KavelaPdfWriter');
   });
 
+  it('gives the test runner its activity in the on-device test build only', () => {
+    expect(manifest).not.toContain('com.tns.NativeScriptActivity');
+    expect(read('android/App_Resources/Android/device-tests/AndroidManifest.xml')).toContain(
+      'android:name="com.tns.NativeScriptActivity"',
+    );
+    expect(read('android/App_Resources/Android/app.gradle')).toMatch(
+      /if \(project\.hasProperty\("unitTesting"\)[^\n]*\{\n\s*android\.sourceSets\.debug\.manifest\.srcFile [^\n]*device-tests\/AndroidManifest\.xml"/,
+    );
+  });
+
   it('names the repositories the build plugins come from', () => {
     const buildscript = read('android/App_Resources/Android/buildscript.gradle');
     expect(buildscript).toMatch(/repositories\s*\{[^}]*google\(\)[^}]*mavenCentral\(\)[^}]*\}/);
