@@ -83,6 +83,19 @@ describe('the local FCM endpoint, sent to as the site server does', () => {
     expect((await d.device('token')).messages.map((m) => m.title)).not.toContain('Dry run');
   });
 
+  it('a server without an access token is refused as unauthenticated', async () => {
+    const signedOut = localMessaging(port, 'kavela-test', '');
+    try {
+      const error = await signedOut.messaging
+        .send({ token, data: { title: 'No token' } })
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'messaging/third-party-auth-error' });
+      expect((error as Error).message).toContain('authentication credential');
+    } finally {
+      await deleteApp(signedOut.app);
+    }
+  });
+
   it('in the background the system shows it as android.notification says; the same tag replaces', async () => {
     await d.open(`${SITE}/`);
     await d.device('lifecycle', { state: 'pause' });

@@ -20,12 +20,16 @@ class LocalFcmAgent extends Agent {
 
 let apps = 0;
 
-export function localMessaging(port: number, projectId = 'kavela-test'): { messaging: Messaging; app: App } {
+export function localMessaging(
+  port: number,
+  projectId = 'kavela-test',
+  accessToken = 'local',
+): { messaging: Messaging; app: App } {
   apps += 1;
   const app = initializeApp(
     {
       projectId,
-      credential: { getAccessToken: async () => ({ access_token: 'local', expires_in: 3600 }) },
+      credential: { getAccessToken: async () => ({ access_token: accessToken, expires_in: 3600 }) },
       httpAgent: new LocalFcmAgent(port),
     },
     `local-fcm-${apps}`,
