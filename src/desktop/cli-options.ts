@@ -12,10 +12,15 @@ export interface CliOptions {
   launchPush?: string;
   launchNotification?: string;
   exitWithApp: boolean;
+  /** The port of the screen page and the device controls. */
+  screenPort?: number;
   /** The notification permission decided in advance; the system's prompt asks when absent. */
   notifications?: 'granted' | 'denied';
   help: boolean;
 }
+
+/** The screen page's port when none is given, the same at every start. */
+export const DEFAULT_SCREEN_PORT = 8412;
 
 export const HELP = `Usage: npm start -- [options]
 
@@ -29,7 +34,11 @@ Options:
   --store WORD               The store that installed the app: bazaar, myket, google… (default: none).
   --headless                 Run without a window (the default when there is no display).
   --headful                  Open a window (needs a display).
-  --port N                   Port of the demo site's loopback server (default: any free port).
+  --screen-port N            Port of the phone's screen page and the device controls, the one to open
+                             in a tab or forward with ssh -L (default: ${DEFAULT_SCREEN_PORT}, or a free
+                             one when that is taken).
+  --port N                   Port of the demo site's own loopback server, which only the app's
+                             Chromium reaches (default: any free port).
   --reach HOST:PORT          Let pages reach this loopback address too (repeatable), e.g. a site team's
                              local server on 127.0.0.1:8123; any other loopback address stays unreachable.
   --downloads DIR            Download folder; files are saved under DIR/Kavela (default: the user's).
@@ -63,6 +72,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'launch-notification': { type: 'string' },
       'exit-with-app': { type: 'boolean', default: false },
       notifications: { type: 'string' },
+      'screen-port': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -80,12 +90,9 @@ export function parseCliOptions(argv: string[]): CliOptions {
       throw new Error(`--store: not a store word: ${values.store}`);
     options.store = values.store;
   }
-  if (values.port !== undefined) {
-    const port = Number(values.port);
-    if (!Number.isInteger(port) || port < 1 || port > 65535)
-      throw new Error(`--port: not a port number: ${values.port}`);
-    options.port = port;
-  }
+  if (values.port !== undefined) options.port = portNumber('--port', values.port);
+  if (values['screen-port'] !== undefined)
+    options.screenPort = portNumber('--screen-port', values['screen-port']);
   if (values.reach !== undefined) options.reach = values.reach.map(parseReach);
   if (values.downloads !== undefined) options.downloads = values.downloads;
   if (values.notifications !== undefined) {
@@ -96,4 +103,11 @@ export function parseCliOptions(argv: string[]): CliOptions {
   if (values['launch-push'] !== undefined) options.launchPush = values['launch-push'];
   if (values['launch-notification'] !== undefined) options.launchNotification = values['launch-notification'];
   return options;
+}
+
+function portNumber(flag: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${flag}: not a port number: ${text}`);
+  return port;
 }

@@ -1,6 +1,6 @@
 // `npm start`: the Kavela app on this machine, on the built-in demo site unless --live is given.
 import { errorMessage } from '../platform/errors.js';
-import { HELP, parseCliOptions } from './cli-options.js';
+import { DEFAULT_SCREEN_PORT, HELP, parseCliOptions } from './cli-options.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';
 import { parseLaunchPush } from './device/device-services.js';
 
@@ -38,6 +38,9 @@ async function run(): Promise<number> {
       ...(options.launchNotification !== undefined ? { launchNotification: options.launchNotification } : {}),
       exitWithApp: options.exitWithApp,
       notifications: options.notifications ?? 'ask',
+      // A stable address for the tab and an ssh -L; the default gives way when it is taken.
+      screenPort: options.screenPort ?? DEFAULT_SCREEN_PORT,
+      screenPortFallback: options.screenPort === undefined,
     });
   } catch (error) {
     console.error(`Kavela could not start: ${errorMessage(error)}`);

@@ -42,6 +42,10 @@ export interface DeviceOptions extends AppProcessOptions {
   reach?: readonly Reach[];
   /** Folder of the device controls' endpoint file (port and token). */
   deviceDir?: string;
+  /** The port of the device controls and the screen page; any free one when absent. */
+  screenPort?: number;
+  /** A taken screenPort gives way to a free one (said in a report line) instead of failing. */
+  screenPortFallback?: boolean;
   /** How the app is opened the first time (--link, --launch-push, --launch-notification). */
   firstLaunch?: AppLaunch;
   /** Open the app at once (the default); false leaves the device on its home screen. */
@@ -132,6 +136,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     server = await startDeviceServer({
       actions: boundActions(createDeviceActions(device), { ready: Promise.resolve() }),
       fcm: device.fcm,
+      ...(options.screenPort !== undefined ? { port: options.screenPort } : {}),
+      ...(options.screenPortFallback ? { portFallback: true } : {}),
       screen: {
         filesFolder: () => device.filesFolder(),
         orientation: () => device.app?.webView.orientation ?? 'portrait',
@@ -140,6 +146,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     cleanups.add(() => server?.close());
     device.attach(server, cleanups);
+    if (options.screenPort !== undefined && server.port !== options.screenPort)
+      report(`Port ${options.screenPort} is taken; the device listens on ${server.port} instead.`);
     report(`Device controls listen on 127.0.0.1:${server.port} (token in ${server.endpointFile}).`);
     if (options.openApp !== false) await device.open(options.firstLaunch ?? {});
     return device;

@@ -1,3 +1,4 @@
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
@@ -35,6 +36,45 @@ async function sameTabConnected(): Promise<void> {
   expect(d.app.device.screen?.viewers).toBe(1);
   expect(await tab.page.getAttribute('body', 'data-connected')).toBe('true');
 }
+
+describe('the tab', () => {
+  it('reconnects by itself when its tunnel drops and comes back', async () => {
+    // A forwarded port, as ssh -L gives one: dropping its connections is the tunnel breaking.
+    const sockets = new Set<Socket>();
+    const tunnel = createServer((inbound) => {
+      const outbound = connect(d.app.device.port, '127.0.0.1');
+      for (const s of [inbound, outbound]) {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+        s.on('error', () => undefined);
+      }
+      inbound.pipe(outbound).pipe(inbound);
+    });
+    await new Promise<void>((r) => tunnel.listen(0, '127.0.0.1', () => r()));
+    const port = (tunnel.address() as AddressInfo).port;
+    const far = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+    try {
+      const link = new URL((await d.device('screen-link')) as string);
+      link.port = String(port);
+      await far.goto(link.href);
+      const frames = async () => Number((await far.getAttribute('.screen', 'data-frames')) ?? 0);
+      const connected = async () => (await far.getAttribute('body', 'data-connected')) === 'true';
+      await waitFor(async () => (await frames()) > 0, 'frames through the tunnel');
+
+      for (const s of sockets) s.destroy();
+      await waitFor(async () => !(await connected()), 'the tab to see the drop');
+      await waitFor(connected, 'the tab to reconnect', 15_000);
+      const before = await frames();
+      await d.page('document.body.style.outline = "3px solid red"');
+      await waitFor(async () => (await frames()) > before, 'frames again');
+      await d.page('document.body.style.outline = ""');
+    } finally {
+      await far.close();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => tunnel.close(() => r()));
+    }
+  });
+});
 
 describe('the device outlives the app', () => {
   it('shows its home screen once the app closes at its root, and the icon opens it again', async () => {

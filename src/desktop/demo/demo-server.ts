@@ -46,6 +46,8 @@ export interface DemoServer {
   /** Name to address, for the app's DNS port in demo mode. */
   dnsHosts: Record<string, string>;
   setUpdateOffer(offer: UpdateOffer): void;
+  /** The update offer the manifest answers now. */
+  readonly updateOffer: UpdateOffer;
   /** Host and path of each request served, oldest first (query strings left out). */
   requests: string[];
   close(): Promise<void>;
@@ -193,6 +195,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     dnsHosts: Object.fromEntries(names.map((name) => [name, LOOPBACK])),
     setUpdateOffer(next) {
       offer = parseUpdateOffer(next);
+    },
+    get updateOffer() {
+      return offer;
     },
     requests,
     close: () =>

@@ -143,6 +143,7 @@ export function createDeviceActions(device: ControlledDevice): DeviceActions {
         location: device.location,
         notifications: device.notifications,
         prompt: device.prompts.open,
+        update: site.demo?.updateOffer,
         tray: device.tray,
         registration: device.registration,
         fcm: device.fcm,

@@ -32,6 +32,12 @@ export interface DeviceServerOptions {
   screen?: Omit<ScreenPageServerOptions, 'run'>;
   /** The local FCM endpoint (`/v1/…`), served beside the commands. */
   fcm?: FcmService;
+  /**
+   * The port to listen on (the screen page's address stays the same from one start to the next);
+   * any free one when absent. With `portFallback`, a taken port gives way to a free one.
+   */
+  port?: number;
+  portFallback?: boolean;
 }
 
 export interface DeviceServer {
@@ -61,10 +67,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       reply(response, 500, { ok: false, error: errorMessage(error) });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  await listen(server, options.port ?? 0, options.portFallback === true);
   const port = (server.address() as AddressInfo).port;
   addresses.set(actions, `http://127.0.0.1:${port}`);
   if (options.screen) {
@@ -99,6 +102,30 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Listens on 127.0.0.1 at `port`; a taken one gives way to a free one when `fallback` says so. */
+async function listen(
+  server: ReturnType<typeof createServer>,
+  port: number,
+  fallback: boolean,
+): Promise<void> {
+  const attempt = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+  try {
+    await attempt(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (!fallback) throw new Error(`Port ${port} is taken on 127.0.0.1; choose another with --screen-port`);
+    await attempt(0);
+  }
 }
 
 async function handle(

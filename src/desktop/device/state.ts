@@ -1,6 +1,7 @@
 import type { Orientation, SystemUiMode } from '../../platform/ui.js';
 import type { WebShellView } from '../../screens/web-shell/web-shell.js';
 import type { AppLifecycle } from '../app-lifecycle.js';
+import type { UpdateOffer } from '../demo/update-offer.js';
 import type { PermissionState } from '../host/device-permission.js';
 import type { ChooserRequest } from '../host/file-picker.js';
 import type { DevicePosition } from '../host/location-device.js';
@@ -26,6 +27,8 @@ export interface DeviceState {
   location: PermissionState;
   /** May the app post notifications; while it may not, nothing of its is shown. */
   notificationPermission: PermissionState;
+  /** The demo site's update offer in force (the app reads it once, at its start); null with --live. */
+  update: { offer: 'none' | 'optional' | 'forced'; store: string | null } | null;
   /** The system's prompt on the phone's screen, if one is up. */
   systemPrompt: OpenPrompt | null;
   position: DevicePosition;
@@ -68,6 +71,7 @@ export interface DeviceStateSources {
   location: { readonly permission: { readonly state: PermissionState }; readonly position: DevicePosition };
   notifications: { readonly state: PermissionState };
   prompt: OpenPrompt | undefined;
+  update: UpdateOffer | undefined;
   tray: { readonly shown: ShownNotification[] };
   registration: { readonly token: string; readonly topics: ReadonlySet<string> };
   fcm: { readonly records: FcmRecord[]; readonly held: number };
@@ -85,6 +89,7 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
     mic: sources.mic.state,
     location: sources.location.permission.state,
     notificationPermission: sources.notifications.state,
+    update: updateWords(sources.update),
     systemPrompt: sources.prompt ?? null,
     position: sources.location.position,
     fileChooser: sources.fileChooser() ?? null,
@@ -109,4 +114,9 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
       messages: sources.fcm.records,
     },
   };
+}
+
+function updateWords(offer: UpdateOffer | undefined): DeviceState['update'] {
+  if (offer === undefined) return null;
+  return typeof offer === 'string' ? { offer, store: null } : { offer: offer.kind, store: offer.store };
 }

@@ -348,7 +348,18 @@ export const PANELS: readonly PanelFactory[] = [
   ),
   locationPanel,
   pickerPanel,
-  choice('update', T.UPDATE, 'update', 'offer', T.UPDATE_OFFERS),
+  (ctx) => {
+    // The offer in force; the app reads it once, at its start: a restart tries it.
+    const offer = choice('update', T.UPDATE, 'update', 'offer', T.UPDATE_OFFERS, (s) => {
+      const update = s.device.update as { offer?: string } | null | undefined;
+      return update?.offer;
+    })(ctx);
+    offer.element.append(
+      h('p', { class: 'hint' }, T.UPDATE_AT_START),
+      button(T.APP_RESTART, () => void ctx.command('restart'), { 'data-action': 'restart' }),
+    );
+    return offer;
+  },
   launches,
   files,
   status,

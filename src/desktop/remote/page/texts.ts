@@ -61,6 +61,8 @@ export const MIC_SETTINGS: Record<string, string> = {
   'permanently-denied': 'برای همیشه رد شده',
 };
 export const UPDATE = 'پیشنهاد به‌روزرسانی';
+export const UPDATE_AT_START =
+  'برنامه پیشنهاد را هنگام باز شدن می‌خواند؛ برای دیدنش برنامه را دوباره باز کنید.';
 export const UPDATE_OFFERS: Record<string, string> = {
   none: 'هیچ',
   optional: 'اختیاری',
