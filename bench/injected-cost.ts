@@ -1,12 +1,11 @@
 import type { CdpSession } from '../src/desktop/engine/cdp-session.js';
 import { launchBenchChromium, openBarePage, openShellPage } from './lib/browser.js';
 import { describe, num } from './lib/format.js';
+import { GOALS, meets } from './lib/goals.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import { startBenchSite } from './lib/site.js';
 import { differenceInterval, summarize } from './lib/stats.js';
 
-const SCRIPT_GOAL_MS = 1;
-const TASK_GOAL_MS = 2;
 /** After the load stop: the overlay's state pushes and the shell's own follow-up scripts land here. */
 const SETTLE_MS = 300;
 
@@ -60,8 +59,8 @@ export async function injectedCost(options: RunOptions): Promise<BenchResult> {
 
   const rows: Row[] = [];
   for (const [key, label, goal] of [
-    ['script', 'script time per document, light page', SCRIPT_GOAL_MS],
-    ['task', 'main-thread time per document, light page', TASK_GOAL_MS],
+    ['script', 'script time per document, light page', 'injectedScript'],
+    ['task', 'main-thread time per document, light page', 'injectedTask'],
   ] as const) {
     const s = shellSide.map((m) => m[key]);
     const b = bareSide.map((m) => m[key]);
@@ -76,8 +75,9 @@ export async function injectedCost(options: RunOptions): Promise<BenchResult> {
       subject: { name: 'shell − bare, per pair', summary: paired, unit: 'ms' },
       baseline: { name: 'bare tab', summary: baseline, unit: 'ms' },
       interval,
-      goal: `≤ ${goal} ms more`,
-      met: extra <= goal,
+      goal: GOALS[goal].text,
+      floor: GOALS[goal].floor,
+      met: meets(goal, extra),
       note: `shell ${num(shellSummary.median, 2)} ms; difference of medians ${num(extra, 2)} ms, 95% interval ${num(interval[0], 2)} to ${num(interval[1], 2)} ms`,
     });
     options.log(
@@ -87,7 +87,7 @@ export async function injectedCost(options: RunOptions): Promise<BenchResult> {
 
   const findings = rows.map((row) => {
     const extra = row.subject.summary.median;
-    const goal = row.label.startsWith('script') ? SCRIPT_GOAL_MS : TASK_GOAL_MS;
+    const goal = GOALS[row.label.startsWith('script') ? 'injectedScript' : 'injectedTask'].max;
     return row.met
       ? `${row.label}: goal met (${num(extra, 2)} ms more; ${row.note}).`
       : `${row.label}: ${num(extra, 2)} ms more per document, missed by ${num(extra - goal, 2)} ms (${row.note}). ` +

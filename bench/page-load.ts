@@ -1,7 +1,8 @@
-import { availableParallelism, loadavg } from 'node:os';
 import type { PipeSession } from '../src/desktop/engine/cdp-connection.js';
 import { launchBenchChromium, openBarePage, openShellPage, type ShellExperiment } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
+import { GOALS, type GoalName, meets } from './lib/goals.js';
+import { LoadMonitor } from './lib/load-monitor.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import {
   HEAVY_IMAGES,
@@ -11,26 +12,43 @@ import {
   REDIRECT_HOPS,
   startBenchSite,
 } from './lib/site.js';
-import { ratioInterval, summarize } from './lib/stats.js';
+import { pairedRatioInterval, summarize, trend } from './lib/stats.js';
 import { tapToShown } from './lib/tap.js';
 
 const PAGES = [
-  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 1.1, tap: false },
+  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 'light', tap: false, trials: 30 },
   {
     label: `heavy page (${HEAVY_STYLES} stylesheets, ${HEAVY_SCRIPTS} scripts, ${HEAVY_IMAGES} images)`,
     path: '/heavy.html',
-    goal: 1.05,
+    goal: 'heavy',
     tap: false,
+    trials: 20,
   },
-  { label: `raster page (${RASTER_IMAGES} PNG images)`, path: '/raster.html', goal: 1.05, tap: false },
+  {
+    label: `raster page (${RASTER_IMAGES} PNG images)`,
+    path: '/raster.html',
+    goal: 'raster',
+    tap: false,
+    trials: 20,
+  },
   {
     label: `redirect chain (${REDIRECT_HOPS} × 302, then the light page)`,
     path: `/redirect/${REDIRECT_HOPS}`,
-    goal: 1.15,
+    goal: 'redirects',
     tap: false,
+    trials: 30,
   },
-  { label: 'tap on a link to the light page, to its first paint', path: '/tap.html', goal: 1.1, tap: true },
-] as const;
+  {
+    label: 'tap on a link to the light page, to its first paint',
+    path: '/tap.html',
+    goal: 'tap',
+    tap: true,
+    trials: 30,
+  },
+] as const satisfies readonly { label: string; path: string; goal: GoalName; tap: boolean; trials: number }[];
+
+/** A series that slows down by more than this over one run has a fault of its own (such as late collection). */
+const TREND_LIMIT = 1.3;
 
 /** One side of the comparison: a tab, how it loads, and what it stands for. */
 interface Side {
@@ -57,20 +75,22 @@ const EXPERIMENTS: [what: string, ShellExperiment][] = [
 /** Load-stop times of the same pages in the shell's web view and in a bare tab, in alternation. */
 export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   const started = performance.now();
-  const [loadAtStart] = loadavg();
-  const trials = options.quick ? 5 : 14;
+  const load = new LoadMonitor();
   const warmup = 2;
   const site = await startBenchSite();
   const chromium = await launchBenchChromium();
   const rows: Row[] = [];
+  const slowing: string[] = [];
   let lost = 0;
   try {
     const bare = await openBarePage(chromium);
-    // Partial tabs tell where the shell's extra time goes: document interception kept on for the
-    // whole load (the design the web view used to have); the page bridge script alone is the
-    // bridge-cost benchmark's.
-    const intercepted = await openBarePage(chromium, { interceptDocuments: true });
+    // The floor: a bare tab with only what any shell deciding navigations over DevTools must add.
+    const floor = await openBarePage(chromium, { floor: true });
     const shell = await openShellPage(chromium, site.url('/light.html?first'));
+    // Every side is collected before every timed load: documents a page leaves behind are
+    // otherwise collected late, and whichever side runs later in the run looks slower.
+    const sessions = [shell.host.page, bare.session, floor.session];
+    const collect = () => Promise.all(sessions.map((session) => session.send('HeapProfiler.collectGarbage')));
     const shellSide = (what: string | undefined, experiment: ShellExperiment): Side => ({
       name: what ? `shell ${what}` : 'shell web view',
       ...(what ? { what: `shell ${what}` } : {}),
@@ -91,27 +111,37 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       times: [],
     });
     let n = 0;
-    for (const { label, path, goal, tap } of PAGES) {
+    for (const { label, path, goal, tap, trials: full } of PAGES) {
+      const trials = options.quick ? 6 : full;
       const sides: Side[] = [
         shellSide(undefined, {}),
         bareSide('bare tab', undefined, bare),
         ...EXPERIMENTS.map(([what, experiment]) => shellSide(what, experiment)),
-        bareSide('bare tab + interception for the whole load', 'bare tab + interception alone', intercepted),
+        bareSide(
+          'floor: bare tab + what any such shell adds',
+          'the floor (bare tab + what any such shell adds)',
+          floor,
+        ),
       ];
-      // The shipped shell, the bare tab and the intercepted tab alternate on their own: a load with
-      // a part switched off can leave the one shell in a state the next load inherits (the heavy
-      // page then took seconds), so the partial shells run afterwards, as a group of their own.
-      const groups = [[sides[0], sides[1], sides[sides.length - 1]], sides.slice(2, -1)] as Side[][];
-      for (const group of groups) {
-        for (let i = 0; i < warmup + trials && group.length > 0; i++) {
+      // The shipped shell, the bare tab and the floor alternate on their own: a load with a part
+      // switched off can leave the one shell in a state the next load inherits, so the partial
+      // shells run afterwards, as a group of their own (with fewer trials: they explain, not judge).
+      const groups = [
+        { sides: [sides[0], sides[1], sides[sides.length - 1]] as Side[], rounds: trials },
+        { sides: sides.slice(2, -1), rounds: Math.ceil(trials / 3) },
+      ];
+      for (const { sides: group, rounds } of groups) {
+        for (let i = 0; i < warmup + rounds && group.length > 0; i++) {
           // Each load is a new URL, so no load is a same-document or same-URL shortcut.
           const url = site.url(`${path}?n=${n++}`);
           // Rotate which side goes first, so that drift in the machine's load hits all alike.
           for (let k = 0; k < group.length; k++) {
             const side = group[(i + k) % group.length] as Side;
+            await collect();
             const run = tap ? tapToShown(side.session, side.frameId, side.load, url) : side.load(url);
             const ms = await run.catch(() => undefined);
-            if (ms !== undefined && i >= warmup) side.times.push(ms);
+            // A failed trial keeps its place, so that the sides' trials stay paired by round.
+            if (i >= warmup) side.times.push(ms ?? Number.NaN);
           }
         }
         await shell.setExperiment({});
@@ -122,15 +152,23 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       const s = summarize(shellSideDone.times);
       const b = summarize(bareDone.times);
       const r = s.median / b.median;
+      const trends = [shellSideDone, bareDone].map((side) => trend(side.times));
       rows.push({
         label,
         subject: { name: shellSideDone.name, summary: s, unit: 'ms' },
         baseline: { name: bareDone.name, summary: b, unit: 'ms' },
         ratio: r,
-        interval: ratioInterval(shellSideDone.times, bareDone.times),
-        goal: `≤ ${goal}`,
-        met: r <= goal,
+        interval: pairedRatioInterval(shellSideDone.times, bareDone.times),
+        goal: GOALS[goal].text,
+        floor: GOALS[goal].floor,
+        met: meets(goal, r),
+        note: `trend over the run (last third ÷ first third): shell ${ratio(trends[0] ?? Number.NaN)}, bare ${ratio(trends[1] ?? Number.NaN)}`,
       });
+      if (trends.some((t) => t > TREND_LIMIT))
+        slowing.push(
+          `${label}: a side slowed as the run went on (shell ${ratio(trends[0] ?? Number.NaN)}, bare tab ` +
+            `${ratio(trends[1] ?? Number.NaN)}, last third of its loads against the first): its figure is confounded.`,
+        );
       options.log(`  ${label}: shell ${describe(s, 'ms')} | bare ${describe(b, 'ms')} | ratio ${ratio(r)}`);
       for (const part of parts) {
         const p = summarize(part.times);
@@ -141,7 +179,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
           subject: { name: part.name, summary: p, unit: 'ms' },
           baseline: { name: bareDone.name, summary: b, unit: 'ms' },
           ratio: partRatio,
-          interval: ratioInterval(part.times, bareDone.times),
+          interval: pairedRatioInterval(part.times, bareDone.times),
           ...(part.name.startsWith('shell')
             ? {
                 note: `${saved >= 0 ? '' : '+'}${num(Math.abs(saved))} ms ${saved >= 0 ? 'less' : 'more'} than the shell`,
@@ -158,11 +196,9 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
     await site.close();
   }
 
-  const findings = pageLoadFindings(rows);
-  const [loadAtEnd] = loadavg();
+  const findings = [...pageLoadFindings(rows), ...slowing];
   findings.push(
-    `Machine load while this ran: load average ${num(loadAtStart ?? 0, 1)} at the start and ${num(loadAtEnd ?? 0, 1)} at the end, ` +
-      `on ${availableParallelism()} cores; with other work on the machine the intervals widen and single parts of a few ms are within noise.`,
+    `Machine: ${load.stop().text}; with other work on the machine the intervals widen and single parts of a few ms are within noise.`,
   );
   if (lost > 0)
     findings.push(
@@ -179,7 +215,10 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         `bridge script as the app's user script; ` +
         `the overlay is recomposed on every progress step as the shell does) and a bare tab in a window of its own, ` +
         `given the same phone screen metrics. Each URL is loaded in every side, the order rotating per trial, ` +
-        `${trials} trials per page after ${warmup} warm-up rounds. Time is taken in Node from the navigation command ` +
+        `${PAGES.map((p) => (options.quick ? 6 : p.trials)).join(', ')} rounds for the five pages in turn, after ${warmup} warm-up rounds, ` +
+        'and a third as many for the partial shells. Before every timed load, every side is collected ' +
+        '(HeapProfiler.collectGarbage), so documents a heavy page leaves behind weigh on no later load. ' +
+        'Time is taken in Node from the navigation command ' +
         `to the main frame's load stop (Page.frameStoppedLoading; the web view reports onLoadStop from the same event).`,
       'The tap row loads a page that is one big link, waits 150 ms, and times from a touch on the link (Input.dispatchTouchEvent) ' +
         "to the first contentful paint of the linked document (the main frame's lifecycle event): the page shown. In the shell the " +
@@ -187,7 +226,12 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       "Breakdown: the same shell, with one part switched off for the load by the bench (the web view's Fetch.enable or Network.enable " +
         "commands, or the overlay's renders, are dropped on their way out; such loads may lose decisions and are never how the app runs), " +
         'and bare tabs with one part added. The note says how much less (or more) time the shell takes with that part off.',
-      'The ratio is of the medians; the interval beside it is a 95% bootstrap interval, which shows how much of the ratio is noise.',
+      'The ratio is of the medians; the interval beside it is a 95% bootstrap interval over whole rounds (the sides of one round ' +
+        "stay paired), which shows how much of the ratio is noise. The note gives each series' trend, the median of its last " +
+        'third over its first: a side that slows as the run goes on confounds the ratio, and is named in the findings.',
+      'The floor row is a bare tab with what any shell that decides navigations over DevTools must add: the page-world script, ' +
+        'the page bridge, one isolated world with its binding, and document interception from the load stop to the top ' +
+        "document's final response.",
     ],
     rows,
     findings,

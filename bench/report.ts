@@ -13,8 +13,9 @@ function cell(series: Series | undefined): string {
 }
 
 function verdict(row: Row): string {
-  if (row.met === undefined) return row.goal ?? '';
-  return `${row.goal ?? ''}: ${row.met ? 'met' : '**missed**'}`;
+  const against = row.floor ? `; against ${row.floor}` : '';
+  if (row.met === undefined) return `${row.goal ?? ''}${against}`;
+  return `${row.goal ?? ''}: ${row.met ? 'met' : '**missed**'}${against}`;
 }
 
 function table(rows: Row[]): string[] {

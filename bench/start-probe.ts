@@ -8,14 +8,18 @@ import type { Protocol } from 'devtools-protocol';
 import type { Overlay as OverlayClass } from '../src/desktop/overlay/overlay.js';
 import type { DesktopWebViewHost as WebViewHostClass } from '../src/desktop/web-view/web-view-host.js';
 import type { ShellViewModel } from '../src/platform/ui.js';
-import { idleFigures, processTree } from './lib/processes.js';
+import { type IdleFigures, idleFigures, processTree } from './lib/processes.js';
 
 // Each side imports only what it runs, so the bare side pays for none of the app's modules: it loads
 // the Chromium launcher and the demo site (both sides need the same page), nothing else.
 
-/** How long the idle figures are taken over, once the page is shown and settled. */
-const IDLE_MS = 3000;
-const SETTLE_MS = 1000;
+// With "idle <after-ms> <over-ms>" after the mode, the probe waits that long after the page is shown
+// (start-up work is over by then) and takes the idle figures over the second span.
+const idleAt = process.argv.indexOf('idle');
+const IDLE =
+  idleAt === -1
+    ? undefined
+    : { after: Number(process.argv[idleAt + 1]), over: Number(process.argv[idleAt + 2]) };
 
 export const PROBE_PREFIX = 'START-PROBE ';
 
@@ -73,13 +77,12 @@ async function probeApp(): Promise<void> {
     notifySend: false,
   });
   await Promise.all([painted.promise, shown.promise]);
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  // The whole app: this process, Chromium and anything else it left running.
-  const tree = () => processTree(process.pid);
-  const idle = await idleFigures(() => tree().map((p) => p.pid), IDLE_MS);
-  marks.idleCpu = idle.cpuPercent;
-  marks.idlePss = idle.pss;
-  marks.helpers = tree().filter((p) => p.pid !== process.pid && !/chrom/i.test(p.name)).length;
+  if (IDLE) {
+    // The whole app: this process, Chromium and anything else it left running.
+    const tree = () => processTree(process.pid);
+    await markIdle(() => tree().map((p) => p.pid));
+    marks.helpers = tree().filter((p) => p.pid !== process.pid && !/chrom/i.test(p.name)).length;
+  }
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 }
@@ -121,20 +124,32 @@ async function probeBare(): Promise<void> {
   });
   await page.send('Page.navigate', { url: 'https://kavela.ir/' });
   await painted.promise;
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const pid = chromium.process.pid ?? 0;
-  const idle = await idleFigures(() => processTree(pid).map((p) => p.pid), IDLE_MS);
-  marks.idleCpu = idle.cpuPercent;
-  marks.idlePss = idle.pss;
+  if (IDLE) await markIdle(() => processTree(pid).map((p) => p.pid));
   await chromium.close();
   await demo.close();
 }
 
+/** The idle figures of the given processes, as marks: in all, and per kind of process. */
+async function markIdle(pids: () => number[]): Promise<void> {
+  if (!IDLE) return;
+  await new Promise((resolve) => setTimeout(resolve, IDLE.after));
+  const idle: IdleFigures = await idleFigures(pids, IDLE.over);
+  marks.idleCpu = idle.cpuPercent;
+  marks.idleWakeups = idle.wakeupsPerSecond;
+  marks.idlePss = idle.pss;
+  for (const [kind, share] of Object.entries(idle.byKind)) {
+    marks[`idleCpu:${kind}`] = share.cpuPercent;
+    marks[`idleWakeups:${kind}`] = share.wakeupsPerSecond;
+  }
+}
+
 const mode = process.argv[2];
+const limitMs = 60_000 + (IDLE ? IDLE.after + IDLE.over : 0);
 const limit = setTimeout(() => {
-  process.stderr.write(`start probe (${mode}) did not finish in 60 s\n`);
+  process.stderr.write(`start probe (${mode}) did not finish in ${limitMs / 1000} s\n`);
   process.exit(2);
-}, 60_000);
+}, limitMs);
 try {
   if (mode === 'app') await probeApp();
   else if (mode === 'bare') await probeBare();

@@ -2,26 +2,33 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
+import { GOALS, meets } from './lib/goals.js';
+import { PROCESS_KINDS } from './lib/processes.js';
 import type { BenchResult, Row, RunOptions } from './lib/result.js';
 import { ratioInterval, summarize } from './lib/stats.js';
 
 const PREFIX = 'START-PROBE ';
-const START_GOAL = 1.15;
-/** Points of one core's time. */
-const IDLE_CPU_GOAL = 0.1;
-const MEMORY_GOAL = 1.15;
+/** Idle is measured from this long after the first page, when start-up work is over, ... */
+const IDLE_AFTER_MS = 10_000;
+/** ... over this long (a --quick run takes a shorter look). */
+const IDLE_OVER_MS = 30_000;
+const QUICK_IDLE_OVER_MS = 10_000;
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const PROBE = join(ROOT, 'bench', 'start-probe.ts');
 
 type Marks = Record<string, number>;
 /** Marks that are figures, not moments. */
-const IDLE_MARKS = new Set(['idleCpu', 'idlePss', 'helpers']);
+const isFigure = (mark: string) => mark.startsWith('idle') || mark === 'helpers';
 
-/** Starts one probe process; answers its moments as milliseconds after the spawn. */
-function runProbe(mode: 'app' | 'bare'): Promise<Marks> {
+/**
+ * Starts one probe process; answers its moments as milliseconds after the spawn. With `idleOverMs`
+ * it also takes the idle figures, from IDLE_AFTER_MS after the first page over that long.
+ */
+function runProbe(mode: 'app' | 'bare', idleOverMs?: number): Promise<Marks> {
   return new Promise((resolve, reject) => {
     const spawnedAt = performance.timeOrigin + performance.now();
-    const child = spawn(TSX, [PROBE, mode], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const idle = idleOverMs === undefined ? [] : ['idle', String(IDLE_AFTER_MS), String(idleOverMs)];
+    const child = spawn(TSX, [PROBE, mode, ...idle], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (t: string) => {
@@ -39,8 +46,7 @@ function runProbe(mode: 'app' | 'bare'): Promise<Marks> {
       }
       const marks = JSON.parse(line.slice(PREFIX.length)) as Marks;
       const since: Marks = {};
-      for (const [name, at] of Object.entries(marks))
-        since[name] = IDLE_MARKS.has(name) ? at : at - spawnedAt;
+      for (const [name, at] of Object.entries(marks)) since[name] = isFigure(name) ? at : at - spawnedAt;
       resolve(since);
     });
   });
@@ -53,33 +59,36 @@ export async function start(options: RunOptions): Promise<BenchResult> {
   const splash: number[] = [];
   const firstPage: number[] = [];
   const bare: number[] = [];
-  const appCpu: number[] = [];
-  const bareCpu: number[] = [];
-  const appPss: number[] = [];
-  const barePss: number[] = [];
-  const helpers: number[] = [];
   // One round of each first: the demo certificate is made on a fresh machine, and the disk cache warms.
   await runProbe('app');
   await runProbe('bare');
   for (let i = 0; i < trials; i++) {
     for (const mode of i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
       const marks = await runProbe(mode);
-      // Idle figures are not times since the spawn: they come as they were measured.
-      const cpu = marks.idleCpu ?? Number.NaN;
-      const pss = marks.idlePss ?? Number.NaN;
-      if (mode === 'bare') {
-        bare.push(marks.firstPage ?? Number.NaN);
-        bareCpu.push(cpu);
-        barePss.push(pss);
-      } else {
+      if (mode === 'bare') bare.push(marks.firstPage ?? Number.NaN);
+      else {
         splash.push(marks.splash ?? Number.NaN);
         firstPage.push(marks.firstPage ?? Number.NaN);
-        appCpu.push(cpu);
-        appPss.push(pss);
-        helpers.push(marks.helpers ?? Number.NaN);
       }
     }
   }
+  // Idle runs of their own: each waits long after its first page, so they are fewer.
+  const idleTrials = options.quick ? 1 : 3;
+  const idleOver = options.quick ? QUICK_IDLE_OVER_MS : IDLE_OVER_MS;
+  const idle: Record<'app' | 'bare', Marks[]> = { app: [], bare: [] };
+  for (let i = 0; i < idleTrials; i++) {
+    for (const mode of i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
+      idle[mode].push(await runProbe(mode, idleOver));
+    }
+  }
+  const series = (mode: 'app' | 'bare', mark: string) => idle[mode].map((m) => m[mark] ?? Number.NaN);
+  const appCpu = series('app', 'idleCpu');
+  const bareCpu = series('bare', 'idleCpu');
+  const appPss = series('app', 'idlePss');
+  const barePss = series('bare', 'idlePss');
+  const helpers = series('app', 'helpers');
+  const wakeNote = (mark: string) =>
+    `wake-ups ${num(summarize(series('app', mark)).median, 0)}/s against ${num(summarize(series('bare', mark)).median, 0)}/s`;
   const b = summarize(bare);
   const sp = summarize(splash);
   const fp = summarize(firstPage);
@@ -102,25 +111,40 @@ export async function start(options: RunOptions): Promise<BenchResult> {
       baseline: { name: 'bare Chromium, page painted', summary: b, unit: 'ms' },
       ratio: fp.median / b.median,
       interval: ratioInterval(firstPage, bare),
-      goal: `≤ ${START_GOAL}`,
-      met: fp.median / b.median <= START_GOAL,
+      goal: GOALS.start.text,
+      floor: GOALS.start.floor,
+      met: meets('start', fp.median / b.median),
     },
     {
       label: 'idle CPU, % of one core (app − bare)',
       subject: { name: 'app', summary: ac, unit: '%' },
       baseline: { name: 'bare Chromium', summary: bc, unit: '%' },
       ratio: ac.median - bc.median,
-      goal: `≤ +${IDLE_CPU_GOAL}`,
-      met: ac.median - bc.median <= IDLE_CPU_GOAL,
+      goal: GOALS.idleCpu.text,
+      floor: GOALS.idleCpu.floor,
+      met: meets('idleCpu', ac.median - bc.median),
+      note: wakeNote('idleWakeups'),
     },
+    ...PROCESS_KINDS.map((kind): Row => {
+      const a = summarize(series('app', `idleCpu:${kind}`));
+      const c = summarize(series('bare', `idleCpu:${kind}`));
+      const points = a.median - c.median;
+      return {
+        label: `  ↳ ${kind === 'node' ? 'Node' : kind === 'helpers' ? 'helper processes' : `Chromium's ${kind}`}`,
+        subject: { name: 'app', summary: a, unit: '%' },
+        baseline: { name: 'bare Chromium', summary: c, unit: '%' },
+        note: `${points >= 0 ? '+' : ''}${num(points, 2)} points; ${wakeNote(`idleWakeups:${kind}`)}`,
+      };
+    }),
     {
       label: 'memory at idle (proportional set size, all processes)',
       subject: { name: 'app: Node + Chromium + helpers', summary: am, unit: 'MB' },
       baseline: { name: 'bare Chromium', summary: bm, unit: 'MB' },
       ratio: am.median / bm.median,
       interval: ratioInterval(appPss, barePss),
-      goal: `≤ ${MEMORY_GOAL}`,
-      met: am.median / bm.median <= MEMORY_GOAL,
+      goal: GOALS.idleMemory.text,
+      floor: GOALS.idleMemory.floor,
+      met: meets('idleMemory', am.median / bm.median),
     },
     {
       label: 'helper processes left running at idle (besides Chromium)',
@@ -146,7 +170,7 @@ export async function start(options: RunOptions): Promise<BenchResult> {
       if (row.label.startsWith('idle CPU'))
         return (
           `Idle CPU: the app uses ${num(ac.median, 2)}% of a core against ${num(bc.median, 2)}% for the bare Chromium, ` +
-          `${num(ac.median - bc.median, 2)} points more (goal at most +${IDLE_CPU_GOAL}): ${verdict}.`
+          `${num(ac.median - bc.median, 2)} points more (goal at most +${GOALS.idleCpu.max}), ${wakeNote('idleWakeups')}: ${verdict}.`
         );
       const goal = Number(row.goal?.replace('≤ ', ''));
       const r = row.ratio ?? Number.NaN;
@@ -166,10 +190,12 @@ export async function start(options: RunOptions): Promise<BenchResult> {
         `Chromium with the same switches, opens https://kavela.ir/ in a tab with the phone metrics and times its first ` +
         `contentful paint. Each side's probe imports only what it runs: the bare side loads the Chromium ` +
         `launcher and the demo site, none of the app. ${trials} trials each, alternating, after one warm-up round of each.`,
-      `Idle: one second after the page is shown, each probe takes the CPU time and the proportional set size ` +
-        `(Pss, from /proc/<pid>/smaps_rollup: shared pages split among the processes that share them) of its whole ` +
-        `process tree over 3 s — on the app side Node, Chromium and any helper it left running; on the bare side ` +
-        `Chromium's processes.`,
+      `Idle: ${idleTrials} further runs of each side, alternating, wait ${IDLE_AFTER_MS / 1000} s after the page is shown ` +
+        `(start-up work is over by then) and take the CPU time, the wake-ups (voluntary context switches of every thread) ` +
+        `and, at the end, the proportional set size (Pss, from /proc/<pid>/smaps_rollup: shared pages split among the ` +
+        `processes that share them) of the whole process tree over ${idleOver / 1000} s, split by process: Node, ` +
+        `Chromium's browser process, its renderers and its other helpers. On the app side that is Node, Chromium and any ` +
+        `helper it left running; on the bare side Chromium's processes.`,
     ],
     rows,
     findings,

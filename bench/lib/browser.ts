@@ -11,6 +11,15 @@ import type { Overlay } from '../../src/desktop/overlay/overlay.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { NETWORK_EVENTS_ONLY } from '../../src/desktop/web-view/frame-session.js';
 import { DOCUMENT_PATTERNS } from '../../src/desktop/web-view/navigation-gate.js';
+import {
+  GATE_CONTROL,
+  isolatedWorldScript,
+  PAGE_BINDING,
+  pageWorldScript,
+  WEB_VIEW_WORLD,
+  WORLD_BINDING,
+  wrapUserScript,
+} from '../../src/desktop/web-view/scripts.js';
 import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view/web-view-host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
 
@@ -48,6 +57,58 @@ export interface BarePageOptions {
   interceptDocuments?: boolean;
   /** Switch the Network domain on, as the web view does for its progress estimate. */
   networkEvents?: boolean;
+  /**
+   * The least any shell that decides navigations over DevTools adds to a tab: the page-world
+   * script, the page bridge, one isolated world with its binding, and document interception from
+   * the load stop to the top document's final response.
+   */
+  floor?: boolean;
+}
+
+async function installFloor(session: PipeSession, frameId: string): Promise<void> {
+  let world: number | undefined;
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string } | undefined;
+    if (context.name === WEB_VIEW_WORLD && aux?.frameId === frameId) world = context.id;
+  });
+  let intercepting = true;
+  session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    const status = event.responseStatusCode;
+    const final = event.frameId === frameId && status !== undefined && (status < 300 || status >= 400);
+    if (final && intercepting) {
+      // Switching interception off lets the paused response go on: no round trip of its own.
+      intercepting = false;
+      void session.send('Fetch.disable').catch(() => undefined);
+      return;
+    }
+    void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  });
+  session.on('Page.frameStoppedLoading', (event: Protocol.Page.FrameStoppedLoadingEvent) => {
+    if (event.frameId !== frameId || intercepting) return;
+    intercepting = true;
+    void session.send('Fetch.enable', DOCUMENT_PATTERNS).catch(() => undefined);
+    if (world !== undefined)
+      void session
+        .send('Runtime.evaluate', { expression: `globalThis.${GATE_CONTROL}?.('open')`, contextId: world })
+        .catch(() => undefined);
+  });
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: PAGE_BINDING }),
+    session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: WEB_VIEW_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageWorldScript(),
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: isolatedWorldScript(),
+      worldName: WEB_VIEW_WORLD,
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: wrapUserScript(PAGE_BRIDGE_SOURCE, ['*']),
+    }),
+    session.send('Fetch.enable', DOCUMENT_PATTERNS),
+  ]);
 }
 
 export async function openBarePage(chromium: Chromium, options: BarePageOptions = {}): Promise<BarePage> {
@@ -68,6 +129,7 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   if (options.networkEvents) await session.send('Network.enable');
+  if (options.floor) await installFloor(session, targetId);
   if (options.interceptDocuments) {
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);

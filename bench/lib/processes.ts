@@ -71,17 +71,84 @@ export function pssMb(pids: number[]): number {
   return kb / 1024;
 }
 
+/** What a process of the app's tree is: the kinds the idle figures are split by. */
+export type ProcessKind = 'node' | 'browser' | 'renderer' | 'helpers';
+export const PROCESS_KINDS: readonly ProcessKind[] = ['node', 'browser', 'renderer', 'helpers'];
+
+export function processKind(pid: number): ProcessKind {
+  let args: string[] = [];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return 'helpers';
+  }
+  const exe = args[0] ?? '';
+  if (/(^|\/)node$/.test(exe) || exe === process.execPath) return 'node';
+  if (!/chrom/i.test(exe)) return 'helpers';
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  if (type === undefined) return 'browser';
+  return type === 'renderer' ? 'renderer' : 'helpers';
+}
+
+/** Times a process's threads have gone to sleep and been woken since they started. */
+function wakeups(pid: number): number {
+  let count = 0;
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0;
+  }
+  for (const task of tasks) {
+    try {
+      const status = readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      count += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // The thread has ended.
+    }
+  }
+  return count;
+}
+
+export interface IdleShare {
+  /** Share of one core, in per cent. */
+  cpuPercent: number;
+  /** Wake-ups of all its threads per second. */
+  wakeupsPerSecond: number;
+}
+
+export interface IdleFigures extends IdleShare {
+  /** The same, for each kind of process. */
+  byKind: Record<ProcessKind, IdleShare>;
+  /** Proportional set size of all of them at the end, in MB. */
+  pss: number;
+}
+
 /**
- * Idle figures of a set of processes: the share of one core they use over `ms` and their memory.
- * `pids` is asked again at the end, so processes that come and go are counted while they live.
+ * Idle figures of a set of processes over `ms`: the share of one core they use, their wake-ups,
+ * both per kind of process, and their memory. A process that starts meanwhile is counted from zero.
  */
-export async function idleFigures(
-  pids: () => number[],
-  ms: number,
-): Promise<{ cpuPercent: number; pss: number }> {
-  const before = cpuSeconds(pids());
+export async function idleFigures(pids: () => number[], ms: number): Promise<IdleFigures> {
+  const sample = () =>
+    new Map(pids().map((pid) => [pid, { cpu: cpuSeconds([pid]), wake: wakeups(pid) }] as const));
+  const before = sample();
   const began = performance.now();
   await new Promise((resolve) => setTimeout(resolve, ms));
-  const used = cpuSeconds(pids()) - before;
-  return { cpuPercent: (100 * used) / ((performance.now() - began) / 1000), pss: pssMb(pids()) };
+  const after = sample();
+  const seconds = (performance.now() - began) / 1000;
+  const byKind = Object.fromEntries(
+    PROCESS_KINDS.map((kind) => [kind, { cpuPercent: 0, wakeupsPerSecond: 0 }]),
+  ) as Record<ProcessKind, IdleShare>;
+  const total: IdleShare = { cpuPercent: 0, wakeupsPerSecond: 0 };
+  for (const [pid, end] of after) {
+    const start = before.get(pid) ?? { cpu: 0, wake: 0 };
+    const cpu = (100 * (end.cpu - start.cpu)) / seconds;
+    const wake = (end.wake - start.wake) / seconds;
+    const share = byKind[processKind(pid)];
+    share.cpuPercent += cpu;
+    share.wakeupsPerSecond += wake;
+    total.cpuPercent += cpu;
+    total.wakeupsPerSecond += wake;
+  }
+  return { ...total, byKind, pss: pssMb([...after.keys()]) };
 }

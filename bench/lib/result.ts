@@ -17,6 +17,8 @@ export interface Row {
   /** 95% bootstrap interval of the ratio (or of the difference, for `difference` rows). */
   interval?: [number, number];
   goal?: string;
+  /** What the goal is measured against, and the least the figure can be. */
+  floor?: string;
   /** Undefined where the row has no goal of its own. */
   met?: boolean;
   note?: string;

@@ -18,8 +18,9 @@ function quantile(sorted: number[], q: number): number {
   return a + (b - a) * (at - lo);
 }
 
+/** Trials that failed are kept as NaN (so that paired series stay paired) and left out here. */
 export function summarize(values: readonly number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   return {
     n: sorted.length,
     median: quantile(sorted, 0.5),
@@ -89,4 +90,45 @@ export function shuffled<T>(items: readonly T[], random: () => number): T[] {
     [out[i], out[j]] = [out[j] as T, out[i] as T];
   }
   return out;
+}
+
+/**
+ * 95% bootstrap interval of median(a) / median(b) where a[i] and b[i] were taken as a pair (the
+ * same round, side by side): whole pairs are resampled, so drift that moved both sides alike does
+ * not widen the interval.
+ */
+export function pairedRatioInterval(
+  a: readonly number[],
+  b: readonly number[],
+  rounds = 2000,
+): [number, number] {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a[i] ?? Number.NaN;
+    const y = b[i] ?? Number.NaN;
+    if (Number.isFinite(x) && Number.isFinite(y)) pairs.push([x, y]);
+  }
+  const n = pairs.length;
+  if (n === 0) return [Number.NaN, Number.NaN];
+  const random = seededRandom(0x9a1d);
+  const outcomes: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const pa: number[] = [];
+    const pb: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const [x, y] = pairs[Math.floor(random() * n)] ?? [0, 0];
+      pa.push(x);
+      pb.push(y);
+    }
+    outcomes.push(summarize(pa).median / summarize(pb).median);
+  }
+  outcomes.sort((x, y) => x - y);
+  return [quantile(outcomes, 0.025), quantile(outcomes, 0.975)];
+}
+
+/** Median of the last third over the median of the first third: above 1, the series slowed as it ran. */
+export function trend(values: readonly number[]): number {
+  const third = Math.max(1, Math.floor(values.length / 3));
+  if (values.length < 3) return Number.NaN;
+  return summarize(values.slice(-third)).median / summarize(values.slice(0, third)).median;
 }
