@@ -31,13 +31,19 @@ afterAll(async () => {
 async function recorded() {
   const page = await phone.context.newPage();
   const raw = await cdpFor(phone.context, page);
+  // Each push as the state's JSON text, marked when the logo came with it.
   const pushes: string[] = [];
   const boots: string[] = [];
   const session: CdpSession = {
     ...raw,
-    send: ((method: string, params?: { expression?: string; source?: string }) => {
-      if (method === 'Runtime.evaluate' && params?.expression?.includes('.apply('))
-        pushes.push(params.expression);
+    send: ((
+      method: string,
+      params?: { source?: string; functionDeclaration?: string; arguments?: { value?: unknown }[] },
+    ) => {
+      if (method === 'Runtime.callFunctionOn' && params?.functionDeclaration?.includes('.apply(')) {
+        const [state, logo] = params.arguments ?? [];
+        pushes.push(`${JSON.stringify(state?.value)}${logo ? LOGO_CALL : ''}`);
+      }
       if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source) boots.push(params.source);
       return (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
     }) as CdpSession['send'],
@@ -81,6 +87,18 @@ it('sends at most one state per frame, and none for a change nobody would see', 
   overlay.render(shellModel({ progress: { visible: true, value: 0.49 } }));
   await settle();
   expect(pushes).toHaveLength(0);
+  await page.close();
+});
+
+it('starts a later document with the bar as it stands, not as it stood when the splash went', async () => {
+  const { page, overlay, boots } = await recorded();
+  // The first load was at 90 % when the splash faded; it has ended since.
+  overlay.render(shellModel({ progress: { visible: true, value: 0.9 } }));
+  await settle();
+  overlay.render(shellModel({ progress: { visible: false, value: 1 } }));
+  await settle();
+  const boot = boots.at(-1) ?? '';
+  expect(boot).toContain('"progress":{"visible":true,"value":0.1');
   await page.close();
 });
 

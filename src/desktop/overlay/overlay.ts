@@ -21,6 +21,16 @@ import { wireDialog } from './wire-views.js';
 /** About one animation frame: the overlay draws no faster, so no state is sent faster either. */
 const PUSH_INTERVAL_MS = 16;
 
+/** Draws a state (and first decodes the logo, when one comes with it) in the overlay's world. */
+const APPLY = `function (state, logo) {
+  const overlay = globalThis.${OVERLAY_GLOBAL};
+  if (!overlay) return;
+  if (logo !== undefined) overlay.logo(logo);
+  overlay.apply(state);
+}`;
+/** Hands the shell's fonts to the overlay's world. */
+const FONTS = `function (fonts) { return globalThis.${OVERLAY_GLOBAL}.fonts(fonts); }`;
+
 export interface OverlayInstallOptions {
   /** The logo drawn on the splash and the update dialog. */
   logoPng?: Buffer;
@@ -63,6 +73,8 @@ export class Overlay {
   /** The document that has decoded the logo; others get it only when they come to show it. */
   #logoContextId: number | undefined;
   #bootHasLogo = false;
+  /** Whether the document's boot state carries a picture that changed since it was registered. */
+  #bootStale = false;
   #bootScriptId: string | undefined;
   #bootSignature = '';
   #bootChain: Promise<void> = Promise.resolve();
@@ -224,7 +236,7 @@ export class Overlay {
   /** Changes within one frame's time go out together, as one state, on the frame's trailing edge. */
   #changed(): void {
     if (this.#disposed) return;
-    void this.#updateBootScript(false);
+    this.#bootStale = true;
     if (this.#pushQueued) return;
     this.#pushQueued = true;
     const wait = this.#lastPushAt + PUSH_INTERVAL_MS - performance.now();
@@ -238,6 +250,11 @@ export class Overlay {
     this.#pushQueued = false;
     clearTimeout(this.#pushTimer);
     this.#pushTimer = undefined;
+    // The next document's start follows the picture at the same pace as the pushes.
+    if (this.#bootStale) {
+      this.#bootStale = false;
+      void this.#updateBootScript(false);
+    }
     this.#push(false);
   };
 
@@ -249,14 +266,22 @@ export class Overlay {
     if (!force && this.#sent?.contextId === contextId && this.#sent.json === json) return;
     this.#sent = { contextId, json };
     this.#lastPushAt = performance.now();
-    let logo = '';
+    let logo: string | undefined;
     if (this.#logoContextId !== contextId && this.#showsLogo()) {
-      logo = this.#logoCall();
+      logo = this.#logo;
       this.#logoContextId = contextId;
     }
-    const expression = `${logo}globalThis.${OVERLAY_GLOBAL}?.apply(${json})`;
+    // One function text for every push, compiled once: the state travels as its argument.
+    const args = [{ value: this.#state }, ...(logo === undefined ? [] : [{ value: logo }])];
     // A document that goes away meanwhile gets the state again with its successor's world.
-    runDetached(this.#session.send('Runtime.evaluate', { expression, contextId }), 'drawing the overlay');
+    runDetached(
+      this.#session.send('Runtime.callFunctionOn', {
+        functionDeclaration: APPLY,
+        executionContextId: contextId,
+        arguments: args,
+      }),
+      'drawing the overlay',
+    );
   }
 
   /** The splash, the update dialog and banners draw the logo; nothing else needs it decoded. */
@@ -282,20 +307,13 @@ export class Overlay {
     const progress = loadStartProgress(s);
     const cover = { splash: s.splash, offline: s.offline, dialogs: s.dialogs, pull: s.pull, progress };
     const withLogo = this.#showsLogo();
-    const signature = JSON.stringify([
-      withLogo,
-      s.theme,
-      s.splash.opacity > 0,
-      s.splash.blocksInput,
-      s.offline,
-      s.dialogs,
-      s.pull.enabled,
-      progress.visible,
-    ]);
+    const boot = JSON.stringify({ ...s, ...cover, toast: undefined, banner: undefined });
+    // Keyed on everything the new document draws from it, the bar's value included.
+    const signature = JSON.stringify([withLogo, boot]);
     if (!force && signature === this.#bootSignature) return this.#bootChain;
     this.#bootSignature = signature;
     this.#bootHasLogo = withLogo;
-    const source = `${withLogo ? this.#logoCall() : ''}globalThis.${OVERLAY_GLOBAL}?.apply(${JSON.stringify({ ...s, ...cover, toast: undefined, banner: undefined })})`;
+    const source = `${withLogo ? this.#logoCall() : ''}globalThis.${OVERLAY_GLOBAL}?.apply(${boot})`;
     this.#bootChain = this.#bootChain
       .then(async () => {
         if (this.#disposed) return;
@@ -365,9 +383,10 @@ export class Overlay {
     const fonts = await loadFontPayloads();
     // A document gone meanwhile asks again from its successor's world.
     await unlessClosed(
-      this.#session.send('Runtime.evaluate', {
-        expression: `globalThis.${OVERLAY_GLOBAL}.fonts(${JSON.stringify(fonts)})`,
-        contextId,
+      this.#session.send('Runtime.callFunctionOn', {
+        functionDeclaration: FONTS,
+        executionContextId: contextId,
+        arguments: [{ value: fonts }],
         awaitPromise: true,
         returnByValue: true,
       }),
