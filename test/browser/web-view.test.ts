@@ -510,12 +510,25 @@ describe('navigation decisions before any request leaves', () => {
       'loaded',
       (v) => v.evaluate(`location.href = '/to-outside'`).then(() => undefined),
     ],
+    [
+      'a link tapped after a navigation that was answered with no content',
+      '<a id="go" href="OUT" style="display:block;height:80px">go</a>',
+      'loaded',
+      async (v) => {
+        // The answer ends that navigation without a new document: the page stays and goes on.
+        await v.evaluate(`location.href = '/no-content'`);
+        await waitFor(() => seen.some((s) => s.path === '/no-content'), 'the navigation to be answered');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await v.tap('#go');
+      },
+    ],
   ];
   it.each(cases)('decides %s before the outside host sees a request', async (_name, body, when, start) => {
     const target = `${outsideOrigin}/landing`;
     pages.set('/', html(body.replaceAll('OUT', target)));
     pages.set('/to-outside', () => ({ status: 302, headers: { location: target }, body: '' }));
     pages.set('/landing', html('outside'));
+    pages.set('/no-content', () => ({ status: 204, headers: {}, body: '' }));
     const requestsAtDecision: number[] = [];
     const view = await openView(`${origin}/`, {
       decide: (action) => {

@@ -1,6 +1,6 @@
 // Names shared by the Node side and the script that runs in the overlay's isolated world.
 
-import { WEB_VIEW_WORLD } from '../web-view/scripts.js';
+import { WEB_VIEW_WORLD } from '../web-view/world.js';
 
 /**
  * The isolated world the overlay lives in: the web view's own, so that a document pays for one

@@ -16,7 +16,8 @@ export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
 /**
  * When the page's document interception is on. Chromium's Fetch domain slows every request of the
  * page while it is on, sub-resources included, so it is on only while the top frame is between
- * documents: from the page's load stop until the next top document commits. While the top document
+ * documents: from the page's load stop until the next top document's final response (or, when
+ * that response could not be let go alone, its commit). While the top document
  * loads (interception off), the host's isolated world holds any navigation the page starts, the
  * gate turns interception on, and the navigation starts again, so that every top-frame navigation
  * is still paused and decided before its request leaves. Navigations of the application (loads,
@@ -69,6 +70,32 @@ export class NavigationGate {
   /** The top frame's navigation reached the interception: the commit may switch it off again. */
   onTopRequestPaused(): void {
     this.#navigationPending = false;
+  }
+
+  /**
+   * The top document's final response is in and needs no decision: it goes on (`release`) and
+   * interception goes off with it, before the document commits, so that none of its sub-resources
+   * pass through it. The engine keeps requests paused when interception goes off, so this is only
+   * done while no other request of the page waits. The document being left holds the navigations
+   * its page starts from here on, as a loading one does: that word goes out first, then the
+   * release and the switch, one after the other without waiting for answers. Answers false,
+   * having done nothing, while another top-frame navigation is pending or interception is off.
+   */
+  async releaseAtResponse(release: () => Promise<unknown>): Promise<boolean> {
+    if (this.#navigationPending || !this.#intercepting) return false;
+    const world = this.page.topWorld;
+    const closing =
+      world === undefined
+        ? undefined
+        : unlessClosed(
+            this.page.session.send('Runtime.callFunctionOn', {
+              functionDeclaration: `function () { globalThis[${JSON.stringify(GATE_CONTROL)}]?.('close'); }`,
+              executionContextId: world,
+            }),
+          ).catch(() => undefined);
+    const released = release();
+    await Promise.all([this.#set(false), released, closing]);
+    return true;
   }
 
   /** The isolated world held a navigation of the top document: start it again once it can be decided. */

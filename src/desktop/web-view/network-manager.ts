@@ -57,6 +57,14 @@ export class NetworkManager {
 
   /** Told when a top-frame document request is paused (the navigation gate's cue). */
   onTopRequestPaused?: () => void;
+  /**
+   * Asked at the top document's final response when nothing else is paused on the page, with the
+   * step that lets the response go on: answers true when it took that step and switched
+   * interception off.
+   */
+  releaseAtResponse?: (release: () => Promise<unknown>) => Promise<boolean>;
+  /** Requests paused on the page's own session and not yet answered. */
+  readonly #pausedOnPage = new Set<string>();
 
   /**
    * Commands every frame session needs: documents are paused before they leave and when answered.
@@ -73,12 +81,17 @@ export class NetworkManager {
 
   async onRequestPaused(frame: FrameSession, event: RequestPaused): Promise<void> {
     const isMain = frame.isPage && event.frameId === this.mainFrameId;
-    if (event.responseErrorReason) await this.#onFailedDocument(frame.session, isMain, event);
-    else if (event.responseStatusCode !== undefined)
-      await this.#onDocumentResponse(frame.session, isMain, event);
-    else {
-      if (isMain) this.onTopRequestPaused?.();
-      await this.#onDocumentRequest(frame.session, isMain, event);
+    if (frame.isPage) this.#pausedOnPage.add(event.requestId);
+    try {
+      if (event.responseErrorReason) await this.#onFailedDocument(frame.session, isMain, event);
+      else if (event.responseStatusCode !== undefined)
+        await this.#onDocumentResponse(frame.session, isMain, event);
+      else {
+        if (isMain) this.onTopRequestPaused?.();
+        await this.#onDocumentRequest(frame.session, isMain, event);
+      }
+    } finally {
+      if (frame.isPage) this.#pausedOnPage.delete(event.requestId);
     }
   }
 
@@ -135,17 +148,23 @@ export class NetworkManager {
       await this.decideScheme(target, isMain);
       return;
     }
-    if (isMain && status >= 200 && status < 300 && event.responseHeaders) {
-      // The top document's devices stay its own: no frame of another origin reaches them.
-      await session.send('Fetch.continueResponse', {
-        requestId: event.requestId,
-        responseCode: status,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        responseHeaders: keepDevicesToTopOrigin(event.responseHeaders),
-      });
-      return;
-    }
-    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+    const headers = event.responseHeaders;
+    const release =
+      isMain && status >= 200 && status < 300 && headers
+        ? () =>
+            // The top document's devices stay its own: no frame of another origin reaches them.
+            session.send('Fetch.continueResponse', {
+              requestId: event.requestId,
+              responseCode: status,
+              ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+              responseHeaders: keepDevicesToTopOrigin(headers),
+            })
+        : () => session.send('Fetch.continueRequest', { requestId: event.requestId });
+    // The top document's own answer, not a hop: interception goes off with it, unless another
+    // request still waits for its decision on the page (switching would let that one go undecided).
+    const final = isMain && !(status >= 300 && status < 400 && location);
+    if (final && this.#pausedOnPage.size === 1 && (await this.releaseAtResponse?.(release)) === true) return;
+    await release();
   }
 
   async #onFailedDocument(session: PipeSession, isMain: boolean, event: RequestPaused): Promise<void> {

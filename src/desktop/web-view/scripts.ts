@@ -2,13 +2,12 @@
 // Chromium before any of the page's own scripts.
 import { MAX_CALL_CHARS, SMALL_BLOB_BYTES } from '../../platform/page-wire.js';
 
-/** The isolated world that reports scheme navigations. */
-export const WEB_VIEW_WORLD = '__kavelaWebView';
+export { WEB_VIEW_WORLD } from './world.js';
 /** Binding of the isolated world; it exists only there. */
 export const WORLD_BINDING = '__kavelaWebViewWorld';
 /** Binding of the page world; the page-world script takes it and removes the global. */
 export const PAGE_BINDING = '__kavelaWebViewPage';
-/** The isolated world's control of its navigation gate: ("open") or ("go", id). */
+/** The isolated world's control of its navigation gate: ("open"), ("close") or ("go", id). */
 export const GATE_CONTROL = '__kavelaWebViewGate';
 /** The member that marks a blob argument of a handler call: its value is an object URL of the blob. */
 export const BLOB_ARG = '__kavelaBlob';
@@ -235,6 +234,7 @@ export function isolatedWorldScript(): string {
   Object.defineProperty(globalThis, ${JSON.stringify(GATE_CONTROL)}, {
     value: (command, id) => {
       if (command === 'open') held = false;
+      else if (command === 'close') held = window === window.top;
       else if (command === 'go') { const go = waiting.get(id); waiting.delete(id); go?.(); }
     },
   });

@@ -115,6 +115,7 @@ export class DesktopWebViewHost implements WebViewHost {
     );
     const gate = new NavigationGate(page, this.targetId, () => this.#callbacks);
     this.#network.onTopRequestPaused = () => gate.onTopRequestPaused();
+    this.#network.releaseAtResponse = (release) => gate.releaseAtResponse(release);
     this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
     this.#gate = gate;
     await this.#targets.start();

@@ -1,0 +1,5 @@
+/**
+ * The shell's one isolated world in every document: the web view's scheme and navigation hooks and,
+ * in the top document, the overlay live there side by side, out of the page's reach.
+ */
+export const WEB_VIEW_WORLD = '__kavelaWebView';
