@@ -1,5 +1,6 @@
-// Runs before `npm start` and `npm test`: installs the locked dependencies when they are missing
-// or older than package-lock.json, so both commands work on a fresh clone. Plain Node, no deps.
+// Runs before `npm start`, `npm test`, `npm run device` and `npm run bench`: installs the locked
+// dependencies when they are missing or older than package-lock.json, and builds what is stale, so
+// each works on a fresh clone. Plain Node, no deps.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -69,4 +70,12 @@ const overlayStale = overlay.overlayStaleReason();
 if (overlayStale) {
   console.log(`Building the overlay script (${overlayStale})…`);
   await overlay.buildOverlay();
+}
+
+// And the app itself: `npm start` runs its built JavaScript under plain Node.
+const app = await import('./build-app.mjs');
+const appStale = app.appStaleReason();
+if (appStale) {
+  console.log(`Building the app (${appStale})…`);
+  await app.buildApp();
 }

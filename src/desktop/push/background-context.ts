@@ -36,8 +36,12 @@ interface Run {
   timer?: NodeJS.Timeout;
 }
 
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const workerPath = fileURLToPath(new URL('./background-worker.ts', import.meta.url));
+/** Built ahead (dist/), the worker is plain JavaScript; run from its sources, it needs tsx to load. */
+const built = import.meta.url.endsWith('.js');
+const workerPath = fileURLToPath(new URL(`./background-worker.${built ? 'js' : 'ts'}`, import.meta.url));
+const loaderArgs = built
+  ? []
+  : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 /**
  * The push background handler's execution context: one Node process of its own, started when
@@ -124,7 +128,7 @@ export class BackgroundContext {
       () => this.#stop(new Error('the background context did not start in time')),
       this.#startTimeoutMs,
     );
-    const child = spawn(process.execPath, ['--import', tsxLoader, workerPath], {
+    const child = spawn(process.execPath, [...loaderArgs, workerPath], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, KAVELA_EXECUTION_CONTEXT: 'background' },
     });

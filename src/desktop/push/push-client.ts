@@ -33,7 +33,8 @@ export const DEFAULT_CHANNEL = 'kavela_general';
 export type BackgroundEntry = URL;
 
 export const DEFAULT_BACKGROUND_ENTRY: BackgroundEntry = new URL(
-  './app-background-handler.ts',
+  // The built app (dist/) runs the handler's built copy.
+  `./app-background-handler.${import.meta.url.endsWith('.js') ? 'js' : 'ts'}`,
   import.meta.url,
 );
 

@@ -167,8 +167,15 @@ export class AppDriver {
     await this.waitForPage(url);
   }
 
-  /** Evaluates a function body in the overlay's world with `root`, the closed shadow root, in scope. */
-  overlay<T = unknown>(body: string): Promise<T> {
+  /**
+   * Evaluates a function body in the overlay's world with `root`, the closed shadow root, in scope.
+   * A document caught at its very start has no root yet: its overlay mounts with its first element.
+   */
+  async overlay<T = unknown>(body: string): Promise<T> {
+    await waitFor(
+      () => this.current.overlay.evaluate<boolean>('!!globalThis.__kavelaShellOverlay?.root'),
+      "the overlay's root in the current document",
+    );
     return this.current.overlay.evaluate<T>(
       `(() => { const root = globalThis.__kavelaShellOverlay.root; ${body} })()`,
     );
