@@ -1,12 +1,12 @@
 // Names shared by the Node side and the script that runs in the overlay's isolated world.
 
-import { WEB_VIEW_WORLD } from '../web-view/world.js';
+import { SHELL_WORLD } from '../engine/shell-world.js';
 
 /**
  * The isolated world the overlay lives in: the web view's own, so that a document pays for one
  * world of the shell's, not two. The page's own scripts run elsewhere.
  */
-export const OVERLAY_WORLD = WEB_VIEW_WORLD;
+export const OVERLAY_WORLD = SHELL_WORLD;
 /** The binding exists only in that world (Runtime.addBinding with executionContextName). */
 export const OVERLAY_BINDING = '__kavelaShellEvent';
 /** The world's global through which Node drives the overlay. */

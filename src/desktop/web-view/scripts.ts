@@ -2,7 +2,7 @@
 // Chromium before any of the page's own scripts.
 import { MAX_CALL_CHARS, SMALL_BLOB_BYTES } from '../../platform/page-wire.js';
 
-export { WEB_VIEW_WORLD } from './world.js';
+export { SHELL_WORLD as WEB_VIEW_WORLD } from '../engine/shell-world.js';
 /** Binding of the isolated world; it exists only there. */
 export const WORLD_BINDING = '__kavelaWebViewWorld';
 /** Binding of the page world; the page-world script takes it and removes the global. */
