@@ -23,6 +23,13 @@ const IDLE =
 
 export const PROBE_PREFIX = 'START-PROBE ';
 
+/**
+ * The app's modules: built ahead into dist/ as `npm start` runs them, when this probe runs built
+ * beside them (dist/bench/), or their sources under tsx.
+ */
+const APP = import.meta.url.includes('/dist/bench/') ? '../' : '../src/';
+const appModule = <T>(path: string) => import(`${APP}${path}`) as Promise<T>;
+
 /** The phone's screen, written out here so the bare side need not import the web view for it. */
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
@@ -38,9 +45,14 @@ function settle(): { promise: Promise<void>; resolve: () => void } {
 }
 
 async function probeApp(): Promise<void> {
-  const { startDesktopApp } = await import('../src/desktop/desktop-app.js');
-  const { Overlay } = await import('../src/desktop/overlay/overlay.js');
-  const { DesktopWebViewHost } = await import('../src/desktop/web-view/web-view-host.js');
+  const { startDesktopApp } =
+    await appModule<typeof import('../src/desktop/desktop-app.js')>('desktop/desktop-app.js');
+  const { Overlay } = await appModule<typeof import('../src/desktop/overlay/overlay.js')>(
+    'desktop/overlay/overlay.js',
+  );
+  const { DesktopWebViewHost } = await appModule<typeof import('../src/desktop/web-view/web-view-host.js')>(
+    'desktop/web-view/web-view-host.js',
+  );
   const painted = settle();
   const shown = settle();
   // Watch the web view from the moment the shell creates it: its first paint is the splash (the
@@ -88,8 +100,12 @@ async function probeApp(): Promise<void> {
 }
 
 async function probeBare(): Promise<void> {
-  const { launchChromium } = await import('../src/desktop/engine/chromium.js');
-  const { startDemoServer } = await import('../src/desktop/demo/demo-server.js');
+  const { launchChromium } = await appModule<typeof import('../src/desktop/engine/chromium.js')>(
+    'desktop/engine/chromium.js',
+  );
+  const { startDemoServer } = await appModule<typeof import('../src/desktop/demo/demo-server.js')>(
+    'desktop/demo/demo-server.js',
+  );
   const demo = await startDemoServer({});
   const chromium = await launchChromium({
     headless: true,

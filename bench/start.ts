@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { appStaleReason } from '../scripts/build-app.mjs';
 import { ROOT } from './lib/browser.js';
 import { describe, num, ratio } from './lib/format.js';
 import { GOALS, meets } from './lib/goals.js';
@@ -13,8 +15,28 @@ const IDLE_AFTER_MS = 10_000;
 /** ... over this long (a --quick run takes a shorter look). */
 const IDLE_OVER_MS = 30_000;
 const QUICK_IDLE_OVER_MS = 10_000;
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const PROBE = join(ROOT, 'bench', 'start-probe.ts');
+/** The probe, built beside the app's own build (dist/), so that it runs under plain Node as `npm start` does. */
+const PROBE_DIR = join(ROOT, 'dist', 'bench');
+const PROBE = join(PROBE_DIR, 'start-probe.js');
+
+/** Builds the probe and the one module of the bench it takes; the app itself is built by the install step. */
+async function buildProbe(): Promise<void> {
+  const stale = appStaleReason();
+  if (stale) throw new Error(`The app must be rebuilt (${stale}): run npm run build.`);
+  const { transform } = await import('esbuild');
+  for (const file of ['start-probe.ts', 'lib/processes.ts']) {
+    const out = join(PROBE_DIR, file.replace(/\.ts$/, '.js'));
+    mkdirSync(dirname(out), { recursive: true });
+    const source = readFileSync(join(ROOT, 'bench', file), 'utf8');
+    const { code } = await transform(source, {
+      loader: 'ts',
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+    });
+    writeFileSync(out, code);
+  }
+}
 
 type Marks = Record<string, number>;
 /** Marks that are figures, not moments. */
@@ -28,7 +50,10 @@ function runProbe(mode: 'app' | 'bare', idleOverMs?: number): Promise<Marks> {
   return new Promise((resolve, reject) => {
     const spawnedAt = performance.timeOrigin + performance.now();
     const idle = idleOverMs === undefined ? [] : ['idle', String(IDLE_AFTER_MS), String(idleOverMs)];
-    const child = spawn(TSX, [PROBE, mode, ...idle], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [PROBE, mode, ...idle], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (t: string) => {
@@ -59,6 +84,7 @@ export async function start(options: RunOptions): Promise<BenchResult> {
   const splash: number[] = [];
   const firstPage: number[] = [];
   const bare: number[] = [];
+  await buildProbe();
   // One round of each first: the demo certificate is made on a fresh machine, and the disk cache warms.
   await runProbe('app');
   await runProbe('bare');
@@ -182,7 +208,8 @@ export async function start(options: RunOptions): Promise<BenchResult> {
     id: 'start',
     title: 'Start',
     method: [
-      `Each trial spawns a fresh process through tsx, as \`npm start\` does (npm's own start-up, about a fifth of a second, ` +
+      `Each trial spawns a fresh process under plain Node running the app built ahead into dist/, as \`npm start\` does ` +
+        `(npm's own start-up, about a fifth of a second, ` +
         `is left out of both sides), and times from the spawn. The app side runs startDesktopApp headless on the demo site; ` +
         `"splash on screen" is the web view's first contentful paint of the first document (the overlay covers every new ` +
         `document from its first frame, so what is painted is the splash), "first page visible" is the shell's first ` +

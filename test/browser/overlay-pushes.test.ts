@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CdpSession } from '../../src/desktop/engine/cdp-session.js';
 import { Overlay } from '../../src/desktop/overlay/overlay.js';
+import { waitFor } from '../support/wait-for.js';
 import {
   cdpFor,
   html,
+  inRoot,
   launchPhone,
   type PhoneBrowser,
   serve,
@@ -28,7 +30,7 @@ afterAll(async () => {
 });
 
 /** The overlay on a fresh page, with every state push and boot script it sends recorded. */
-async function recorded() {
+async function recorded({ withholdPushes = (): boolean => false }: { withholdPushes?: () => boolean } = {}) {
   const page = await phone.context.newPage();
   const raw = await cdpFor(phone.context, page);
   // Each push as the state's JSON text, marked when the logo came with it.
@@ -43,6 +45,7 @@ async function recorded() {
       if (method === 'Runtime.callFunctionOn' && params?.functionDeclaration?.includes('.apply(')) {
         const [state, logo] = params.arguments ?? [];
         pushes.push(`${JSON.stringify(state?.value)}${logo ? LOGO_CALL : ''}`);
+        if (withholdPushes()) return Promise.resolve({ result: { type: 'undefined' } });
       }
       if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source) boots.push(params.source);
       return (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
@@ -99,6 +102,25 @@ it('starts a later document with the bar as it stands, not as it stood when the 
   await settle();
   const boot = boots.at(-1) ?? '';
   expect(boot).toContain('"progress":{"visible":true,"value":0.1');
+  await page.close();
+});
+
+it('gives new documents their start state after the picture came back to an earlier one', async () => {
+  let withhold = false;
+  const { page, overlay } = await recorded({ withholdPushes: () => withhold });
+  for (const visible of [true, false, true]) {
+    overlay.render(shellModel({ offline: { visible, busy: false } }));
+    await settle();
+  }
+  // With no state sent, a new document draws what its start state holds: the offline card.
+  withhold = true;
+  await page.goto(`${site.origin}/?next`);
+  await overlay.whenReady();
+  await waitFor(
+    () => overlay.evaluate<boolean>('!!globalThis.__kavelaShellOverlay?.root'),
+    'the overlay in the new document',
+  );
+  expect(await inRoot<boolean>(overlay, "return !!root.querySelector('.offline-card');")).toBe(true);
   await page.close();
 });
 

@@ -323,8 +323,12 @@ export class Overlay {
           worldName: OVERLAY_WORLD,
         });
         this.#bootScriptId = identifier;
-        if (previous !== undefined) {
-          await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+        // The engine answers a script it holds already with that script's own identifier.
+        if (previous !== undefined && previous !== identifier) {
+          // One the engine no longer holds (its page started over) is gone as wished.
+          await this.#session
+            .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+            .catch(() => undefined);
         }
       })
       .catch((error: unknown) => {

@@ -1,8 +1,11 @@
 import type { RenderProcess, WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 
-/** How often the page is asked whether it still answers. */
+/** How often the page is asked whether it still answers while it is busy (loading, touched, calling)... */
 const PROBE_EVERY_MS = 1000;
+/** ... and while it has been quiet for QUIET_AFTER_MS: a page at rest wakes nothing every second. */
+const QUIET_PROBE_EVERY_MS = 5000;
+const QUIET_AFTER_MS = 10_000;
 /** A page that has not answered for this long is unresponsive (Android uses the same 5 s). */
 export const UNRESPONSIVE_MS = 5000;
 /** How long `terminate` waits for the process to be reported gone. */
@@ -11,7 +14,9 @@ const TERMINATE_WAIT_MS = 5000;
 /**
  * The page's process, watched as Android's web view watches its renderer: Chromium reports a
  * crashed or killed one on the page session; an unresponsive one is found by a trivial evaluation
- * that goes unanswered. Nothing is probed while the page is frozen or shows a script dialog.
+ * that goes unanswered (the protocol reports no hang of its own). The page is asked every second
+ * while it is busy and every five seconds once it has been quiet a while; nothing is probed while
+ * it is frozen or shows a script dialog.
  */
 export class RenderProcessWatch {
   #gone = false;
@@ -19,7 +24,10 @@ export class RenderProcessWatch {
   #dialog = false;
   #probeSentAt: number | undefined;
   #reportedAt: number | undefined;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timerDue = 0;
+  #lastActivity = Date.now();
+  #stopped = false;
   readonly #waiters = new Set<() => void>();
   readonly #renderer: RenderProcess = { terminate: () => this.#terminate() };
 
@@ -46,13 +54,39 @@ export class RenderProcessWatch {
     page.on('Runtime.executionContextsCleared', () => {
       this.#probeSentAt = undefined;
     });
+    // What the page does tells that it is busy: loads, their steps, and its calls to the app.
+    for (const event of [
+      'Page.frameStartedNavigating',
+      'Page.lifecycleEvent',
+      'Runtime.bindingCalled',
+    ] as const)
+      page.on(event, () => this.noteActivity());
     await page.send('Inspector.enable');
-    this.#timer = setInterval(() => this.#probe(), PROBE_EVERY_MS);
-    this.#timer.unref?.();
+    this.#schedule();
   }
 
   stop(): void {
-    clearInterval(this.#timer);
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+  }
+
+  /** The page is busy (touched, loading, calling): it is asked every second again. */
+  noteActivity(): void {
+    this.#lastActivity = Date.now();
+    if (this.#timer !== undefined && this.#timerDue - Date.now() > PROBE_EVERY_MS) this.#schedule();
+  }
+
+  #schedule(): void {
+    if (this.#stopped) return;
+    clearTimeout(this.#timer);
+    const quiet = this.#probeSentAt === undefined && Date.now() - this.#lastActivity >= QUIET_AFTER_MS;
+    const delay = quiet ? QUIET_PROBE_EVERY_MS : PROBE_EVERY_MS;
+    this.#timerDue = Date.now() + delay;
+    this.#timer = setTimeout(() => {
+      this.#probe();
+      this.#schedule();
+    }, delay);
+    this.#timer.unref?.();
   }
 
   #onGone(): void {

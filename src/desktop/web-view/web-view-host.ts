@@ -81,7 +81,7 @@ export class DesktopWebViewHost implements WebViewHost {
     };
     this.#frames = new FrameSessions(chromium, mainFrameId, delegate);
     this.#emulation = new Emulation(chromium, page, this.#frames);
-    this.input = new Input(page);
+    this.input = new Input(page, () => this.#renderer.noteActivity());
     this.#history = new History(page);
     this.#timers = new Timers(chromium, page, targetId);
     this.#renderer = new RenderProcessWatch(page, callbacks, () => this.#timers.paused);
