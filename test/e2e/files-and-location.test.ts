@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
 import type { ChooserRequest } from '../../src/desktop/host/file-picker.js';
+import { PICKER_ONE_ONLY } from '../../src/desktop/remote/page/texts.js';
 import {
   ALLOW_ACCESS,
   LOCATION_MESSAGE,
@@ -302,6 +303,26 @@ describe('the screen page panels', () => {
       async () => (await d.page('document.getElementById("near-status").dataset.nearest')) === '21',
       'the nearest doctor',
     );
+  });
+
+  it('says in words what is wrong with the files chosen, before sending any', async () => {
+    await d.open(`${SITE}/lab-results?panel-wrong`);
+    await tab.tap('#lab-photo');
+    await tab.page.waitForSelector('#panel-picker button[data-action="send"]:not([disabled])');
+    const note = () => tab.page.textContent('#panel-picker p.hint:last-of-type');
+    const pdf = { mimeType: 'application/pdf', buffer: file('cbc.pdf').bytes };
+    // The page's input takes one file; the tab's own input is made to take two.
+    await tab.page.$eval('#panel-picker input[type="file"]', (input) => {
+      (input as HTMLInputElement).multiple = true;
+    });
+    await tab.page.setInputFiles('#panel-picker input[type="file"]', [
+      { name: 'a.pdf', ...pdf },
+      { name: 'b.pdf', ...pdf },
+    ]);
+    await tab.page.click('#panel-picker button[data-action="send"]');
+    await waitFor(async () => (await note()) === PICKER_ONE_ONLY, 'the one-file note');
+    expect((await d.state()).fileChooser).not.toBeNull();
+    await d.device('pick', { cancel: true });
   });
 
   it('answers the open chooser with files from the tab', async () => {

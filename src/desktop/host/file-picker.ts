@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { serveChannel } from '../../platform/channels/contract.js';
 import { PICKER, type PickRequest } from '../../platform/channels/picker.js';
+import { MAX_NAME_BYTES, utf8Bytes } from '../../platform/file-rules.js';
 import type { ChannelHub } from '../../platform/host-channel.js';
 import { findOnPath } from '../engine/executables.js';
 
@@ -92,20 +93,44 @@ export class DesktopFilePicker {
    * to a folder of the picker's own, one folder per pick, and picked from there.
    */
   async pickContents(files: { name: string; bytes: Buffer }[]): Promise<string[]> {
-    if (!this.#open) throw new PickError(409, 'No file chooser is open: tap a file field in the page first');
+    // Everything that can be told from the request is checked before a byte is written.
+    const open = this.#open;
+    if (!open) throw new PickError(409, 'No file chooser is open: tap a file field in the page first');
+    if (files.length === 0) throw new PickError(400, 'Name at least one file (or cancel the chooser)');
+    if (!open.request.multiple && files.length > 1) {
+      throw new PickError(400, `The open chooser takes one file, not ${files.length}`);
+    }
+    const names = new Set<string>();
     for (const { name } of files) {
       if (name === '' || name !== path.basename(name) || name.includes('\0') || /^\.+$/.test(name)) {
         throw new PickError(400, `Not a file name: ${JSON.stringify(name)}`);
       }
+      if (utf8Bytes(name) > MAX_NAME_BYTES) {
+        throw new PickError(
+          400,
+          `The name ${JSON.stringify(name.slice(0, 40))}… is longer than a file name may be`,
+        );
+      }
+      if (names.has(name)) throw new PickError(400, `Two of the files are named ${JSON.stringify(name)}`);
+      names.add(name);
     }
-    this.#staging ??= await mkdtemp(path.join(tmpdir(), 'kavela-picks-'));
-    const folder = path.join(this.#staging, String(++this.#picks));
-    await mkdir(folder, { mode: 0o700 });
     const paths: string[] = [];
-    for (const { name, bytes } of files) {
-      const file = path.join(folder, name);
-      await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
-      paths.push(file);
+    try {
+      this.#staging ??= await mkdtemp(path.join(tmpdir(), 'kavela-picks-'));
+      const folder = path.join(this.#staging, String(++this.#picks));
+      await mkdir(folder, { mode: 0o700 });
+      for (const { name, bytes } of files) {
+        const file = path.join(folder, name);
+        await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+        paths.push(file);
+      }
+    } catch (error) {
+      await Promise.all(paths.map((file) => rm(file, { force: true })));
+      const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+      throw new PickError(
+        400,
+        full ? 'No room on this machine to take the files' : 'The files could not be taken in',
+      );
     }
     return this.pick(paths);
   }

@@ -279,14 +279,33 @@ async function base64Of(file: File): Promise<string> {
   return btoa(binary);
 }
 
+/** What is wrong with these files for the open chooser, in words; undefined when nothing is. */
+function pickProblem(chosen: readonly File[], takesMany: boolean): string | undefined {
+  if (!takesMany && chosen.length > 1) return T.PICKER_ONE_ONLY;
+  const names = new Set<string>();
+  for (const { name } of chosen) {
+    if (new TextEncoder().encode(name).length > 255) return `${T.PICKER_NAME_TOO_LONG} ${name.slice(0, 40)}…`;
+    if (names.has(name)) return `${T.PICKER_SAME_NAME} ${name}`;
+    names.add(name);
+  }
+  return undefined;
+}
+
 /** The phone's picker: answers the file chooser the page opened with files from this browser. */
 const pickerPanel: PanelFactory = (ctx) => {
   const info = h('p', { class: 'hint' }, T.PICKER_NONE);
   const input = h('input', { type: 'file', name: 'pick', multiple: true });
   const note = h('p', { class: 'hint' });
+  let takesMany = true;
   const send = async () => {
     const chosen = [...(input.files ?? [])];
     if (chosen.length === 0) return;
+    // Said in words before anything is sent: the device would refuse it anyway.
+    const problem = pickProblem(chosen, takesMany);
+    if (problem) {
+      note.textContent = problem;
+      return;
+    }
     const contents = await Promise.all(
       chosen.map(async (f) => ({ name: f.name, base64: await base64Of(f) })),
     );
@@ -312,7 +331,8 @@ const pickerPanel: PanelFactory = (ctx) => {
       } | null;
       pick.disabled = !open;
       cancel.disabled = !open;
-      input.multiple = open?.multiple ?? true;
+      takesMany = open?.multiple ?? true;
+      input.multiple = takesMany;
       if (open) input.accept = open.accept.join(',');
       info.textContent = open
         ? [

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -87,6 +96,28 @@ describe('the desktop file picker', () => {
     expect(readFileSync(picked[1] as string)).toEqual(Buffer.from([1, 2, 3]));
     await picker.close();
     expect(existsSync(picked[0] as string)).toBe(false);
+  });
+
+  it.each([
+    ['two files for a one-file chooser', ONE, ['a.pdf', 'b.pdf'], /takes one file, not 2/],
+    ['two files of one name', MANY, ['a.pdf', 'a.pdf'], /Two of the files are named "a.pdf"/],
+    ['a name past 255 bytes', MANY, [`${'a'.repeat(300)}.pdf`], /longer than a file name may be/],
+  ])('refuses %s in words, before writing anything', async (_case, request, names, message) => {
+    const { picker, ask } = setUp();
+    const answer = ask(request);
+    await Promise.resolve();
+    const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('kavela-picks-')));
+    const error = await picker
+      .pickContents(names.map((name) => ({ name, bytes: Buffer.from('x') })))
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(PickError);
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toMatch(/E[A-Z]{4,}|\//);
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('kavela-picks-') && !before.has(n))).toEqual([]);
+    // The chooser is still open for a right choice.
+    expect(picker.open).toEqual(request);
+    picker.cancel();
+    await expect(answer).resolves.toBeNull();
   });
 
   it('says clearly when no chooser is open', async () => {
