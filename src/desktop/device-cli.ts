@@ -32,7 +32,9 @@ Commands:
   update none|optional|forced [--store S]
                                          Set the demo site's update offer (for one store with --store).
   screenshot [file]                      Save a screenshot of the screen (default: a file of its own).
-  launches                               List what was handed to other apps.
+  launches                               List what was handed to other apps (shared files marked).
+  cancel-download ID                     Cancel a download under way (its id in "state": downloads).
+  share NAME                             Offer a file saved in Download/Kavela to the share sheet.
   state                                  Show the device and app state as JSON.
   open                                   Open the app from its icon (brings it to the front if it runs).
   stop                                   End the app; the device stays on with its home screen.
@@ -99,6 +101,12 @@ export function parseDeviceArgs(argv: string[], cwd = process.cwd()): DeviceRequ
     case 'link':
       exactly(rest, 1, 'link URL');
       return { command: 'link', body: { url: rest[0] } };
+    case 'cancel-download':
+      exactly(rest, 1, 'cancel-download ID');
+      return { command: 'cancel-download', body: { id: rest[0] } };
+    case 'share':
+      exactly(rest, 1, 'share NAME');
+      return { command: 'share', body: { name: rest[0] } };
     case 'mic':
     case 'location': {
       const usage = `${name} granted|denied|permanently-denied`;

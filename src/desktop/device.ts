@@ -286,6 +286,8 @@ class PhoneDevice implements Device {
       await this.#stopping;
       const app = await startAppProcess(this.options, this.#parts(), launch);
       this.#app = app;
+      // A download's progress is news for the shade on the screen page.
+      app.webView.transfers.onChange(() => this.#changed());
       this.push.adopt(app.services.push);
       void app.ended.then((end) => this.#appEnded(app, end));
       return app;

@@ -1,9 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
 import { SLOW_FILE_BYTES } from '../../src/desktop/demo/slow-files.js';
 import { STAGING_FOLDER } from '../../src/desktop/host/files-channel.js';
 import {
+  DOWNLOAD_CANCELLED,
   FILE_OPEN,
   FILE_SAVE_FAILED,
   FILE_SAVED_AS,
@@ -12,6 +15,7 @@ import {
   SAVE_TOO_LARGE,
 } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+import { launchTabBrowser, ScreenTab } from './support/screen-tab.js';
 
 const STALL_MS = 1500;
 const MAX_BYTES = 2 * 1024 * 1024;
@@ -30,11 +34,43 @@ const kept = (downloads: string) => readdir(join(downloads, 'Kavela')).catch(() 
 
 describe('downloads that do not arrive at once', () => {
   let d: AppDriver;
+  let browser: Browser;
+  let tab: ScreenTab;
   beforeAll(async () => {
     d = await AppDriver.start({ transferLimits: { stallMs: STALL_MS, maxBytes: MAX_BYTES } });
+    await buildScreenPage();
+    browser = await launchTabBrowser();
+    tab = await ScreenTab.open(d, browser);
   });
   afterAll(async () => {
+    await browser?.close();
     await d?.close();
+  });
+
+  const underWay = async () => (await d.state()).downloads;
+
+  it('shows a download under way with its name and progress, and a cancel removes every partial byte', async () => {
+    await d.open(`${SITE}/prescriptions`);
+    const before = await kept(d.downloads);
+    await d.tap('#dl-slow');
+    const running = await waitFor(async () => {
+      const now = await underWay();
+      return now.length === 1 && (now[0]?.received ?? 0) > 0 ? now[0] : undefined;
+    }, 'the download in the shade');
+    expect(running).toMatchObject({ name: 'slow.pdf', total: SLOW_FILE_BYTES, state: 'running' });
+    // The screen page's shade and files panel show it, with its progress and a cancel.
+    await tab.page.waitForSelector(`#panel-files li[data-download="${running.id}"] .progress-figure`);
+    expect(await tab.page.textContent(`#panel-shade li[data-download="${running.id}"]`)).toContain(
+      'slow.pdf',
+    );
+    await tab.page.click(
+      `#panel-files li[data-download="${running.id}"] button[data-action="cancel-download"]`,
+    );
+    await waitFor(async () => (await d.toast()) === DOWNLOAD_CANCELLED, 'the cancelled toast');
+    await waitFor(async () => (await stagedFiles(d.downloads)).length === 0, 'an empty staging folder');
+    expect(await underWay()).toEqual([]);
+    expect(await kept(d.downloads)).toEqual(before);
+    await expect(d.device('cancel-download', { id: running.id })).rejects.toThrow(/No download/);
   });
 
   it.each([
@@ -62,6 +98,11 @@ describe('downloads that do not arrive at once', () => {
       'the file offered to share',
     );
     expect(await d.toast()).toBeNull();
+    // The files panel shares it too.
+    const shares = async () => (await d.launches()).filter((l) => l.share).length;
+    const sharedBefore = await shares();
+    await tab.page.click('#panel-files li:has-text("slow.pdf") button[data-action="share"]');
+    await waitFor(async () => (await shares()) === sharedBefore + 1, 'the share from the files panel');
   });
 
   it('saves a script a page makes but never opens it, and says where it is', async () => {

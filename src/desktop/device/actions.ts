@@ -38,6 +38,10 @@ export interface DeviceActions {
   pickContents(files: { name: string; bytes: Buffer }[]): Promise<string[]> | string[];
   /** Backs out of the open file chooser. */
   cancelPick(): Promise<void> | void;
+  /** Cancels a download or large save under way (its shade notification's cancel); false when none such. */
+  cancelDownload(id: string): Promise<boolean> | boolean;
+  /** Offers a saved file (by its name in Download/Kavela) to the share sheet; false when it is not there. */
+  share(name: string): Promise<boolean> | boolean;
   /** The demo site's update offer. */
   update(offer: UpdateOffer, store?: string): Promise<void> | void;
   /** Saves a screenshot and answers its path. */
@@ -85,6 +89,8 @@ export interface DeviceAnswers {
   position: null;
   /** The files passed on, or null for a cancel. */
   pick: string[] | null;
+  'cancel-download': true;
+  share: true;
   update: null;
   screenshot: string;
   launches: LaunchRecord[];

@@ -87,6 +87,8 @@ export function createDeviceActions(device: ControlledDevice): DeviceActions {
     pick: (paths) => inApp((app) => app.services.actions.pick(paths)),
     pickContents: (files) => inApp((app) => app.services.actions.pickContents(files)),
     cancelPick: () => inApp((app) => app.services.actions.cancelPick()),
+    cancelDownload: (id) => inApp((app) => app.webView.transfers.cancel(id)),
+    share: (name) => inApp((app) => app.services.files.shareByName(name)),
     network: async (state) => {
       const wasOn = device.networkOn;
       device.networkOn = state === 'on';
@@ -138,6 +140,7 @@ export function createDeviceActions(device: ControlledDevice): DeviceActions {
         lifecycle: () => (app ? app.lifecycle.state : 'stopped'),
         push: () => app?.services.push.state ?? 'stopped',
         fileChooser: () => app?.services.picker.open,
+        downloads: () => app?.webView.transfers.running ?? [],
         ui: app?.ui,
         mic: device.mic,
         location: device.location,

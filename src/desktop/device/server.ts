@@ -365,6 +365,18 @@ const COMMANDS: Record<string, Command> = {
     fields(body, []);
     return a.launches();
   },
+  'cancel-download': async (body, a) => {
+    fields(body, ['id']);
+    const id = requiredString(body, 'id');
+    if (!(await a.cancelDownload(id))) throw new BadRequest(404, `No download ${JSON.stringify(id)} is under way`);
+    return true;
+  },
+  share: async (body, a) => {
+    fields(body, ['name']);
+    const name = requiredString(body, 'name');
+    if (!(await a.share(name))) throw new BadRequest(404, `No saved file ${JSON.stringify(name)} in Download/Kavela`);
+    return true;
+  },
   state: async (body, a) => {
     fields(body, []);
     return a.state();

@@ -9,6 +9,7 @@ import type { OpenPrompt } from '../host/system-prompt.js';
 import type { FcmRecord } from '../push/fcm/fcm-service.js';
 import type { ShownNotification } from '../push/notification-tray.js';
 import type { AppRunState } from '../push/push-client.js';
+import type { TransferProgress } from '../web-view/engine-files.js';
 
 /** The device's network, as the device controls switch it. */
 export type NetworkState = 'on' | 'off';
@@ -34,6 +35,8 @@ export interface DeviceState {
   position: DevicePosition;
   /** The file chooser waiting for the user's pick; null when none is open. */
   fileChooser: ChooserRequest | null;
+  /** Downloads and large saves under way, as the shade shows them (progress, cancel). */
+  downloads: TransferProgress[];
   orientation: Orientation[];
   systemUiMode: SystemUiMode | null;
   /** The screen's load and connectivity flags; null before the app has mounted it. */
@@ -60,6 +63,7 @@ export interface DeviceStateSources {
   lifecycle(): DeviceState['lifecycle'];
   push(): AppRunState;
   fileChooser(): ChooserRequest | undefined;
+  downloads(): TransferProgress[];
   /** The running app's interface; none while no app runs. */
   ui:
     | {
@@ -93,6 +97,7 @@ export async function snapshotDeviceState(sources: DeviceStateSources): Promise<
     systemPrompt: sources.prompt ?? null,
     position: sources.location.position,
     fileChooser: sources.fileChooser() ?? null,
+    downloads: sources.downloads(),
     orientation: [...(ui?.preferredOrientations ?? [])],
     systemUiMode: ui?.systemUiMode ?? null,
     screen: screen

@@ -110,6 +110,14 @@ export class DesktopFilesChannel {
     return this.#opened(await this.#place(name, (target) => writeExclusive(target, base64)), mime);
   }
 
+  /** The device's share of a saved file by its name (the screen page's files panel); false when not there. */
+  async shareByName(name: string): Promise<boolean> {
+    if (name === '' || name !== path.basename(name) || /^\.+$/.test(name)) return false;
+    const file = path.join(this.folder, name);
+    const info = await lstat(file).catch(() => undefined);
+    return info?.isFile() === true && this.options.launcher.shareSavedFile(file);
+  }
+
   /** The saved file an "open" or "share" names: a file directly in the folder, nothing else. */
   async #savedFile(ref: string): Promise<string> {
     if (!path.isAbsolute(ref) || path.dirname(path.resolve(ref)) !== this.folder) {

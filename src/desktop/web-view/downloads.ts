@@ -11,6 +11,7 @@ import {
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
 import { EngineFiles, type TransferLimits } from './engine-files.js';
+import { Transfers } from './transfers.js';
 import type { FrameSession } from './frame-session.js';
 import { BLOB_ARG } from './scripts.js';
 
@@ -27,6 +28,8 @@ export class Downloads {
    */
   readonly #frames = new Map<string, string>();
   #files?: EngineFiles;
+  /** The files being moved for the application, for the shade's progress and cancel. */
+  readonly transfers = new Transfers((id) => this.#files?.cancel(id) ?? false);
 
   constructor(
     private readonly chromium: Chromium,
@@ -47,6 +50,7 @@ export class Downloads {
   async useStagingFolder(folder: string, limits: Partial<TransferLimits> = {}): Promise<void> {
     this.#files?.dispose();
     this.#files = new EngineFiles(this.chromium.browser, folder, limits);
+    this.#files.onTransfer((progress) => this.transfers.update(progress));
     await this.#files.enable();
   }
 

@@ -11,6 +11,7 @@ import { isBetweenDocuments, runDetached, unlessClosed } from '../engine/failure
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import type { TransferLimits } from './engine-files.js';
+import type { Transfers } from './transfers.js';
 import { FileChooser } from './file-chooser.js';
 import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
@@ -185,6 +186,11 @@ export class DesktopWebViewHost implements WebViewHost {
    * Lets Chromium download into `folder` (the files channel's staging folder): a page's blobs,
    * the site's downloads and prints then reach the files channel without passing through Node.
    */
+  /** The downloads and large saves under way (the shade's progress notifications). */
+  get transfers(): Transfers {
+    return this.#downloads.transfers;
+  }
+
   useStagingFolder(folder: string, limits?: Partial<TransferLimits>): Promise<void> {
     return this.#downloads.useStagingFolder(folder, limits);
   }

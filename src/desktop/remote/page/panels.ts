@@ -100,15 +100,54 @@ const push: PanelFactory = (ctx) => {
   };
 };
 
+interface Download {
+  id: string;
+  name: string;
+  received: number;
+  total: number;
+}
+
+/** "42٪ (1.2 / 3 MB)", or the bytes so far when the size is not known. */
+function progressText(d: Download): string {
+  const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+  if (d.total <= 0) return `${mb(d.received)} MB`;
+  return `${Math.floor((d.received / d.total) * 100)}٪ (${mb(d.received)} / ${mb(d.total)} MB)`;
+}
+
+/** A download under way, as the shade shows it: its name, a progress figure and a cancel. */
+function downloadItem(ctx: Parameters<PanelFactory>[0], d: Download): HTMLElement {
+  const bar = h('progress', { max: '1' });
+  if (d.total > 0) bar.value = d.received / d.total;
+  return h(
+    'li',
+    { 'data-download': d.id },
+    h(
+      'div',
+      { class: 'grow' },
+      h('strong', { dir: 'auto' }, `${T.DOWNLOADING}: ${d.name}`),
+      h('div', { dir: 'ltr', class: 'progress-figure' }, progressText(d)),
+      bar,
+    ),
+    button(T.CANCEL_DOWNLOAD, () => void ctx.command('cancel-download', { id: d.id }), {
+      'data-action': 'cancel-download',
+    }),
+  );
+}
+
+const downloadsOf = (state: ScreenState) => (state.device.downloads ?? []) as Download[];
+
 const shade: PanelFactory = (ctx) => {
   const list = h('ul', { class: 'list' });
   return {
     element: panel('shade', T.SHADE, list),
     update: (state) => {
       const shown = (state.device.notifications ?? []) as { id: string; title?: string; body?: string }[];
-      if (shown.length === 0) return fill(list, h('li', { class: 'empty' }, T.SHADE_EMPTY));
+      const downloads = downloadsOf(state);
+      if (shown.length === 0 && downloads.length === 0)
+        return fill(list, h('li', { class: 'empty' }, T.SHADE_EMPTY));
       fill(
         list,
+        ...downloads.map((d) => downloadItem(ctx, d)),
         ...[...shown].reverse().map((n) =>
           h(
             'li',
@@ -161,26 +200,31 @@ const launches: PanelFactory = () => {
   return {
     element: panel('launches', T.LAUNCHES, list),
     update: (state) => {
-      const items = state.launches as { url: string; taken: boolean }[];
+      const items = state.launches as { url: string; taken: boolean; share?: true }[];
       if (items.length === 0) return fill(list, h('li', { class: 'empty' }, T.LAUNCHES_EMPTY));
       fill(
         list,
         ...[...items]
           .reverse()
-          .map((l) => h('li', { dir: 'ltr' }, l.url, l.taken ? '' : ` ${T.LAUNCH_NOT_TAKEN}`)),
+          .map((l) =>
+            h('li', { dir: 'ltr' }, l.url, l.share ? ` ${T.SHARED}` : l.taken ? '' : ` ${T.LAUNCH_NOT_TAKEN}`),
+          ),
       );
     },
   };
 };
 
-const files: PanelFactory = () => {
+const files: PanelFactory = (ctx) => {
   const list = h('ul', { class: 'list' });
   return {
     element: panel('files', T.FILES, list),
     update: (state) => {
-      if (state.files.length === 0) return fill(list, h('li', { class: 'empty' }, T.FILES_EMPTY));
+      const downloads = downloadsOf(state);
+      if (state.files.length === 0 && downloads.length === 0)
+        return fill(list, h('li', { class: 'empty' }, T.FILES_EMPTY));
       fill(
         list,
+        ...downloads.map((d) => downloadItem(ctx, d)),
         ...state.files.map((f) => {
           const name = encodeURIComponent(f.name);
           return h(
@@ -189,6 +233,7 @@ const files: PanelFactory = () => {
             h('span', { class: 'grow', dir: 'ltr' }, `${f.name} (${Math.ceil(f.size / 1024)} KB)`),
             h('a', { href: `/screen/files/open/${name}`, target: '_blank', rel: 'noopener' }, T.OPEN),
             h('a', { href: `/screen/files/download/${name}`, download: f.name }, T.DOWNLOAD),
+            button(T.SHARE, () => void ctx.command('share', { name: f.name }), { 'data-action': 'share' }),
           );
         }),
       );

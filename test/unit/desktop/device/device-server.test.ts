@@ -43,6 +43,14 @@ function recordingActions() {
       return paths;
     },
     cancelPick: record('cancelPick'),
+    cancelDownload: async (id: string) => {
+      calls.push(['cancelDownload', id]);
+      return id === 'dl-1';
+    },
+    share: async (name: string) => {
+      calls.push(['share', name]);
+      return name === 'lab.pdf';
+    },
     notifications: record('notifications'),
     answer: record('answer', true),
     open: record('open'),
@@ -167,6 +175,8 @@ describe('device server', () => {
     ['a push with number data', '/push', '{"title": "t", "data": {"n": 1}}', 400, /must be a string/],
     ['a push with dataOnly as text', '/push', '{"title": "t", "dataOnly": "yes"}', 400, /boolean/],
     ['a data-only push with nothing', '/push', '{"dataOnly": true}', 400, /needs a title, body or data/],
+    ['a cancel without an id', '/cancel-download', '{}', 400, /Missing field "id"/],
+    ['a share of a number', '/share', '{"name": 3}', 400, /must be/],
     ['a body that is too large', '/sms', Buffer.alloc(MAX_BODY_BYTES + 1, 0x20), 413, /over/],
   ];
 
@@ -223,6 +233,8 @@ describe('device server', () => {
     expect(await run('notifications', 'deny')).toBe(0);
     expect(await run('answer', 'once')).toBe(0);
     expect(await run('restart')).toBe(0);
+    expect(await run('cancel-download', 'dl-1')).toBe(0);
+    expect(await run('share', 'lab.pdf')).toBe(0);
     expect(await run('launches')).toBe(0);
     expect(errors).toEqual([]);
     expect(rec.calls).toEqual([
@@ -251,6 +263,8 @@ describe('device server', () => {
       ['notifications', 'denied'],
       ['answer', 'once'],
       ['restart'],
+      ['cancelDownload', 'dl-1'],
+      ['share', 'lab.pdf'],
       ['launches'],
     ]);
     expect(lines.at(-1)).toContain('tel:1');
