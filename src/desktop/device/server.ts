@@ -368,13 +368,15 @@ const COMMANDS: Record<string, Command> = {
   'cancel-download': async (body, a) => {
     fields(body, ['id']);
     const id = requiredString(body, 'id');
-    if (!(await a.cancelDownload(id))) throw new BadRequest(404, `No download ${JSON.stringify(id)} is under way`);
+    if (!(await a.cancelDownload(id)))
+      throw new BadRequest(404, `No download ${JSON.stringify(id)} is under way`);
     return true;
   },
   share: async (body, a) => {
     fields(body, ['name']);
     const name = requiredString(body, 'name');
-    if (!(await a.share(name))) throw new BadRequest(404, `No saved file ${JSON.stringify(name)} in Download/Kavela`);
+    if (!(await a.share(name)))
+      throw new BadRequest(404, `No saved file ${JSON.stringify(name)} in Download/Kavela`);
     return true;
   },
   state: async (body, a) => {

@@ -11,9 +11,9 @@ import {
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
 import { EngineFiles, type TransferLimits } from './engine-files.js';
-import { Transfers } from './transfers.js';
 import type { FrameSession } from './frame-session.js';
 import { BLOB_ARG } from './scripts.js';
+import { Transfers } from './transfers.js';
 
 /**
  * Downloads of the web view's frames, each reported to the application with its URL and name.

@@ -11,7 +11,6 @@ import { isBetweenDocuments, runDetached, unlessClosed } from '../engine/failure
 import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import type { TransferLimits } from './engine-files.js';
-import type { Transfers } from './transfers.js';
 import { FileChooser } from './file-chooser.js';
 import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
@@ -26,6 +25,7 @@ import { RenderProcessWatch } from './render-process.js';
 import { wrapUserScript } from './scripts.js';
 import { TopLevelTargets, takeTab } from './targets.js';
 import { Timers } from './timers.js';
+import type { Transfers } from './transfers.js';
 
 export { PHONE, type ScreenOrientation } from './emulation.js';
 

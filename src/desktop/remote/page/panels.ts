@@ -207,7 +207,12 @@ const launches: PanelFactory = () => {
         ...[...items]
           .reverse()
           .map((l) =>
-            h('li', { dir: 'ltr' }, l.url, l.share ? ` ${T.SHARED}` : l.taken ? '' : ` ${T.LAUNCH_NOT_TAKEN}`),
+            h(
+              'li',
+              { dir: 'ltr' },
+              l.url,
+              l.share ? ` ${T.SHARED}` : l.taken ? '' : ` ${T.LAUNCH_NOT_TAKEN}`,
+            ),
           ),
       );
     },
