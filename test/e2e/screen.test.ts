@@ -90,6 +90,36 @@ describe('the screen page without the link', () => {
   });
 });
 
+describe('a narrow window', () => {
+  it('stacks the phone over the panels, the whole phone in view and nothing to scroll sideways', async () => {
+    const narrow = await browser.newPage({ viewport: { width: 480, height: 800 } });
+    try {
+      await narrow.goto((await d.device('screen-link')) as string);
+      await waitFor(
+        async () => Number((await narrow.getAttribute('.screen', 'data-frames')) ?? 0) > 0,
+        'a frame in the narrow tab',
+      );
+      const layout = await narrow.evaluate(() => {
+        const phone = document.querySelector('.phone')?.getBoundingClientRect();
+        const panels = document.querySelector('.panels')?.getBoundingClientRect();
+        const root = document.scrollingElement ?? document.documentElement;
+        return {
+          scrollWidth: root.scrollWidth,
+          width: innerWidth,
+          phone: phone && { left: phone.left, right: phone.right },
+          panelsBelow: phone && panels ? panels.top >= phone.bottom : false,
+        };
+      });
+      expect(layout.scrollWidth).toBeLessThanOrEqual(layout.width);
+      expect(layout.phone?.left).toBeGreaterThanOrEqual(0);
+      expect(layout.phone?.right).toBeLessThanOrEqual(480);
+      expect(layout.panelsBelow).toBe(true);
+    } finally {
+      await narrow.close();
+    }
+  });
+});
+
 describe('the phone in a tab', () => {
   it('taps a link on the screen by its place, and the screen shows the new page', async () => {
     await d.open(`${SITE}/`);
