@@ -15,9 +15,10 @@ import { Cleanups } from './cleanups.js';
 import type { DemoServer } from './demo/demo-server.js';
 import { DeviceActionError } from './device/actions.js';
 import { createDeviceActions } from './device/app-actions.js';
-import { boundActions, READY_WAIT_MS } from './device/bounded-actions.js';
+import { boundActions, startedWithin } from './device/bounded-actions.js';
 import { claimDeviceDir, deviceDir } from './device/endpoint-file.js';
 import { type DeviceServer, startDeviceServer } from './device/server.js';
+import { removeAbandonedProfiles } from './engine/abandoned-profiles.js';
 import { readInstalledApp } from './host/app-channel.js';
 import { DevicePermission } from './host/device-permission.js';
 import { userDownloadsDir } from './host/files-channel.js';
@@ -124,6 +125,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   // The device folder is this device's before anything starts; a second one on it stops here.
   const claim = await claimDeviceDir(options.deviceDir ?? deviceDir());
   cleanups.add(() => claim.release());
+  // What a device killed before its clean-up could run left behind goes now.
+  for (const profile of removeAbandonedProfiles())
+    report(`Removed a browser profile left behind: ${profile}`);
   try {
     const site = await openSite(options.site ?? 'demo', {
       report,
@@ -255,23 +259,7 @@ class PhoneDevice implements Device {
   /** The running app, waiting a few seconds for one that is starting; refuses with none. */
   async running(): Promise<AppProcess> {
     if (this.#app) return this.#app;
-    if (this.#starting) {
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        return await Promise.race([
-          this.#starting,
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () =>
-                reject(new DeviceActionError(503, 'The Kavela app is still starting; try again in a moment')),
-              READY_WAIT_MS,
-            );
-          }),
-        ]);
-      } finally {
-        clearTimeout(timer);
-      }
-    }
+    if (this.#starting) return startedWithin(this.#starting);
     throw new DeviceActionError(409, 'The Kavela app is not running; open it: npm run device -- open');
   }
 

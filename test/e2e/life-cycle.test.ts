@@ -84,6 +84,27 @@ describe('every way out cleans up', () => {
   );
 });
 
+describe('a device killed before its clean-up', () => {
+  it('leaves its browser profile behind, and the next start removes it', async () => {
+    const f = AppProcess.folders();
+    folders.push(f);
+    const first = start(f);
+    await first.running();
+    const [left] = first.profiles();
+    const pid = (await readDeviceFile(f.deviceDir))?.pid;
+    expect(pid).toBeDefined();
+    process.kill(pid as number, 'SIGKILL');
+    await waitFor(() => !processAlive(pid as number), 'the killed device to be gone');
+    expect(first.profiles()).toContain(left);
+
+    const second = start(f);
+    await second.running();
+    expect(second.profiles()).not.toContain(left);
+    expect(second.profiles()).toHaveLength(1);
+    expect(second.out).toContain('Removed a browser profile left behind');
+  }, 60_000);
+});
+
 describe('the device outlives the app', () => {
   it.each([
     ['back at the root', backAtRoot],

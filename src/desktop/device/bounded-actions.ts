@@ -49,6 +49,13 @@ export function boundActions(actions: DeviceActions, options: BoundOptions): Dev
   return bound as unknown as DeviceActions;
 }
 
+/** The app that is starting, once it is up; after READY_WAIT_MS, a refusal that says it is starting. */
+export function startedWithin<T>(starting: Promise<T>, ms = READY_WAIT_MS): Promise<T> {
+  return within(starting, ms, () => {
+    throw new DeviceActionError(503, 'The Kavela app is still starting; try again in a moment');
+  });
+}
+
 async function within<T>(work: Promise<T>, ms: number, late: () => never): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { markProfileOwner, PROFILE_PREFIX } from './abandoned-profiles.js';
 import { CdpConnection, type PipeSession } from './cdp-connection.js';
 import { findOnPath, isExecutable } from './executables.js';
 
@@ -86,7 +87,8 @@ export const TIMER_SWITCHES: readonly string[] = [
 export async function launchChromium(options: LaunchOptions): Promise<Chromium> {
   const executable = options.executablePath ?? findChromium();
   const ownProfile = options.userDataDir === undefined;
-  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'kavela-chromium-'));
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  if (ownProfile) markProfileOwner(userDataDir);
   const args = [
     ...QUIET_SWITCHES,
     ...TIMER_SWITCHES,
