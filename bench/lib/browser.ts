@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import { setExperiment } from '../../src/desktop/app-display.js';
 import { LOOPBACK_ONLY } from '../../src/desktop/app-site.js';
 import { startDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { PipeSession } from '../../src/desktop/engine/cdp-connection.js';
@@ -178,9 +179,8 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
 }
 
 /**
- * Parts of the shell switched off for one load, to tell where its extra time goes. Bench-only: the
- * web view's own commands and the overlay's renders are dropped on their way out, so a load run so
- * may lose the navigation decisions; it is never a way the app runs.
+ * Parts of the shell switched off for one load, to tell where its extra time goes, through the
+ * host's own experiment option; it is never a way the app runs.
  */
 export interface ShellExperiment {
   /** The overlay is not recomposed (no state pushes into the page while it loads). */
@@ -239,7 +239,12 @@ export async function openShellPage(
   const controller = app.app.screen?.webController;
   if (!controller) throw new Error('the shell made no web view');
   await app.overlay.whenReady();
-  const experiment = bypassable(app.webView.page, app.overlay);
+  const experiment = (next: ShellExperiment) =>
+    setExperiment(app, {
+      overlayRenders: !next.noOverlay,
+      documentInterception: !next.noInterception,
+      networkEvents: !next.noNetworkEvents,
+    });
   return {
     host: app.webView,
     overlay: app.overlay,
@@ -274,31 +279,5 @@ export async function openShellPage(
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
-  };
-}
-
-/** Lets the bench drop the web view's interception and Network commands and the overlay's renders. */
-function bypassable(page: PipeSession, overlay: Overlay): (next: ShellExperiment) => Promise<void> {
-  const send = page.send.bind(page);
-  const render = overlay.render.bind(overlay);
-  let now: ShellExperiment = {};
-  const skipped = (method: string) =>
-    (now.noInterception === true && method === 'Fetch.enable') ||
-    (now.noNetworkEvents === true && method === 'Network.enable');
-  page.send = ((method: string, ...params: unknown[]) =>
-    skipped(method)
-      ? Promise.resolve({})
-      : (send as (m: string, ...p: unknown[]) => Promise<unknown>)(method, ...params)) as typeof page.send;
-  overlay.render = (model) => {
-    if (!now.noOverlay) render(model);
-  };
-  return async (next) => {
-    const was = now;
-    now = { ...next };
-    // Between loads the gate holds interception on; the experiment takes it away and gives it back.
-    if (next.noInterception && !was.noInterception) await send('Fetch.disable');
-    if (!next.noInterception && was.noInterception) await send('Fetch.enable', DOCUMENT_PATTERNS);
-    if (next.noNetworkEvents && !was.noNetworkEvents) await send('Network.disable');
-    if (!next.noNetworkEvents && was.noNetworkEvents) await send('Network.enable', NETWORK_EVENTS_ONLY);
   };
 }

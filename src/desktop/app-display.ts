@@ -5,7 +5,7 @@ import type { WebViewCallbacks, WebViewHost, WebViewOptions } from '../platform/
 import type { Chromium } from './engine/chromium.js';
 import { DesktopUi } from './overlay/desktop-ui.js';
 import { Overlay } from './overlay/overlay.js';
-import { DesktopWebViewHost } from './web-view/web-view-host.js';
+import { DesktopWebViewHost, type WebViewExperiment } from './web-view/web-view-host.js';
 
 const LOGO_PATH = join(
   resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'),
@@ -79,4 +79,21 @@ function adapt(shell: WebViewOptions, options: AppDisplayOptions): WebViewOption
       }
     : shell.callbacks;
   return { ...shell, ...(startPage !== undefined ? { initialUrl: startPage } : {}), callbacks };
+}
+
+/**
+ * The parts of the shell a benchmark may switch off to see what each costs (false = off); the
+ * app never does. Used by bench/ alone.
+ */
+export interface ShellExperiment extends WebViewExperiment {
+  overlayRenders?: boolean;
+}
+
+/** Puts the display's parts in the experiment's state; resolves once it is in effect. */
+export async function setExperiment(
+  display: { webView: DesktopWebViewHost; overlay: Overlay },
+  parts: ShellExperiment,
+): Promise<void> {
+  display.overlay.setRenders(parts.overlayRenders !== false);
+  await display.webView.setExperiment(parts);
 }

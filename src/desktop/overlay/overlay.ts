@@ -64,6 +64,7 @@ export class Overlay {
   #bannerTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #listeners = new Listeners<UserEvent>();
   #events: Subscription[] = [];
+  #renders = true;
   #pushQueued = false;
   #pushTimer: ReturnType<typeof setTimeout> | undefined;
   #lastPushAt = Number.NEGATIVE_INFINITY;
@@ -121,6 +122,7 @@ export class Overlay {
 
   /** Composes the screen: progress bar, offline card and splash. */
   render(model: ShellViewModel): void {
+    if (!this.#renders) return;
     this.#state.progress = { ...model.progressBar };
     this.#state.offline = { visible: model.offline.visible, busy: model.offline.busy };
     const { opacity, fadeMs, curve, blocksInput } = model.splash;
@@ -182,6 +184,11 @@ export class Overlay {
     if (this.#state.banner?.id !== id) return;
     this.#state.banner = undefined;
     this.#changed();
+  }
+
+  /** A benchmark's experiment (never the app's): the screen's renders are not drawn while off. */
+  setRenders(on: boolean): void {
+    this.#renders = on;
   }
 
   /** Draws the pull-to-refresh indicator as the controller stands. */

@@ -28,6 +28,9 @@ export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
  */
 export class NavigationGate {
   #intercepting = true;
+  /** What the gate asks for; an experiment that switches interception off overrides it. */
+  #wanted = true;
+  #allowed = true;
   #queue: Promise<void> = Promise.resolve();
   /** Commits of the top frame; a load stop opens the gate only of the document that stopped. */
   #documents = 0;
@@ -132,9 +135,20 @@ export class NavigationGate {
     runDetached(open(), 'opening the navigation gate');
   }
 
+  /**
+   * A benchmark's experiment (never the app's): with interception not allowed, no top-frame
+   * document is paused or decided before it leaves. Resolves once in effect.
+   */
+  allowInterception(allowed: boolean): Promise<void> {
+    this.#allowed = allowed;
+    return this.#set(this.#wanted);
+  }
+
   /** One change at a time, in the order asked. */
-  #set(on: boolean): Promise<void> {
+  #set(wanted: boolean): Promise<void> {
+    this.#wanted = wanted;
     const step = this.#queue.then(async () => {
+      const on = this.#wanted && this.#allowed;
       if (this.#intercepting === on) return;
       // Counted as on only once it is, and as off from the moment it is being switched off.
       if (on) {

@@ -12,7 +12,7 @@ import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import type { TransferLimits } from './engine-files.js';
 import { FileChooser } from './file-chooser.js';
-import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
+import { type FrameSessionDelegate, FrameSessions, NETWORK_EVENTS_ONLY } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
 import { History } from './history.js';
 import { Input } from './input.js';
@@ -28,6 +28,12 @@ import { Timers } from './timers.js';
 import type { Transfers } from './transfers.js';
 
 export { PHONE, type ScreenOrientation } from './emulation.js';
+
+/** The parts of the web view a benchmark may switch off; each is on unless false. */
+export interface WebViewExperiment {
+  documentInterception?: boolean;
+  networkEvents?: boolean;
+}
 
 /**
  * Chromium's page as the phone's web view. One page target, driven through a raw DevTools session
@@ -50,6 +56,7 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #fileChooser: FileChooser;
   readonly #geolocation: Geolocation;
   #gate?: NavigationGate;
+  #networkEvents = true;
   #callbacks?: WebViewCallbacks;
   #closed = false;
 
@@ -221,6 +228,19 @@ export class DesktopWebViewHost implements WebViewHost {
   }
 
   /** A PNG of what the phone's screen shows. */
+  /**
+   * A benchmark's experiment (never the app's): switches the top document's interception and the
+   * Network domain's events off (false) or back on. Resolves once in effect.
+   */
+  async setExperiment(parts: WebViewExperiment): Promise<void> {
+    await this.#gate?.allowInterception(parts.documentInterception !== false);
+    const events = parts.networkEvents !== false;
+    if (events === this.#networkEvents) return;
+    this.#networkEvents = events;
+    if (events) await this.page.send('Network.enable', NETWORK_EVENTS_ONLY);
+    else await this.page.send('Network.disable');
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.page.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
