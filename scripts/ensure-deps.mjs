@@ -64,12 +64,12 @@ if (screenPage.screenPageStale()) {
   await screenPage.buildScreenPage();
 }
 
-// So is the overlay's isolated-world script; the app refuses one older than its inputs.
-const overlay = await import('./build-overlay.mjs');
-const overlayStale = overlay.overlayStaleReason();
-if (overlayStale) {
-  console.log(`Building the overlay script (${overlayStale})…`);
-  await overlay.buildOverlay();
+// So are the scripts run inside pages; the app refuses one older than its inputs.
+const pageScripts = await import('./build-page-scripts.mjs');
+const pageScriptsStale = pageScripts.pageScriptsStaleReason();
+if (pageScriptsStale) {
+  console.log(`Building the page scripts (${pageScriptsStale})…`);
+  await pageScripts.buildPageScripts();
 }
 
 // And the app itself: `npm start` runs its built JavaScript under plain Node.

@@ -8,19 +8,13 @@ import { LOOPBACK_ONLY } from '../../src/desktop/app-site.js';
 import { startDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { PipeSession } from '../../src/desktop/engine/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/engine/chromium.js';
+import { SHELL_WORLD } from '../../src/desktop/engine/shell-world.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 import { NETWORK_EVENTS_ONLY } from '../../src/desktop/web-view/frame-session.js';
 import { DOCUMENT_PATTERNS } from '../../src/desktop/web-view/navigation-gate.js';
-import {
-  GATE_CONTROL,
-  isolatedWorldScript,
-  PAGE_BINDING,
-  pageWorldScript,
-  WEB_VIEW_WORLD,
-  WORLD_BINDING,
-  wrapUserScript,
-} from '../../src/desktop/web-view/scripts.js';
+import { GATE_CONTROL, PAGE_BINDING, WORLD_BINDING } from '../../src/desktop/web-view/page/names.js';
+import { isolatedWorldScript, pageWorldScript, wrapUserScript } from '../../src/desktop/web-view/scripts.js';
 import { type DesktopWebViewHost, PHONE } from '../../src/desktop/web-view/web-view-host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
 
@@ -70,7 +64,7 @@ async function installFloor(session: PipeSession, frameId: string): Promise<void
   let world: number | undefined;
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { frameId?: string } | undefined;
-    if (context.name === WEB_VIEW_WORLD && aux?.frameId === frameId) world = context.id;
+    if (context.name === SHELL_WORLD && aux?.frameId === frameId) world = context.id;
   });
   let intercepting = true;
   session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
@@ -95,14 +89,14 @@ async function installFloor(session: PipeSession, frameId: string): Promise<void
   });
   await Promise.all([
     session.send('Runtime.addBinding', { name: PAGE_BINDING }),
-    session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: WEB_VIEW_WORLD }),
+    session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: pageWorldScript(),
       runImmediately: true,
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: isolatedWorldScript(),
-      worldName: WEB_VIEW_WORLD,
+      worldName: SHELL_WORLD,
       runImmediately: true,
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -527,7 +527,7 @@ describe('update dialog', () => {
     expect(finished).toBe(false);
     expect(backs).toBe(0);
     sub.cancel();
-    for (const id of overlay.openDialogs) overlay.closeDialog(id);
+    overlay.showDialogs([]);
     await settle();
   });
 });

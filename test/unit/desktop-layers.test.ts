@@ -23,6 +23,7 @@ const DESKTOP_LAYERS: { name: string; parts: string[] }[] = [
       'cleanups.ts',
       'debug-log.ts',
       'page-bridge-script.ts',
+      'page-scripts.ts',
       'demo',
     ],
   },

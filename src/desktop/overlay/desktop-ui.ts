@@ -54,7 +54,9 @@ export class DesktopUi implements Ui {
   readonly #overlay: Overlay;
   readonly #setOrientation: DesktopUiOptions['setOrientation'];
   readonly #onClose: () => void;
+  /** The open dialogs, bottom to top: the one list of them; the overlay draws it. */
   readonly #dialogs: OpenDialog[] = [];
+  #nextDialogId = 1;
   readonly #back = new Listeners();
   readonly #lifecycle = new Listeners<AppLifecycleState>();
   readonly #bannerTaps = new Map<number, () => void>();
@@ -114,7 +116,7 @@ export class DesktopUi implements Ui {
       resolve = r;
     });
     let open = true;
-    const id = this.#overlay.showDialog(view);
+    const id = this.#nextDialogId++;
     const entry: OpenDialog = {
       id,
       view,
@@ -124,11 +126,12 @@ export class DesktopUi implements Ui {
         open = false;
         const index = this.#dialogs.indexOf(entry);
         if (index >= 0) this.#dialogs.splice(index, 1);
-        this.#overlay.closeDialog(id);
+        this.#overlay.showDialogs(this.#dialogs);
         resolve(answer as T | undefined);
       },
     };
     this.#dialogs.push(entry);
+    this.#overlay.showDialogs(this.#dialogs);
     return {
       closed,
       get isOpen() {

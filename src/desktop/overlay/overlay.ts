@@ -12,7 +12,7 @@ import {
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { isSessionClosed, reportFault, runDetached, unlessClosed } from '../engine/failures.js';
-import { overlayPageScript } from './bundle.js';
+import { pageScript } from '../page-scripts.js';
 import { loadFontPayloads } from './fonts.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
 import { TopLayerKeeper } from './top-layer.js';
@@ -90,7 +90,7 @@ export class Overlay {
   }
 
   static async install(session: CdpSession, options: OverlayInstallOptions = {}): Promise<Overlay> {
-    const source = await overlayPageScript();
+    const source = pageScript('overlay');
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
     const overlay = new Overlay(session, frameTree.frame.id, options.logoPng);
@@ -130,23 +130,10 @@ export class Overlay {
     this.#changed();
   }
 
-  /** Shows a modal dialog on top of everything else; returns its id for `closeDialog`. */
-  showDialog(view: DialogView): number {
-    const id = this.#nextId++;
-    this.#state.dialogs = [...this.#state.dialogs, { id, view: wireDialog(view) }];
+  /** Draws the open dialogs, bottom to top (the Ui port keeps the list and its answers). */
+  showDialogs(dialogs: readonly { id: number; view: DialogView }[]): void {
+    this.#state.dialogs = dialogs.map(({ id, view }) => ({ id, view: wireDialog(view) }));
     this.#changed();
-    return id;
-  }
-
-  closeDialog(id: number): void {
-    if (!this.#state.dialogs.some((d) => d.id === id)) return;
-    this.#state.dialogs = this.#state.dialogs.filter((d) => d.id !== id);
-    this.#changed();
-  }
-
-  /** Ids of the open dialogs, bottom to top. */
-  get openDialogs(): number[] {
-    return this.#state.dialogs.map((d) => d.id);
   }
 
   /**

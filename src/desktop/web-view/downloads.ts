@@ -12,7 +12,7 @@ import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
 import { EngineFiles, type TransferLimits } from './engine-files.js';
 import type { FrameSession } from './frame-session.js';
-import { BLOB_ARG } from './scripts.js';
+import { BLOB_ARG } from './page/names.js';
 import { Transfers } from './transfers.js';
 
 /**

@@ -10,6 +10,7 @@ import {
   type TransferFailure,
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
+import { declaration, downloadUrl } from './page/functions.js';
 import { sweepStagingRoot } from './staging-sweep.js';
 
 /** How long a page download waits for the application to keep it before it is cancelled. */
@@ -192,8 +193,7 @@ export class EngineFiles {
       });
       await page.send('Runtime.callFunctionOn', {
         executionContextId,
-        functionDeclaration:
-          "function (url) { const a = document.createElement('a'); a.href = url; a.download = ''; a.click(); }",
+        functionDeclaration: declaration(downloadUrl),
         arguments: [{ value: blobUrl }],
       });
       const guid = await withTimeout(started, this.#limits.stallMs, 'the blob download did not begin');

@@ -3,6 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { FileChooserParams, FileChooserResult, WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
+import { cancelFileInput, declaration, fileInputRequest } from './page/functions.js';
 
 /**
  * A page's file input, as the phone's web view has it: the engine's own dialog is intercepted and
@@ -30,8 +31,7 @@ export class FileChooser {
     const read = await unlessClosed(
       frame.session.send('Runtime.callFunctionOn', {
         objectId,
-        functionDeclaration:
-          'function () { return { accept: this.accept, capture: this.hasAttribute("capture") }; }',
+        functionDeclaration: declaration(fileInputRequest),
         returnByValue: true,
       }),
     );
@@ -57,7 +57,7 @@ export class FileChooser {
       await unlessClosed(
         frame.session.send('Runtime.callFunctionOn', {
           objectId,
-          functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+          functionDeclaration: declaration(cancelFileInput),
         }),
       );
     }

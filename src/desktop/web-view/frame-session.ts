@@ -2,13 +2,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
 import { runDetached, unlessClosed } from '../engine/failures.js';
-import {
-  isolatedWorldScript,
-  PAGE_BINDING,
-  pageWorldScript,
-  WEB_VIEW_WORLD,
-  WORLD_BINDING,
-} from './scripts.js';
+import { SHELL_WORLD } from '../engine/shell-world.js';
+import { PAGE_BINDING, WORLD_BINDING } from './page/names.js';
+import { isolatedWorldScript, pageWorldScript } from './scripts.js';
 
 /** The Network domain for its events alone: no response bodies or post data kept or sent. */
 export const NETWORK_EVENTS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
@@ -44,7 +40,7 @@ export class FrameSession {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId !== this.mainFrameId) return;
       if (aux.isDefault) this.#topContexts.add(context.id);
-      else if (context.name === WEB_VIEW_WORLD) this.#topWorld = context.id;
+      else if (context.name === SHELL_WORLD) this.#topWorld = context.id;
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#contextOrigins.delete(executionContextId);
@@ -115,14 +111,14 @@ export class FrameSession {
       // Request events only: nothing reads bodies back, so the engine keeps no copies of them.
       session.send('Network.enable', NETWORK_EVENTS_ONLY),
       session.send('Runtime.addBinding', { name: PAGE_BINDING }),
-      session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: WEB_VIEW_WORLD }),
+      session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: pageWorldScript(),
         runImmediately: true,
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: isolatedWorldScript(),
-        worldName: WEB_VIEW_WORLD,
+        worldName: SHELL_WORLD,
         runImmediately: true,
       }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),

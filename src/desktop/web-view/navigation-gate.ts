@@ -3,7 +3,8 @@ import { loadErrorOfText } from '../../platform/load-errors.js';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
 import type { FrameSession } from './frame-session.js';
-import { GATE_CONTROL } from './scripts.js';
+import { controlGate, declaration } from './page/functions.js';
+import { GATE_CONTROL } from './page/names.js';
 
 /** Documents are paused before they leave and when answered. */
 export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
@@ -92,8 +93,9 @@ export class NavigationGate {
         ? undefined
         : unlessClosed(
             this.page.session.send('Runtime.callFunctionOn', {
-              functionDeclaration: `function () { globalThis[${JSON.stringify(GATE_CONTROL)}]?.('close'); }`,
+              functionDeclaration: declaration(controlGate),
               executionContextId: world,
+              arguments: [{ value: GATE_CONTROL }, { value: 'close' }],
             }),
           ).catch(() => undefined);
     const released = release();
@@ -106,9 +108,9 @@ export class NavigationGate {
     this.#navigationPending = true;
     await this.#set(true);
     await frame.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (id) { globalThis[${JSON.stringify(GATE_CONTROL)}]?.('go', id); }`,
+      functionDeclaration: declaration(controlGate),
       executionContextId: contextId,
-      arguments: [{ value: id }],
+      arguments: [{ value: GATE_CONTROL }, { value: 'go' }, { value: id }],
     });
   }
 
@@ -127,8 +129,9 @@ export class NavigationGate {
       if (document !== this.#documents || world === undefined) return;
       await unlessClosed(
         this.page.session.send('Runtime.callFunctionOn', {
-          functionDeclaration: `function () { globalThis[${JSON.stringify(GATE_CONTROL)}]?.('open'); }`,
+          functionDeclaration: declaration(controlGate),
           executionContextId: world,
+          arguments: [{ value: GATE_CONTROL }, { value: 'open' }],
         }),
       );
     };

@@ -12,8 +12,9 @@ import { guarded, reportFault } from '../engine/failures.js';
 import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
+import { declaration, deliverReply } from './page/functions.js';
+import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './page/names.js';
 import type { Permissions } from './permissions.js';
-import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './scripts.js';
 
 /** Runs the application's script in the top document, as a user's action would. */
 export async function evaluateInPage(page: PipeSession, source: string): Promise<unknown> {
@@ -160,9 +161,9 @@ async function reply(frame: FrameSession, contextId: number, id: number, outcome
   }
   const deliver = (part: 'part' | 'ok' | 'error', chunk: string) =>
     frame.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (id, kind, text) { globalThis[${JSON.stringify(PAGE_REPLY)}]?.(id, kind, text); }`,
+      functionDeclaration: declaration(deliverReply),
       executionContextId: contextId,
-      arguments: [{ value: id }, { value: part }, { value: chunk }],
+      arguments: [{ value: PAGE_REPLY }, { value: id }, { value: part }, { value: chunk }],
     });
   let offset = 0;
   for (; text.length - offset > REPLY_PART; offset += REPLY_PART) {

@@ -6,9 +6,9 @@ import type { Downloads } from '../../../../src/desktop/web-view/downloads.js';
 import { FrameSession } from '../../../../src/desktop/web-view/frame-session.js';
 import type { LoadProgress } from '../../../../src/desktop/web-view/load-progress.js';
 import { NetworkManager } from '../../../../src/desktop/web-view/network-manager.js';
+import { PAGE_BINDING, PAGE_REPLY } from '../../../../src/desktop/web-view/page/names.js';
 import { PageMessages } from '../../../../src/desktop/web-view/page-messages.js';
 import { Permissions } from '../../../../src/desktop/web-view/permissions.js';
-import { PAGE_BINDING } from '../../../../src/desktop/web-view/scripts.js';
 import type { WebViewCallbacks } from '../../../../src/platform/web-view.js';
 
 const MAIN = 'main-frame';
@@ -105,7 +105,7 @@ describe('a callback into the app that fails keeps the guard shut and is told', 
     });
     const replies = sent.filter(([method]) => method === 'Runtime.callFunctionOn');
     expect(replies.map(([, params]) => params.arguments)).toEqual([
-      [{ value: 7 }, { value: 'error' }, { value: 'the app failed' }],
+      [{ value: PAGE_REPLY }, { value: 7 }, { value: 'error' }, { value: 'the app failed' }],
     ]);
     expect(String(faults[0]?.[0])).toContain('"saveFile"');
   });

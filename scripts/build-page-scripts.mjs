@@ -1,0 +1,90 @@
+// Builds the scripts the desktop host runs inside pages, each from its TypeScript source into one
+// IIFE under dist/page-scripts/ with esbuild, with the list of each one's inputs beside them: the
+// overlay's isolated-world script and the web view's page-world and isolated-world scripts. Runs in
+// the install step (scripts/ensure-deps.mjs, before `npm start` and `npm test`) and as
+// `npm run build`; the app only reads the built files, and refuses one older than any of its inputs.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGE_SCRIPTS_DIR = join(root, 'dist/page-scripts');
+const INPUTS = join(PAGE_SCRIPTS_DIR, 'inputs.json');
+
+/** Each page-side script by name, and its source. */
+export const PAGE_SCRIPTS = {
+  overlay: 'src/desktop/overlay/overlay-page.ts',
+  'page-world': 'src/desktop/web-view/page/page-world.ts',
+  'isolated-world': 'src/desktop/web-view/page/isolated-world.ts',
+};
+
+/** Where the named script is built. */
+export function pageScriptPath(name) {
+  return join(PAGE_SCRIPTS_DIR, `${name}.js`);
+}
+
+/** Why a built script cannot be used (missing, or older than an input), or undefined. */
+export function pageScriptStaleReason(name) {
+  const script = pageScriptPath(name);
+  let built;
+  let inputs;
+  try {
+    built = statSync(script).mtimeMs;
+    inputs = JSON.parse(readFileSync(INPUTS, 'utf8'))[name];
+  } catch {
+    return `${relative(root, script)} is missing`;
+  }
+  if (!Array.isArray(inputs)) return `${relative(root, script)} is missing`;
+  for (const input of [...inputs, 'scripts/build-page-scripts.mjs']) {
+    let changed;
+    try {
+      changed = statSync(join(root, input)).mtimeMs;
+    } catch {
+      return `its input ${input} is gone`;
+    }
+    if (changed > built) return `${input} changed after it was built`;
+  }
+  return undefined;
+}
+
+/** Why any of the scripts cannot be used, or undefined. */
+export function pageScriptsStaleReason() {
+  for (const name of Object.keys(PAGE_SCRIPTS)) {
+    const reason = pageScriptStaleReason(name);
+    if (reason) return reason;
+  }
+  return undefined;
+}
+
+export async function buildPageScripts() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: Object.entries(PAGE_SCRIPTS).map(([out, source]) => ({ in: join(root, source), out })),
+    outdir: PAGE_SCRIPTS_DIR,
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    loader: { '.svg': 'text' },
+    logLevel: 'warning',
+  });
+  const inputs = {};
+  for (const [output, meta] of Object.entries(result.metafile.outputs)) {
+    const name = output.replace(/^.*\//, '').replace(/\.js$/, '');
+    inputs[name] = Object.keys(meta.inputs);
+  }
+  mkdirSync(PAGE_SCRIPTS_DIR, { recursive: true });
+  // Inputs first: a build cut short leaves the scripts older than them, so they count as stale.
+  writeFileSync(INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
+  for (const file of result.outputFiles) writeFileSync(file.path, file.text);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildPageScripts();
+  console.log(`Built the page scripts into ${relative(root, PAGE_SCRIPTS_DIR)}`);
+}
