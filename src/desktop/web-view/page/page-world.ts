@@ -223,7 +223,7 @@ function askBeforePosition(ask: Ask): void {
     };
     if (typeof error !== 'function') return [onPosition, error];
     const onError: PositionErrorCallback = (e) => {
-      if (!e || e.code !== 2) {
+      if (e?.code !== 2) {
         error(e);
         return;
       }
