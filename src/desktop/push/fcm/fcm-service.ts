@@ -29,7 +29,7 @@ export type FcmOutcome =
   /** Shown by the system while no app ran: its tap starts the app with it as the initial message. */
   | 'launch'
   | 'dropped'
-  /** Held while the device's network is off. */
+  /** On its way: held while the device's network is off, or not yet through the push client. */
   | 'queued'
   /** Replaced, while held, by a newer message with the same collapse key. */
   | 'collapsed'

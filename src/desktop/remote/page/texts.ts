@@ -44,7 +44,7 @@ export const FCM_OUTCOMES: Record<string, string> = {
   background: 'پردازش در پس‌زمینه',
   launch: 'اعلان سیستم؛ لمسش برنامه را باز می‌کند',
   dropped: 'کنار گذاشته شد',
-  queued: 'در صف (شبکه قطع است)',
+  queued: 'در صف فرستادن',
   collapsed: 'جایش را پیام تازه‌تر گرفت',
   expired: 'مهلتش (ttl) گذشت',
   'not subscribed': 'برنامه عضو این موضوع نیست',
