@@ -106,7 +106,7 @@ export async function screenPage(options: RunOptions): Promise<BenchResult> {
     const tab = page;
     await tab.evaluate(TAB_PROBE);
     frames = session.on('Page.screencastFrame', onFrame);
-    const box = await tab.locator('.screen img').boundingBox();
+    const box = await tab.locator('.screen img.frame').boundingBox();
     if (!box) throw new Error('the screen is not shown');
     const size = (await bench.evaluate('({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
     const nextFrameAfter = async (at: number) => {

@@ -145,6 +145,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       screen: {
         filesFolder: () => device.filesFolder(),
         orientation: () => device.app?.webView.orientation ?? 'portrait',
+        screenshot: async () => device.app?.webView.screenshot(),
       },
       ...(options.deviceDir !== undefined ? { dir: options.deviceDir } : {}),
     });

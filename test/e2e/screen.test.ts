@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +88,39 @@ describe('the screen page without the link', () => {
       await first.close();
       await second.close();
     }
+  });
+});
+
+describe('what a phone emulator shows around the screen', () => {
+  it('saves a screenshot at the phone’s device pixels from its button', async () => {
+    const [download] = await Promise.all([tab.page.waitForEvent('download'), tab.page.click('#screenshot')]);
+    const file = await download.path();
+    const png = await readFile(file);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // IHDR: width and height at bytes 16 and 20.
+    expect(png.readUInt32BE(16)).toBe(Math.round(412 * 2.625));
+    expect(png.readUInt32BE(20)).toBe(Math.round(915 * 2.625));
+  });
+
+  it('has a status bar with the network and the notifications, and a home button that says what it does', async () => {
+    const network = tab.page.locator('#status-bar .status-network');
+    await d.device('network', { state: 'off' });
+    await waitFor(async () => (await network.getAttribute('data-state')) === 'off', 'the network off above');
+    await d.device('network', { state: 'on' });
+    await waitFor(async () => (await network.getAttribute('data-state')) === 'on', 'the network on above');
+
+    const home = tab.page.locator('#home');
+    const label = (await home.textContent()) ?? '';
+    await d.device('lifecycle', { state: 'pause' });
+    await d.device('push', { title: 'نوبت', body: 'فردا' });
+    await waitFor(async () => (await home.textContent()) !== label, 'the home button’s label while paused');
+    await waitFor(
+      async () => Number(await tab.page.getAttribute('#status-bar .status-notifications', 'data-count')) > 0,
+      'the notifications count above',
+    );
+    await d.device('lifecycle', { state: 'resume' });
+    await waitFor(async () => (await home.textContent()) === label, 'the label back');
+    await d.device('tap').catch(() => undefined);
   });
 });
 

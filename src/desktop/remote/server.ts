@@ -64,6 +64,8 @@ export interface ScreenPageServerOptions {
   /** The folder the app saves files in (Download/Kavela). */
   filesFolder: () => string;
   orientation: () => 'portrait' | 'landscape';
+  /** A PNG of the phone's screen at its device pixels; none while no app runs. */
+  screenshot?: () => Promise<Buffer | undefined>;
   /** The built front end's folder; default SCREEN_BUNDLE_DIR. */
   bundleDir?: string;
 }
@@ -278,6 +280,13 @@ export class ScreenPageServer {
         refuse(response, 500, 'The screen page is not built: run npm run build');
         return;
       }
+    }
+    if (rest === '/screenshot.png') {
+      const png = await this.options.screenshot?.().catch(() => undefined);
+      if (!png) return void refuse(response, 409, 'The app is not running: nothing on the screen to take');
+      return send(response, 'image/png', png, {
+        'content-disposition': `attachment; filename="kavela-screen-${Date.now()}.png"`,
+      });
     }
     if (rest === '/icon.png') {
       return send(response, 'image/png', await readFile(APP_ICON), { 'cache-control': 'max-age=86400' });

@@ -7,6 +7,7 @@ import { h } from './dom.js';
 import { HomeScreen } from './home-screen.js';
 import { PANELS, type PanelContext } from './panels.js';
 import { ScreenView } from './screen-view.js';
+import { StatusBar } from './status-bar.js';
 import { SystemPromptLayer } from './system-prompt-layer.js';
 import * as T from './texts.js';
 
@@ -26,6 +27,9 @@ const connection: Connection = new Connection({
     state = next;
     for (const panel of panels) panel.update?.(next);
     home.update(next);
+    statusBar.update(next);
+    // The home button says what it does now: to the background, or back to the app.
+    homeButton.textContent = `○ ${next.device.lifecycle === 'paused' ? T.RESUME : T.HOME}`;
     systemPrompt.update(next);
     screen.veil(next.device.lifecycle === 'paused' && next.device.app === 'running' ? paused : undefined);
     document.body.dataset.lifecycle = String(next.device.lifecycle ?? '');
@@ -55,6 +59,7 @@ const screen = new ScreenView((message) => connection.send(message));
 screen.veil(T.CONNECTING);
 const home = new HomeScreen((name, body) => void context.command(name, body));
 screen.addLayer(home.element);
+const statusBar = new StatusBar();
 const systemPrompt = new SystemPromptLayer((name, body) => void context.command(name, body));
 screen.addLayer(systemPrompt.element);
 
@@ -80,6 +85,19 @@ const paused = h(
   ),
 );
 
+const homeButton = h(
+  'button',
+  {
+    type: 'button',
+    id: 'home',
+    onclick: () =>
+      void context.command('lifecycle', {
+        state: state?.device.lifecycle === 'paused' ? 'resume' : 'pause',
+      }),
+  },
+  `○ ${T.HOME}`,
+);
+
 const buttons = h(
   'div',
   { class: 'phone-buttons' },
@@ -88,18 +106,9 @@ const buttons = h(
     { type: 'button', id: 'back', title: T.BACK, onclick: () => void context.command('back') },
     `◁ ${T.BACK}`,
   ),
-  h(
-    'button',
-    {
-      type: 'button',
-      id: 'home',
-      onclick: () =>
-        void context.command('lifecycle', {
-          state: state?.device.lifecycle === 'paused' ? 'resume' : 'pause',
-        }),
-    },
-    `○ ${T.HOME}`,
-  ),
+  homeButton,
+  // A PNG of the screen at the phone's own pixels, saved by the tab's browser.
+  h('a', { class: 'button', id: 'screenshot', href: '/screen/screenshot.png', download: '' }, T.SCREENSHOT),
 );
 
 document.title = T.TITLE;
@@ -107,7 +116,7 @@ document.body.append(
   h(
     'main',
     { class: 'layout' },
-    h('div', { class: 'phone' }, screen.element, buttons),
+    h('div', { class: 'phone' }, statusBar.element, screen.element, buttons),
     h('div', { class: 'panels' }, h('h1', {}, T.TITLE), ...panels.map((p) => p.element)),
   ),
   notice,

@@ -124,3 +124,7 @@ export const NOTIFICATION_SETTINGS: Record<string, string> = {
   granted: 'مجاز',
   denied: 'مجاز نیست',
 };
+export const STATUS_ONLINE = 'شبکه وصل';
+export const STATUS_OFFLINE = 'بدون شبکه';
+export const STATUS_NOTIFICATIONS = 'اعلان:';
+export const SCREENSHOT = 'عکس صفحه';
