@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebViewCallbacks, WebViewHost, WebViewOptions } from '../platform/web-view.js';
 import type { Chromium } from './engine/chromium.js';
 import { DesktopUi } from './overlay/desktop-ui.js';
+import { DialogSurface } from './overlay/dialog-surface.js';
 import { Overlay } from './overlay/overlay.js';
 import { DesktopWebViewHost, type WebViewExperiment } from './web-view/web-view-host.js';
 
@@ -28,6 +29,10 @@ export interface AppDisplay {
   readonly webView: DesktopWebViewHost;
   readonly overlay: Overlay;
   readonly ui: DesktopUi;
+  /** Where script dialogs are asked; its `screen` is the session the phone's screen shows. */
+  readonly surface: DialogSurface;
+  /** A PNG of what the phone's screen shows: the page, or the surface over it. */
+  screenshot(): Promise<Buffer>;
   /** The WebViewHost port the shell creates its web view through. */
   readonly port: WebViewHost;
   close(): Promise<void>;
@@ -42,8 +47,17 @@ export async function openDisplay(chromium: Chromium, options: AppDisplayOptions
     await webView.close();
     throw error;
   }
-  const ui = new DesktopUi({
+  let ui: DesktopUi | undefined;
+  const surface = new DialogSurface({
+    page: { targetId: webView.targetId, session: webView.page },
+    openTab: () => webView.openSurfaceTab(),
+    activate: (targetId) => webView.activate(targetId),
+    closeTab: (targetId) => webView.closeSurfaceTab(targetId),
+    theme: () => ui?.theme,
+  });
+  ui = new DesktopUi({
     overlay,
+    surface,
     setOrientation: (orientation) => webView.setOrientation(orientation),
     onClose: options.onClose,
   });
@@ -58,9 +72,12 @@ export async function openDisplay(chromium: Chromium, options: AppDisplayOptions
     webView,
     overlay,
     ui,
+    surface,
+    screenshot: async () => (await surface.screenshot()) ?? (await webView.screenshot()),
     port,
     close: async () => {
       overlay.dispose();
+      await surface.close();
       await webView.close();
     },
   };

@@ -18,6 +18,7 @@ import type { DevicePermission } from './host/device-permission.js';
 import { zenityDialog } from './host/file-picker.js';
 import type { LocationDevice } from './host/location-device.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
+import type { DialogSurface } from './overlay/dialog-surface.js';
 import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-bridge-script.js';
 import type { FcmService } from './push/fcm/fcm-service.js';
@@ -87,6 +88,8 @@ export interface AppProcess {
   readonly display: AppDisplay;
   readonly webView: DesktopWebViewHost;
   readonly overlay: Overlay;
+  /** Where script dialogs are asked while the page is held. */
+  readonly surface: DialogSurface;
   readonly ui: DesktopUi;
   readonly services: DeviceServices;
   readonly lifecycle: AppLifecycleSwitch;
@@ -148,7 +151,21 @@ export async function startAppProcess(
 
     const { ended, stop } = endings({ cleanups, userLeaves, chromium, report });
     const { webView, overlay, ui } = display;
-    return { platform, chromium, display, webView, overlay, ui, services, lifecycle, app, ended, stop };
+    const { surface } = display;
+    return {
+      platform,
+      chromium,
+      display,
+      webView,
+      overlay,
+      surface,
+      ui,
+      services,
+      lifecycle,
+      app,
+      ended,
+      stop,
+    };
   } catch (error) {
     await cleanups.run();
     throw error;

@@ -8,6 +8,7 @@ import type { DeviceServices } from './device/device-services.js';
 import type { DeviceServer } from './device/server.js';
 import { type Device, type DeviceEnd, type DeviceOptions, startDevice } from './device.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
+import type { DialogSurface } from './overlay/dialog-surface.js';
 import type { Overlay } from './overlay/overlay.js';
 import type { DesktopWebViewHost } from './web-view/web-view-host.js';
 
@@ -29,6 +30,8 @@ export interface DesktopApp {
   readonly platform: Platform;
   readonly webView: DesktopWebViewHost;
   readonly overlay: Overlay;
+  /** Where script dialogs are asked while the page is held. */
+  readonly surface: DialogSurface;
   readonly ui: DesktopUi;
   readonly services: DeviceServices;
   readonly device: DeviceServer;
@@ -72,6 +75,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     platform: first.platform,
     webView: first.webView,
     overlay: first.overlay,
+    surface: first.surface,
     ui: first.ui,
     services: first.services,
     device: phone.server,

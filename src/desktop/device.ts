@@ -286,7 +286,8 @@ class PhoneDevice implements Device {
     void starting.then(
       () => {
         this.#starting = undefined;
-        this.#server?.screen?.attach(this.#app?.webView.page);
+        // The phone's screen: the page, or the surface a script dialog is asked on.
+        this.#server?.screen?.attach(this.#app?.surface.screen);
         this.#changed();
       },
       (error: unknown) => {

@@ -63,7 +63,25 @@ export interface UpdateDialogView {
   later?: AppButtonView;
 }
 
-export type DialogView = PermissionDialogView | UpdateDialogView;
+/**
+ * A page's script dialog (alert, confirm, prompt) or its leave question, asked by the shell in its
+ * own words: the title names who asks. The host writes what the user typed into `field.value`
+ * before it runs a button's action.
+ */
+export interface ScriptDialogView {
+  kind: 'script';
+  title: string;
+  message: string;
+  /** prompt's text field, holding its text. */
+  field?: { value: string };
+  confirm: AppButtonView;
+  /** Absent for an alert. */
+  cancel?: AppButtonView;
+  /** The offer to stop the page's further dialogs, after a few in a row. */
+  stop?: AppButtonView;
+}
+
+export type DialogView = PermissionDialogView | UpdateDialogView | ScriptDialogView;
 
 export interface DialogOptions {
   /** Whether a tap on the barrier or a back press closes the dialog (with no answer). */

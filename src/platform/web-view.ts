@@ -156,6 +156,25 @@ export interface HistoryList {
   currentIndex?: number;
 }
 
+/**
+ * A page's script dialog the engine holds while the application answers (Android's
+ * WebChromeClient.onJsAlert, onJsConfirm, onJsPrompt and onJsBeforeUnload). The page waits.
+ */
+export interface JsDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  /** The asking document's URL as the engine knows it (a frame's own, when a frame asks). */
+  url: string;
+  message: string;
+  /** prompt's default text. */
+  defaultText?: string;
+}
+
+/** accept: OK, or leave for beforeunload; `text` is prompt's answer. */
+export interface JsDialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
 /** Where a page handler call came from, as the engine knows it (never as the page says). */
 export interface PageCaller {
   /** The calling document's origin as a URL text ("https://kavela.ir"); empty when unknown. */
@@ -218,6 +237,13 @@ export interface WebViewCallbacks {
   onEnterFullscreen(): void;
   onExitFullscreen(): void;
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  /**
+   * A page's script dialog; the engine holds the page until the answer. A host whose application
+   * gives no such callback answers at once as a dismissed dialog (beforeunload: leave).
+   */
+  onJsDialog?(request: JsDialogRequest): Promise<JsDialogAnswer>;
+  /** The engine took the open script dialog away itself (its document went): the question goes. */
+  onJsDialogClosed?(): void;
   /**
    * A file input was activated (Android's WebChromeClient.onShowFileChooser); the engine waits
    * for the answer. A host whose application gives no such callback cancels every chooser.

@@ -8,6 +8,7 @@ import {
   DEFAULT_UPDATE_TITLE,
 } from '../../src/services/update-service.js';
 import { DEFAULT_CANCEL_LABEL } from '../../src/widgets/permission-dialog.js';
+import { SCRIPT_DIALOG_TEXTS } from '../../src/widgets/script-dialog.js';
 import { TEXTS } from '../../src/widgets/texts.js';
 import { LATER_LABEL, updateButtonLabel } from '../../src/widgets/update-dialog.js';
 
@@ -72,16 +73,29 @@ const expected: Array<[string, string, string]> = [
   ['screen', 'DOWNLOAD_BURST_CONFIRM', 'اجازه دریافت'],
   ['screen', 'DOWNLOAD_BURST_MESSAGE', 'می\u200Cخواهد چند فایل را پشت سر هم دریافت کند. اجازه می\u200Cدهید؟'],
   ['screen', 'DOWNLOAD_BURST_A_PAGE', 'این صفحه'],
+  ['script', 'confirm', 'تأیید'],
+  ['script', 'cancel', 'لغو'],
+  ['script', 'says', 'می\u200Cگوید'],
+  ['script', 'thisPage', 'این صفحه'],
+  ['script', 'stop', 'دیگر پیامی از این صفحه نشان داده نشود'],
+  ['script', 'leaveTitle', 'از این صفحه خارج می\u200Cشوید؟'],
+  ['script', 'leaveMessage', 'ممکن است تغییراتی که در این صفحه داده\u200Cاید ذخیره نشود.'],
+  ['script', 'leave', 'خروج'],
+  ['script', 'stay', 'ماندن'],
 ];
 
-const sources: Record<string, Record<string, string>> = { screen: screenTexts, overlay: TEXTS };
+const sources: Record<string, Record<string, string>> = {
+  screen: screenTexts,
+  overlay: TEXTS,
+  script: SCRIPT_DIALOG_TEXTS,
+};
 
 describe('the Persian texts', () => {
   it.each(expected)('%s %s reads as written', (source, name, text) => {
     expect(sources[source]?.[name]).toBe(text);
   });
 
-  it('leaves no screen or overlay text untested', () => {
+  it('leaves no screen, overlay or script dialog text untested', () => {
     for (const [source, texts] of Object.entries(sources)) {
       const tested = expected.filter(([s]) => s === source).map(([, name]) => name);
       expect(Object.keys(texts).sort(), source).toEqual(tested.sort());

@@ -1,6 +1,14 @@
 // The shell's modal dialogs as native Android dialogs over a dimmed barrier. A forced update is
 // never cancelable: neither back nor a tap on the barrier closes it.
-import type { DialogHandle, DialogOptions, DialogView } from '../../platform/ui.js';
+import type {
+  AppButtonView,
+  DialogHandle,
+  DialogOptions,
+  DialogView,
+  PermissionDialogView,
+  ScriptDialogView,
+  UpdateDialogView,
+} from '../../platform/ui.js';
 import { TEXTS } from '../../widgets/texts.js';
 import { contextOf, dp } from '../device.js';
 import { dialogCancelable } from '../logic/system-ui.js';
@@ -68,6 +76,46 @@ export function showNativeDialog<T>(
   };
 }
 
+function dialogButtons(view: PermissionDialogView | UpdateDialogView): AppButtonView[] {
+  return view.kind === 'permission'
+    ? [view.confirm, view.cancel]
+    : [view.update, ...(view.later ? [view.later] : [])];
+}
+
+/**
+ * A page's script dialog: prompt's text field under the message (in the text's own direction),
+ * and the typed text written into the view before any button acts.
+ */
+function scriptButtons(
+  context: android.content.Context,
+  card: android.widget.LinearLayout,
+  view: ScriptDialogView,
+): AppButtonView[] {
+  const field = view.field;
+  let input: android.widget.EditText | undefined;
+  if (field) {
+    input = new android.widget.EditText(context);
+    input.setText(field.value);
+    input.setSingleLine(true);
+    input.setTextDirection(android.view.View.TEXT_DIRECTION_FIRST_STRONG);
+    input.setLayoutParams(linearParams(MATCH, WRAP, [0, 0, 0, 16]));
+    card.addView(input);
+  }
+  const withText = (button: AppButtonView): AppButtonView => {
+    const pressed = button.onPressed;
+    if (!pressed || !field || !input) return button;
+    const typed = input;
+    return {
+      ...button,
+      onPressed: () => {
+        field.value = String(typed.getText());
+        pressed();
+      },
+    };
+  };
+  return [withText(view.confirm), ...(view.cancel ? [view.cancel] : []), ...(view.stop ? [view.stop] : [])];
+}
+
 function content(context: android.content.Context, view: DialogView): android.view.View {
   const card = new android.widget.LinearLayout(context);
   card.setOrientation(android.widget.LinearLayout.VERTICAL);
@@ -96,10 +144,7 @@ function content(context: android.content.Context, view: DialogView): android.vi
   const message = textView(context, view.message, { sizeDp: 14, color: BODY_GREY, lineHeight: 1.7 });
   message.setLayoutParams(linearParams(MATCH, WRAP, [0, 12, 0, 20]));
   card.addView(message);
-  const buttons =
-    view.kind === 'permission'
-      ? [view.confirm, view.cancel]
-      : [view.update, ...(view.later ? [view.later] : [])];
+  const buttons = view.kind === 'script' ? scriptButtons(context, card, view) : dialogButtons(view);
   buttons.forEach((button, index) => {
     const native = appButton(context, button);
     native.setLayoutParams(linearParams(MATCH, WRAP, [0, index === 0 ? 0 : 10, 0, 0]));

@@ -5,6 +5,7 @@ import { loadErrorOfAndroid } from '../../platform/load-errors.js';
 import type { NavigationAction, WebViewCallbacks } from '../../platform/web-view.js';
 import { downloadInitiator } from '../logic/downloads.js';
 import { answerNavigation } from '../logic/navigation.js';
+import { answerJsDialog } from './js-dialogs.js';
 
 /** What the clients need of their host. */
 export interface ClientOwner {
@@ -181,6 +182,48 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const callback = typeof second === 'number' ? third : second;
     if (callback) this.owner.showCustomView(view, callback);
+  }
+
+  override onJsAlert(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
+    return answerJsDialog(this.owner.callbacks, { type: 'alert', url, message }, result);
+  }
+
+  override onJsConfirm(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
+    return answerJsDialog(this.owner.callbacks, { type: 'confirm', url, message }, result);
+  }
+
+  override onJsPrompt(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    defaultValue: string,
+    result: android.webkit.JsPromptResult,
+  ): boolean {
+    return answerJsDialog(
+      this.owner.callbacks,
+      { type: 'prompt', url, message, defaultText: defaultValue ?? '' },
+      result,
+    );
+  }
+
+  /** Leave or stay: the engine leaves on confirm. */
+  override onJsBeforeUnload(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
+    return answerJsDialog(this.owner.callbacks, { type: 'beforeunload', url, message }, result);
   }
 
   override onHideCustomView(): void {

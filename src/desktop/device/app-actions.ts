@@ -12,6 +12,7 @@ import type { LocationDevice } from '../host/location-device.js';
 import type { PromptAnswer, SystemPrompts } from '../host/system-prompt.js';
 import { RecordingLauncher } from '../launcher.js';
 import type { DesktopUi } from '../overlay/desktop-ui.js';
+import type { DialogSurface } from '../overlay/dialog-surface.js';
 import type { FcmService } from '../push/fcm/fcm-service.js';
 import type { PushRegistration } from '../push/fcm/registration.js';
 import type { NotificationTray } from '../push/notification-tray.js';
@@ -25,6 +26,7 @@ import { snapshotDeviceState } from './state.js';
 export interface ControlledApp {
   readonly ui: DesktopUi;
   readonly webView: DesktopWebViewHost;
+  readonly surface: DialogSurface;
   readonly services: DeviceServices;
   readonly lifecycle: AppLifecycleSwitch;
   readonly app: KavelaApp;
@@ -112,7 +114,8 @@ export function createDeviceActions(device: ControlledDevice): DeviceActions {
       inApp(async (app) => {
         const file = path ? resolve(path) : join(tmpdir(), `kavela-screen-${Date.now()}.png`);
         await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, await app.webView.screenshot());
+        // A script dialog's question covers the page on its own surface while it is open.
+        await writeFile(file, (await app.surface.screenshot()) ?? (await app.webView.screenshot()));
         return file;
       }),
     launches: () => (site.launcher instanceof RecordingLauncher ? site.launcher.launches : []),

@@ -15,10 +15,13 @@ import type {
 } from '../../platform/ui.js';
 import type { DialogButtonName } from '../../widgets/dom/model.js';
 import { type OverlayTheme, THEME_ROLES, type ThemeRole } from '../../widgets/dom/theme.js';
+import type { DialogSurface } from './dialog-surface.js';
 import type { Overlay, UserEvent } from './overlay.js';
 
 export interface DesktopUiOptions {
   overlay: Overlay;
+  /** Where a page's script dialogs are asked: the page's own document is held while they are. */
+  surface?: DialogSurface;
   /** Switches the window's metrics between the phone's portrait and landscape. */
   setOrientation: (orientation: 'portrait' | 'landscape') => Promise<void>;
   /** Ends the application. */
@@ -27,6 +30,8 @@ export interface DesktopUiOptions {
 
 interface OpenDialog {
   id: number;
+  /** Drawn on the dialog surface rather than over the page. */
+  onSurface: boolean;
   view: DialogView;
   dismissible: boolean;
   close(answer?: unknown): void;
@@ -46,12 +51,21 @@ export function overlayTheme(settings: AppRootSettings): OverlayTheme {
 function dialogButton(view: DialogView, name: DialogButtonName): AppButtonView | undefined {
   if (view.kind === 'permission')
     return name === 'confirm' ? view.confirm : name === 'cancel' ? view.cancel : undefined;
+  if (view.kind === 'script')
+    return name === 'confirm'
+      ? view.confirm
+      : name === 'cancel'
+        ? view.cancel
+        : name === 'stop'
+          ? view.stop
+          : undefined;
   return name === 'update' ? view.update : name === 'later' ? view.later : undefined;
 }
 
 /** The Ui port on the desktop: the overlay draws, the window plays the phone's screen. */
 export class DesktopUi implements Ui {
   readonly #overlay: Overlay;
+  readonly #surface: DialogSurface | undefined;
   readonly #setOrientation: DesktopUiOptions['setOrientation'];
   readonly #onClose: () => void;
   /** The open dialogs, bottom to top: the one list of them; the overlay draws it. */
@@ -73,7 +87,9 @@ export class DesktopUi implements Ui {
     this.#overlay = options.overlay;
     this.#setOrientation = options.setOrientation;
     this.#onClose = options.onClose;
-    this.#overlay.onUserEvent((event) => this.#onOverlayEvent(event));
+    this.#surface = options.surface;
+    this.#overlay.onUserEvent((event) => this.#onOverlayEvent(event, false));
+    this.#surface?.onUserEvent((event) => this.#onOverlayEvent(event, true));
   }
 
   /** The last system UI mode; the bars are notional on the desktop. */
@@ -83,6 +99,11 @@ export class DesktopUi implements Ui {
 
   get preferredOrientations(): readonly Orientation[] {
     return this.#orientations;
+  }
+
+  /** The theme the shell's views are drawn with, once the root is applied. */
+  get theme(): OverlayTheme | undefined {
+    return this.#root ? overlayTheme(this.#root) : undefined;
   }
 
   /** The overlay paints from the root's scheme; its title names the app on notification banners. */
@@ -119,6 +140,8 @@ export class DesktopUi implements Ui {
     const id = this.#nextDialogId++;
     const entry: OpenDialog = {
       id,
+      // A page's script dialog holds the page's renderer: it is asked on the surface.
+      onSurface: view.kind === 'script' && this.#surface !== undefined,
       view,
       dismissible: options.dismissible,
       close: (answer?: unknown) => {
@@ -126,12 +149,12 @@ export class DesktopUi implements Ui {
         open = false;
         const index = this.#dialogs.indexOf(entry);
         if (index >= 0) this.#dialogs.splice(index, 1);
-        this.#overlay.showDialogs(this.#dialogs);
+        this.#showDialogs();
         resolve(answer as T | undefined);
       },
     };
     this.#dialogs.push(entry);
-    this.#overlay.showDialogs(this.#dialogs);
+    this.#showDialogs();
     return {
       closed,
       get isOpen() {
@@ -139,6 +162,11 @@ export class DesktopUi implements Ui {
       },
       close: (answer?: T) => entry.close(answer),
     };
+  }
+
+  #showDialogs(): void {
+    this.#overlay.showDialogs(this.#dialogs.filter((d) => !d.onSurface));
+    this.#surface?.showDialogs(this.#dialogs.filter((d) => d.onSurface));
   }
 
   showToast(message: string, durationMs: number, actions?: readonly ToastAction[]): void {
@@ -216,8 +244,8 @@ export class DesktopUi implements Ui {
     };
   }
 
-  /** Every user action on the shell's interface, from the overlay. */
-  #onOverlayEvent(event: UserEvent): void {
+  /** Every user action on the shell's interface, from the overlay or the dialog surface. */
+  #onOverlayEvent(event: UserEvent, fromSurface: boolean): void {
     switch (event.type) {
       case 'retry': {
         const offline = this.#model?.offline;
@@ -228,8 +256,11 @@ export class DesktopUi implements Ui {
         this.#onToastAction(event.toastId, event.index);
         return;
       case 'button': {
-        const dialog = this.#dialogs.find((d) => d.id === event.dialogId);
+        const dialog = this.#dialogs.find((d) => d.id === event.dialogId && d.onSurface === fromSurface);
         const button = dialog && dialogButton(dialog.view, event.button);
+        // What the user typed reaches the view before its button acts on it.
+        if (dialog?.view.kind === 'script' && dialog.view.field && event.text !== undefined)
+          dialog.view.field.value = event.text;
         if (button && !button.loading) button.onPressed?.();
         return;
       }
@@ -244,7 +275,8 @@ export class DesktopUi implements Ui {
       case 'barrier': {
         const top = this.#dialogs.at(-1);
         // Only the dialog on top has a barrier the user can reach.
-        if (top && top.id === event.dialogId && top.dismissible) top.close(undefined);
+        if (top && top.id === event.dialogId && top.onSurface === fromSurface && top.dismissible)
+          top.close(undefined);
         return;
       }
       case 'bannerTap': {

@@ -26,6 +26,18 @@ export function wireDialog(view: DialogView): WireDialogView {
       cancel: wireButton(view.cancel),
     };
   }
+  if (view.kind === 'script') {
+    const script: WireDialogView = {
+      kind: 'script',
+      title: view.title,
+      message: view.message,
+      confirm: wireButton(view.confirm),
+    };
+    if (view.field) script.field = { value: view.field.value };
+    if (view.cancel) script.cancel = wireButton(view.cancel);
+    if (view.stop) script.stop = wireButton(view.stop);
+    return script;
+  }
   const wire: WireDialogView = {
     kind: 'update',
     title: view.title,

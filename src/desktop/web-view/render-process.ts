@@ -16,12 +16,12 @@ const TERMINATE_WAIT_MS = 5000;
  * crashed or killed one on the page session; an unresponsive one is found by a trivial evaluation
  * that goes unanswered (the protocol reports no hang of its own). The page is asked every second
  * while it is busy and every five seconds once it has been quiet a while; nothing is probed while
- * it is frozen or shows a script dialog.
+ * it is frozen or a script dialog holds it (the page waits for the user), and the dialog's own
+ * record ends with the dialog, its document or its process, so a freeze after it is found.
  */
 export class RenderProcessWatch {
   #gone = false;
   #terminating = false;
-  #dialog = false;
   #probeSentAt: number | undefined;
   #reportedAt: number | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,6 +35,7 @@ export class RenderProcessWatch {
     private readonly page: PipeSession,
     private readonly callbacks: () => WebViewCallbacks | undefined,
     private readonly paused: () => boolean,
+    private readonly dialogOpen: () => boolean,
   ) {}
 
   async start(): Promise<void> {
@@ -44,11 +45,9 @@ export class RenderProcessWatch {
       this.#gone = false;
       page.setProcessGone(false);
     });
+    // A probe sent before a dialog opened is not answered until it closes: it says nothing.
     page.on('Page.javascriptDialogOpening', () => {
-      this.#dialog = true;
-    });
-    page.on('Page.javascriptDialogClosed', () => {
-      this.#dialog = false;
+      this.#probeSentAt = undefined;
     });
     // A new document (perhaps in a new process) may never answer what the old one was asked.
     page.on('Runtime.executionContextsCleared', () => {
@@ -103,7 +102,7 @@ export class RenderProcessWatch {
   }
 
   #probe(): void {
-    if (this.#gone || this.#dialog || this.paused() || this.page.detached) return;
+    if (this.#gone || this.dialogOpen() || this.paused() || this.page.detached) return;
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
       const now = Date.now();

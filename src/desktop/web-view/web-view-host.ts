@@ -22,6 +22,7 @@ import { loadableUrl, NetworkManager, schemeOf, WEB_SCHEMES } from './network-ma
 import { evaluateInPage, PageMessages } from './page-messages.js';
 import { Permissions } from './permissions.js';
 import { RenderProcessWatch } from './render-process.js';
+import { ScriptDialogs } from './script-dialogs.js';
 import { wrapUserScript } from './scripts.js';
 import { TopLevelTargets, takeTab } from './targets.js';
 import { Timers } from './timers.js';
@@ -51,6 +52,7 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #history: History;
   readonly #timers: Timers;
   readonly #renderer: RenderProcessWatch;
+  readonly #dialogs: ScriptDialogs;
   readonly #targets: TopLevelTargets;
   readonly #permissions: Permissions;
   readonly #fileChooser: FileChooser;
@@ -92,13 +94,19 @@ export class DesktopWebViewHost implements WebViewHost {
     this.input = new Input(page, () => this.#renderer.noteActivity());
     this.#history = new History(page);
     this.#timers = new Timers(chromium, page, targetId);
-    this.#renderer = new RenderProcessWatch(page, callbacks, () => this.#timers.paused);
+    this.#dialogs = new ScriptDialogs(chromium, page, callbacks);
+    this.#renderer = new RenderProcessWatch(
+      page,
+      callbacks,
+      () => this.#timers.paused,
+      () => this.#dialogs.isOpen,
+    );
     this.#targets = new TopLevelTargets(chromium, targetId, {
       onWindow: (url) => {
         if (url && !WEB_SCHEMES.has(schemeOf(url))) void this.#network.decideScheme(url, true);
         else void this.#messages.openWindow(url);
       },
-      isOwn: (id) => this.#timers.isHelper(id),
+      isOwn: (id) => this.#timers.isHelper(id) || this.#dialogs.isOwn(id),
     });
   }
 
@@ -127,6 +135,7 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
     this.#gate = gate;
     await this.#targets.start();
+    this.#dialogs.start();
     await this.#renderer.start();
   }
 
@@ -225,6 +234,20 @@ export class DesktopWebViewHost implements WebViewHost {
   /** The device took a permission back: every origin must meet the application's flow again. */
   revokePermissions(): Promise<void> {
     return this.#permissions.revokeAll();
+  }
+
+  /** A tab of the host's own for what must show while a script dialog holds the page. */
+  openSurfaceTab(): Promise<{ targetId: string; session: PipeSession }> {
+    return this.#dialogs.openSurfaceTab(this.#emulation.orientation);
+  }
+
+  async closeSurfaceTab(targetId: string): Promise<void> {
+    await unlessClosed(this.chromium.browser.send('Target.closeTarget', { targetId }));
+  }
+
+  /** Brings one of the host's tabs (the page's, or a surface) to the front. */
+  async activate(targetId: string): Promise<void> {
+    await this.chromium.browser.send('Target.activateTarget', { targetId });
   }
 
   /** A PNG of what the phone's screen shows. */

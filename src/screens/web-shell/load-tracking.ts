@@ -2,6 +2,7 @@ import type { LoadErrorRequest, WebResourceError } from '../../platform/web-view
 import { onSitePageLoaded } from './back-navigation.js';
 import { pageLoadedForDownloads } from './download-bursts.js';
 import { endFileChooser } from './file-chooser.js';
+import { forgetStoppedDialogs } from './script-dialogs.js';
 import { scheduleFollowUps } from './update-check.js';
 import { isBlank } from './urls.js';
 import type { WebShellState } from './web-shell.js';
@@ -10,6 +11,8 @@ export function onLoadStart(state: WebShellState, url: string | undefined): void
   if (!isBlank(url)) state.loadFailed = false;
   // A chooser belongs to the document that opened it; a new one takes its place.
   endFileChooser(state);
+  // So do its dialogs: a new page's are asked afresh.
+  forgetStoppedDialogs(state);
 }
 
 export function onProgressChanged(state: WebShellState, value: number): void {

@@ -39,6 +39,7 @@ import { hasInternet, onNetworkAvailable, RetryProbes, retry, setOffline } from 
 import { deliverOtp, onOtpRequested } from './one-time-codes.js';
 import { registerPageHandlers } from './page-handlers.js';
 import { renderProcessCallbacks } from './render-process.js';
+import { scriptDialogCallbacks } from './script-dialogs.js';
 import { WEB_VIEW_SETTINGS } from './settings.js';
 import { checkForUpdate } from './update-check.js';
 import { isWebScheme, urlParts } from './urls.js';
@@ -388,6 +389,7 @@ export class WebShellState implements WebShellView {
         onShowFileChooser: (params) => this.onShowFileChooser(params),
         onGeolocationPermissionsShowPrompt: (origin) => this.onGeolocationPrompt(origin),
         ...renderProcessCallbacks(this),
+        ...scriptDialogCallbacks(this),
       },
     };
     this.deps.platform.webView.create(options);

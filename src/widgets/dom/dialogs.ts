@@ -5,10 +5,10 @@ import { iconElement } from './icons.js';
 import { logoCanvas } from './logo.js';
 import type { DialogButtonName, WireDialogView } from './model.js';
 
-/** The dialog's card: the confirmation question or the update prompt. */
+/** The dialog's card: the confirmation question, the update prompt or a page's script dialog. */
 export function renderDialogCard(
   view: WireDialogView,
-  press: (button: DialogButtonName) => void,
+  press: (button: DialogButtonName, text?: string) => void,
   logo: ImageBitmap | undefined,
 ): HTMLElement {
   const card = document.createElement('div');
@@ -28,6 +28,23 @@ export function renderDialogCard(
       renderAppButton(view.confirm, () => press('confirm')),
       renderAppButton(view.cancel, () => press('cancel')),
     );
+  } else if (view.kind === 'script') {
+    // A page's words: shown as text in their own direction, never as markup.
+    const message = text('p', 'dialog-message script-message', view.message);
+    message.dir = 'auto';
+    card.append(text('h2', 'dialog-title', view.title), message);
+    let field: HTMLInputElement | undefined;
+    if (view.field) {
+      field = document.createElement('input');
+      field.className = 'script-field';
+      field.type = 'text';
+      field.dir = 'auto';
+      field.value = view.field.value;
+      card.append(field);
+    }
+    actions.append(renderAppButton(view.confirm, () => press('confirm', field?.value)));
+    if (view.cancel) actions.append(renderAppButton(view.cancel, () => press('cancel')));
+    if (view.stop) actions.append(renderAppButton(view.stop, () => press('stop')));
   } else {
     badge.className = 'badge logo';
     badge.append(logoCanvas(logo, 52, 52));

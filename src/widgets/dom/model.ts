@@ -32,8 +32,23 @@ export interface WireUpdateDialog {
   later?: WireButton;
 }
 
-export type WireDialogView = WirePermissionDialog | WireUpdateDialog;
-export type DialogButtonName = 'confirm' | 'cancel' | 'update' | 'later';
+export interface WireScriptDialog {
+  kind: 'script';
+  title: string;
+  message: string;
+  /** prompt's text field and its starting text. */
+  field?: { value: string };
+  confirm: WireButton;
+  cancel?: WireButton;
+  stop?: WireButton;
+}
+
+export type WireDialogView = WirePermissionDialog | WireUpdateDialog | WireScriptDialog;
+export type DialogButtonName = 'confirm' | 'cancel' | 'update' | 'later' | 'stop';
+const BUTTON_NAMES: readonly unknown[] = ['confirm', 'cancel', 'update', 'later', 'stop'];
+
+/** The longest text a dialog's field reports back. */
+export const MAX_FIELD_TEXT = 100_000;
 
 export interface WireDialog {
   id: number;
@@ -58,7 +73,8 @@ export interface OverlayState {
 /** What the overlay reports back to Node. */
 export type OverlayEvent =
   | { type: 'retry' }
-  | { type: 'button'; dialogId: number; button: DialogButtonName }
+  /** `text`: what the dialog's field holds, when it has one. */
+  | { type: 'button'; dialogId: number; button: DialogButtonName; text?: string }
   | { type: 'barrier'; dialogId: number }
   | { type: 'back' }
   | { type: 'pull' }
@@ -118,12 +134,15 @@ export function parseOverlayEvent(payload: string): OverlayEvent | undefined {
     case 'needFonts':
       return { type: e.type };
     case 'button':
-      if (
-        Number.isInteger(e.dialogId) &&
-        (e.button === 'confirm' || e.button === 'cancel' || e.button === 'update' || e.button === 'later')
-      )
-        return { type: 'button', dialogId: e.dialogId as number, button: e.button };
-      return undefined;
+      if (!Number.isInteger(e.dialogId) || !BUTTON_NAMES.includes(e.button)) return undefined;
+      if (typeof e.text === 'string' && e.text.length <= MAX_FIELD_TEXT)
+        return {
+          type: 'button',
+          dialogId: e.dialogId as number,
+          button: e.button as DialogButtonName,
+          text: e.text,
+        };
+      return { type: 'button', dialogId: e.dialogId as number, button: e.button as DialogButtonName };
     case 'barrier':
       return Number.isInteger(e.dialogId) ? { type: 'barrier', dialogId: e.dialogId as number } : undefined;
     case 'toastAction':

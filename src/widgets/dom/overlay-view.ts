@@ -200,7 +200,12 @@ export class OverlayView {
       if (existing && existing.json === json) continue;
       const card = renderDialogCard(
         dialog.view,
-        (button) => this.#emit({ type: 'button', dialogId: dialog.id, button }),
+        (button, text) =>
+          this.#emit(
+            text === undefined
+              ? { type: 'button', dialogId: dialog.id, button }
+              : { type: 'button', dialogId: dialog.id, button, text },
+          ),
         this.#logo,
       );
       if (existing) {

@@ -74,6 +74,8 @@ dialog.modal::backdrop { background: transparent; }
   background: ${FIXED.paleTint}; border: 1px solid ${FIXED.badgeTint}; color: var(--kv-primary);
   font-size: 12px; line-height: normal;
 }
+.script-message { white-space: pre-wrap; overflow-wrap: anywhere; max-height: 45vh; overflow-y: auto; }
+.script-field { display: block; box-sizing: border-box; width: 100%; margin-top: 14px; padding: 10px 12px; font: inherit; font-size: 15px; border: 1px solid ${FIXED.bodyGrey}; border-radius: 10px; }
 .dialog-actions { margin-top: 22px; display: flex; flex-direction: column; gap: 8px; }
 
 /* splash */

@@ -97,7 +97,11 @@ export class AppDriver {
   }
 
   /** The app's parts as they are now: those of its latest run in the device (it may have restarted). */
-  get current(): { webView: DesktopApp['webView']; overlay: DesktopApp['overlay'] } {
+  get current(): {
+    webView: DesktopApp['webView'];
+    overlay: DesktopApp['overlay'];
+    surface: DesktopApp['surface'];
+  } {
     return this.app.phone.app ?? this.app;
   }
 
@@ -232,10 +236,11 @@ export class AppDriver {
     );
   }
 
-  async #tapInOverlay(find: string, what: string): Promise<void> {
+  async #tapInOverlay(find: string, what: string, onSurface = false): Promise<void> {
     let previous = '';
+    const evaluate = onSurface ? this.surface.bind(this) : this.overlay.bind(this);
     const point = await waitFor(async () => {
-      const found = await this.overlay<{ x: number; y: number } | null>(`
+      const found = await evaluate<{ x: number; y: number } | null>(`
         const el = ${find};
         if (!el) return null;
         const r = el.getBoundingClientRect();
@@ -247,11 +252,54 @@ export class AppDriver {
       previous = key;
       return settled ? found : null;
     }, what);
-    await this.tapAt(point.x, point.y);
+    await this.tapAt(point.x, point.y, onSurface);
   }
 
-  async tapAt(x: number, y: number): Promise<void> {
-    const page = this.current.webView.page;
+  /** Evaluates a function body in the dialog surface's overlay world, `root` in scope. */
+  async surface<T = unknown>(body: string): Promise<T> {
+    const overlay = await this.current.surface.overlay();
+    if (!overlay) throw new Error('the dialog surface has not been made');
+    return overlay.evaluate<T>(`(() => { const root = globalThis.__kavelaShellOverlay.root; ${body} })()`);
+  }
+
+  /** The script dialogs open on the surface, bottom to top; none before the surface exists. */
+  async scriptDialogs(): Promise<{ title: string; message: string; buttons: string[]; field?: string }[]> {
+    if (!this.current.surface.showing) return [];
+    return this.surface(`
+      return [...root.querySelectorAll('dialog.modal')].filter((d) => d.open).map((d) => {
+        const field = d.querySelector('.script-field');
+        return {
+          title: d.querySelector('.dialog-title')?.textContent ?? '',
+          message: d.querySelector('.dialog-message')?.textContent ?? '',
+          buttons: [...d.querySelectorAll('.app-button .label')].map((b) => b.textContent ?? ''),
+          ...(field ? { field: field.value } : {}),
+        };
+      });`);
+  }
+
+  /** A real tap on the button labelled `label` of the top script dialog on the surface. */
+  tapScriptButton(label: string): Promise<void> {
+    return this.#tapInOverlay(
+      `[...([...root.querySelectorAll('dialog.modal')].filter((d) => d.open).at(-1)?.querySelectorAll('.app-button') ?? [])]
+        .find((b) => b.querySelector('.label')?.textContent === ${JSON.stringify(label)})`,
+      `the script dialog button ${label}`,
+      true,
+    );
+  }
+
+  /** Types into the top script dialog's field, as the phone's keyboard would, after a tap on it. */
+  async typeInScriptField(text: string): Promise<void> {
+    await this.#tapInOverlay(
+      `[...root.querySelectorAll('dialog.modal')].filter((d) => d.open).at(-1)?.querySelector('.script-field')`,
+      'the script dialog field',
+      true,
+    );
+    await this.surface(`root.activeElement?.select?.(); return null;`);
+    await this.current.surface.screen.send('Input.insertText', { text });
+  }
+
+  async tapAt(x: number, y: number, onSurface = false): Promise<void> {
+    const page = onSurface ? this.current.surface.screen : this.current.webView.page;
     await page.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: [{ x, y, id: 1 }],
