@@ -2,8 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { JsDialogAnswer, JsDialogRequest, WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
-import { PHONE, type ScreenOrientation } from './emulation.js';
 import { runDetached, unlessClosed } from '../engine/failures.js';
+import { PHONE, type ScreenOrientation } from './emulation.js';
 import { createTargetRunning } from './targets.js';
 
 /**
