@@ -115,3 +115,28 @@ it('gives the card back when the reload after a dead process is refused, and its
   }
   expect(refused).toBe(1);
 });
+
+it('finds a stuck page after a dialog whose process went down with it open', async () => {
+  await d.navigate(`${SITE}/doctors/12`);
+  const historyLength = await d.page<number>('history.length');
+  await d.page(`setTimeout(() => alert('نوبت شما ثبت شد'), 0); null`);
+  await waitFor(async () => (await d.scriptDialogs()).length === 1, "the page's alert");
+  const card = watchCard();
+  try {
+    for (const pid of rendererPids()) process.kill(pid, 'SIGKILL');
+    await waitFor(() => card.seen(), 'the offline card over the dead page');
+    await expectRecovered(`${SITE}/doctors/12`, historyLength);
+    // The question went with its page.
+    expect(await d.scriptDialogs()).toEqual([]);
+  } finally {
+    card.stop();
+  }
+  const again = watchCard();
+  try {
+    await d.page('setTimeout(() => { while (true) {} }, 0); 1');
+    await waitFor(() => again.seen(), 'the offline card over the stuck page', 20_000);
+    await d.waitForPage(`${SITE}/doctors/12`, 20_000);
+  } finally {
+    again.stop();
+  }
+});
