@@ -8,7 +8,8 @@ import { connect } from 'node:tls';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, demoPages, startDemoServer } from '../../src/desktop/demo/demo-server.js';
+import { type DemoServer, startDemoServer } from '../../src/desktop/demo/demo-server.js';
+import { demoPages } from '../../src/desktop/demo/pages.js';
 import { findChromium, QUIET_SWITCHES } from '../../src/desktop/engine/chromium.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
 

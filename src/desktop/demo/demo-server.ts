@@ -22,7 +22,6 @@ import { patientFilesReply } from './patient-files.js';
 import { serveSlowFile } from './slow-files.js';
 import { parseUpdateOffer, type UpdateOffer, updateManifest } from './update-offer.js';
 
-export { demoPages } from './pages.js';
 export type { UpdateOffer } from './update-offer.js';
 
 export interface DemoConnectTarget {

@@ -24,26 +24,20 @@ export function onRenderProcessGone(state: WebShellState): void {
   );
 }
 
-/** Reports of an unresponsive page in a row, per screen. */
-const unanswered = new WeakMap<WebShellState, number>();
-
 /**
  * A page that stays unresponsive over two reports (about ten seconds) is ended, and its process's
  * end then brings it back as above; one report alone may be a page busy for a moment.
  */
 export function onRenderProcessUnresponsive(state: WebShellState, renderer: RenderProcess): void {
   if (!state.alive) return;
-  const reports = (unanswered.get(state) ?? 0) + 1;
-  if (reports < 2) {
-    unanswered.set(state, reports);
-    return;
-  }
-  unanswered.delete(state);
+  state.unresponsiveReports += 1;
+  if (state.unresponsiveReports < 2) return;
+  state.unresponsiveReports = 0;
   state.run(renderer.terminate());
 }
 
 export function onRenderProcessResponsive(state: WebShellState): void {
-  unanswered.delete(state);
+  state.unresponsiveReports = 0;
 }
 
 /** The web view's callbacks for its page's process. */

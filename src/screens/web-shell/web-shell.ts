@@ -108,6 +108,8 @@ export class WebShellState implements WebShellView {
   micPromptActive = false;
   locationPromptActive = false;
   fileChooserActive = false;
+  /** Reports of an unresponsive page in a row (render-process.ts). */
+  unresponsiveReports = 0;
   updateChecked = false;
 
   readonly deps: WebShellDeps;
