@@ -279,6 +279,15 @@ export interface UserScript {
 /**
  * The web view's configuration as data. Hosts map what their engine offers and drop the rest.
  * Numbers are Android's published constants for the same setting.
+ *
+ * Kept because the shell's configuration names them, and read by no host:
+ * `allowBackgroundAudioPlaying` (no engine switch; the screen pauses the engine in the
+ * background), `allowFileAccessFromFileURLs` and `allowUniversalAccessFromFileURLs` (no page of
+ * the app is a file: URL, and file access is off), `disableDefaultErrorPage` (no switch; the
+ * offline card covers the engine's error page), `forceDarkStrategy` (superseded by
+ * `algorithmicDarkeningAllowed`), `useHybridComposition` (a choice of embedding frameworks; a
+ * native web view has none). The desktop's engine plays the rest by its own means
+ * (docs/desktop-host.md); Android's table is in docs/android.md.
  */
 export interface WebViewSettings {
   javaScriptEnabled: boolean;
