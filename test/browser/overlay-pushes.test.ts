@@ -14,7 +14,10 @@ import {
 } from './support/overlay-harness.js';
 
 const logoPng = readFileSync(new URL('../../assets/images/logo.png', import.meta.url));
-const LOGO_CALL = '.logo(';
+/** Marks a push or a document-start script that came with the logo. */
+const LOGO_CALL = '[with the logo]';
+/** The start of the logo's Base64 text: a boot script that carries it draws the logo. */
+const LOGO_DATA = logoPng.toString('base64').slice(0, 64);
 
 let phone: PhoneBrowser;
 let site: Awaited<ReturnType<typeof serve>>;
@@ -43,11 +46,13 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
       params?: { source?: string; functionDeclaration?: string; arguments?: { value?: unknown }[] },
     ) => {
       if (method === 'Runtime.callFunctionOn' && params?.functionDeclaration?.includes('.apply(')) {
-        const [state, logo] = params.arguments ?? [];
+        const [, state, logo] = params.arguments ?? [];
         pushes.push(`${JSON.stringify(state?.value)}${logo ? LOGO_CALL : ''}`);
         if (withholdPushes()) return Promise.resolve({ result: { type: 'undefined' } });
       }
-      if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source) boots.push(params.source);
+      // Each document-start script, marked when the logo came with it.
+      if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source)
+        boots.push(`${params.source}${params.source.includes(LOGO_DATA) ? LOGO_CALL : ''}`);
       return (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
     }) as CdpSession['send'],
   };

@@ -12,24 +12,16 @@ import {
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { isSessionClosed, reportFault, runDetached, unlessClosed } from '../engine/failures.js';
+import { declaration, invocation } from '../engine/page-function.js';
 import { pageScript } from '../page-scripts.js';
 import { loadFontPayloads } from './fonts.js';
+import { applyState, giveFonts } from './page-functions.js';
 import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
 import { TopLayerKeeper } from './top-layer.js';
 import { wireDialog } from './wire-views.js';
 
 /** About one animation frame: the overlay draws no faster, so no state is sent faster either. */
 const PUSH_INTERVAL_MS = 16;
-
-/** Draws a state (and first decodes the logo, when one comes with it) in the overlay's world. */
-const APPLY = `function (state, logo) {
-  const overlay = globalThis.${OVERLAY_GLOBAL};
-  if (!overlay) return;
-  if (logo !== undefined) overlay.logo(logo);
-  overlay.apply(state);
-}`;
-/** Hands the shell's fonts to the overlay's world. */
-const FONTS = `function (fonts) { return globalThis.${OVERLAY_GLOBAL}.fonts(fonts); }`;
 
 export interface OverlayInstallOptions {
   /** The logo drawn on the splash and the update dialog. */
@@ -266,11 +258,15 @@ export class Overlay {
       this.#logoContextId = contextId;
     }
     // One function text for every push, compiled once: the state travels as its argument.
-    const args = [{ value: this.#state }, ...(logo === undefined ? [] : [{ value: logo }])];
+    const args = [
+      { value: OVERLAY_GLOBAL },
+      { value: this.#state },
+      ...(logo === undefined ? [] : [{ value: logo }]),
+    ];
     // A document that goes away meanwhile gets the state again with its successor's world.
     runDetached(
       this.#session.send('Runtime.callFunctionOn', {
-        functionDeclaration: APPLY,
+        functionDeclaration: declaration(applyState),
         executionContextId: contextId,
         arguments: args,
       }),
@@ -285,10 +281,6 @@ export class Overlay {
       this.#logo !== undefined &&
       (s.splash.opacity > 0 || !!s.banner || s.dialogs.some((d) => d.view.kind === 'update'))
     );
-  }
-
-  #logoCall(): string {
-    return `globalThis.${OVERLAY_GLOBAL}?.logo(${JSON.stringify(this.#logo)});`;
   }
 
   /**
@@ -307,7 +299,12 @@ export class Overlay {
     if (!force && signature === this.#bootSignature) return this.#bootChain;
     this.#bootSignature = signature;
     this.#bootHasLogo = withLogo;
-    const source = `${withLogo ? this.#logoCall() : ''}globalThis.${OVERLAY_GLOBAL}?.apply(${boot})`;
+    const source = invocation(
+      applyState,
+      OVERLAY_GLOBAL,
+      JSON.parse(boot),
+      withLogo ? this.#logo : undefined,
+    );
     this.#bootChain = this.#bootChain
       .then(async () => {
         if (this.#disposed) return;
@@ -382,9 +379,9 @@ export class Overlay {
     // A document gone meanwhile asks again from its successor's world.
     await unlessClosed(
       this.#session.send('Runtime.callFunctionOn', {
-        functionDeclaration: FONTS,
+        functionDeclaration: declaration(giveFonts),
         executionContextId: contextId,
-        arguments: [{ value: fonts }],
+        arguments: [{ value: OVERLAY_GLOBAL }, { value: fonts }],
         awaitPromise: true,
         returnByValue: true,
       }),

@@ -21,3 +21,12 @@ export interface FontPayload {
   /** woff2 bytes, base64. */
   data: string;
 }
+
+/** What the overlay's global offers Node (overlay-page.ts defines it). */
+export interface OverlayGlobal {
+  apply(state: unknown): void;
+  logo(base64: string): unknown;
+  fonts(list: unknown): Promise<unknown>;
+  owns(node: unknown): boolean;
+  raise(): void;
+}

@@ -1,5 +1,7 @@
 import type { Subscription } from '../../platform/broadcaster.js';
 import type { CdpSession } from '../engine/cdp-session.js';
+import { declaration } from '../engine/page-function.js';
+import { ownedByOverlay, raiseOverlay } from './page-functions.js';
 import { OVERLAY_GLOBAL } from './protocol.js';
 
 /**
@@ -66,14 +68,16 @@ export class TopLayerKeeper {
       if (!object.objectId) return;
       const { result } = await this.#session.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
-        functionDeclaration: `function () { return globalThis.${OVERLAY_GLOBAL}.owns(this); }`,
+        functionDeclaration: declaration(ownedByOverlay),
+        arguments: [{ value: OVERLAY_GLOBAL }],
         returnByValue: true,
       });
       await this.#session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
       if (result.value !== true) {
-        await this.#session.send('Runtime.evaluate', {
-          expression: `globalThis.${OVERLAY_GLOBAL}.raise()`,
-          contextId,
+        await this.#session.send('Runtime.callFunctionOn', {
+          functionDeclaration: declaration(raiseOverlay),
+          executionContextId: contextId,
+          arguments: [{ value: OVERLAY_GLOBAL }],
         });
       }
       return;

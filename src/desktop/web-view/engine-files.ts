@@ -10,7 +10,8 @@ import {
   type TransferFailure,
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
-import { declaration, downloadUrl } from './page/functions.js';
+import { declaration } from '../engine/page-function.js';
+import { downloadUrl } from './page/functions.js';
 import { sweepStagingRoot } from './staging-sweep.js';
 
 /** How long a page download waits for the application to keep it before it is cancelled. */

@@ -2,8 +2,9 @@ import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { FileChooserParams, FileChooserResult, WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
+import { declaration } from '../engine/page-function.js';
 import type { FrameSession } from './frame-session.js';
-import { cancelFileInput, declaration, fileInputRequest } from './page/functions.js';
+import { cancelFileInput, fileInputRequest } from './page/functions.js';
 
 /**
  * A page's file input, as the phone's web view has it: the engine's own dialog is intercepted and

@@ -2,8 +2,9 @@ import type { Protocol } from 'devtools-protocol';
 import { loadErrorOfText } from '../../platform/load-errors.js';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
+import { declaration } from '../engine/page-function.js';
 import type { FrameSession } from './frame-session.js';
-import { controlGate, declaration } from './page/functions.js';
+import { controlGate } from './page/functions.js';
 import { GATE_CONTROL } from './page/names.js';
 
 /** Documents are paused before they leave and when answered. */

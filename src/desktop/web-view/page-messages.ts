@@ -9,10 +9,11 @@ import type {
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import { guarded, reportFault } from '../engine/failures.js';
+import { declaration } from '../engine/page-function.js';
 import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
-import { declaration, deliverReply } from './page/functions.js';
+import { deliverReply } from './page/functions.js';
 import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './page/names.js';
 import type { Permissions } from './permissions.js';
 

@@ -1,13 +1,7 @@
-// Functions the web view runs inside a page (Runtime.callFunctionOn), written and type-checked
-// here and sent as their own source: each uses only its arguments, `this` and the page's globals,
-// and declares no inner function, so its text runs as it reads.
+// Functions the web view runs inside a page (Runtime.callFunctionOn), sent as their own source
+// through `declaration` (engine/page-function.ts).
 
 type PageGlobals = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-
-/** The protocol's functionDeclaration of a page-side function. */
-export function declaration(fn: (...args: never[]) => unknown): string {
-  return fn.toString();
-}
 
 /** Settles a page-world call through the reply global `name`. */
 export function deliverReply(name: string, id: number, kind: 'part' | 'ok' | 'error', text: string): void {
