@@ -9,6 +9,7 @@ import { appContext, describe, sdkInt } from '../device.js';
 import { ForegroundGate } from '../logic/foreground-gate.js';
 import { Api } from '../logic/permissions.js';
 import { startForResult } from './activity-results.js';
+import { IntentReceiver } from './receiver.js';
 
 const Phone = com.google.android.gms.auth.api.phone;
 
@@ -56,7 +57,7 @@ export class AndroidSmsChannel {
 
   #listen(): void {
     if (this.#receiver) return;
-    const receiver = new ConsentReceiver((intent) => this.#received(intent));
+    const receiver = new IntentReceiver((intent) => this.#received(intent));
     this.#receiver = receiver;
     const filter = new android.content.IntentFilter(Phone.SmsRetriever.SMS_RETRIEVED_ACTION);
     const context = appContext();
@@ -115,17 +116,4 @@ function fromPlayServices(intent: android.content.Intent): boolean {
     android.content.Intent.FLAG_GRANT_WRITE_URI_PERMISSION;
   const target = intent.resolveActivity(appContext().getPackageManager());
   return target?.getPackageName() === 'com.google.android.gms' && (intent.getFlags() & grants) === 0;
-}
-
-@NativeClass()
-class ConsentReceiver extends android.content.BroadcastReceiver {
-  constructor(readonly received: (intent: android.content.Intent) => void) {
-    super();
-    // biome-ignore lint/correctness/noConstructorReturn: the runtime's native class protocol
-    return global.__native(this);
-  }
-
-  override onReceive(_context: android.content.Context, intent: android.content.Intent): void {
-    this.received(intent);
-  }
 }

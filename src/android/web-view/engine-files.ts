@@ -2,6 +2,7 @@
 // site fetched with the web view's own login (DownloadManager with its cookies and user agent), and
 // the page printed to a PDF through the engine's print adapter.
 import type { DownloadRequest, StagedFile } from '../../platform/web-view.js';
+import { IntentReceiver } from '../channels/receiver.js';
 import { newStagedName, STAGING_DIR, stagingFolder } from '../channels/staging.js';
 import { appContext, describe, longArray, sdkInt } from '../device.js';
 import { downloadOutcome } from '../logic/downloads.js';
@@ -29,7 +30,7 @@ export function fetchDownload(view: android.webkit.WebView, request: DownloadReq
   download.setDestinationInExternalFilesDir(context, null as unknown as string, `${STAGING_DIR}/${staged}`);
   return new Promise((resolve, reject) => {
     let id = -1;
-    const receiver = new DownloadDone((intent) => {
+    const receiver = new IntentReceiver((intent) => {
       if (Number(intent.getLongExtra(android.app.DownloadManager.EXTRA_DOWNLOAD_ID, -1)) !== id) return;
       const outcome = downloadOutcome(rowOf(manager, id));
       if (outcome === undefined) return;
@@ -65,19 +66,6 @@ function rowOf(
     };
   } finally {
     cursor.close();
-  }
-}
-
-@NativeClass()
-class DownloadDone extends android.content.BroadcastReceiver {
-  constructor(readonly received: (intent: android.content.Intent) => void) {
-    super();
-    // biome-ignore lint/correctness/noConstructorReturn: the runtime's native class protocol
-    return global.__native(this);
-  }
-
-  override onReceive(_context: android.content.Context, intent: android.content.Intent): void {
-    this.received(intent);
   }
 }
 
