@@ -124,6 +124,62 @@ describe('what a phone emulator shows around the screen', () => {
   });
 });
 
+describe('the clipboard between the tab and the phone', () => {
+  it('selects all, copies and cuts in the page with Ctrl, and pastes the tab’s clipboard in', async () => {
+    await d.open(`${SITE}/doctors/12`);
+    await tab.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await d.page(`(() => {
+      const field = document.createElement('input');
+      field.id = 'clip';
+      field.style.cssText = 'position:fixed;top:200px;left:20px;width:300px;height:40px';
+      field.value = 'نوبت دکتر احمدی';
+      document.body.append(field);
+      return true;
+    })()`);
+    await tab.tap('#clip');
+    await waitFor(() => d.page('document.activeElement?.id === "clip"'), 'the field focused');
+    const clipboard = () => tab.page.evaluate(() => navigator.clipboard.readText());
+
+    await tab.page.keyboard.press('Control+A');
+    await waitFor(
+      () =>
+        d.page(
+          '(() => { const f = document.getElementById("clip"); return f.selectionStart === 0 && f.selectionEnd === f.value.length; })()',
+        ),
+      'the whole field selected',
+    );
+    await tab.page.keyboard.press('Control+C');
+    await waitFor(async () => (await clipboard()) === 'نوبت دکتر احمدی', 'the copy in the tab’s clipboard');
+
+    await tab.page.evaluate(() => navigator.clipboard.writeText('کد ۴۲۱۷'));
+    await tab.page.keyboard.press('Control+A');
+    await tab.page.keyboard.press('Control+X');
+    await waitFor(() => d.page('document.getElementById("clip").value === ""'), 'the cut to empty the field');
+    expect(await clipboard()).toBe('نوبت دکتر احمدی');
+
+    await tab.page.keyboard.press('Control+V');
+    await waitFor(
+      () => d.page('document.getElementById("clip").value === "نوبت دکتر احمدی"'),
+      'the tab’s clipboard pasted in',
+    );
+  });
+
+  it('selects the word under a long press, as a phone does', async () => {
+    await d.open(`${SITE}/doctors/12`);
+    await d.page('getSelection().removeAllRanges(), true');
+    const at = await tab.toTab(...(Object.values(await d.where('h1')) as [number, number]));
+    await tab.page.mouse.move(at.x, at.y);
+    await tab.page.mouse.down();
+    await waitFor(
+      async () => (await d.page<string>('String(getSelection())')).trim() !== '',
+      'a word selected',
+      5000,
+    );
+    await tab.page.mouse.up();
+    expect((await d.page<string>('String(getSelection())')).trim().split(/\s+/)).toHaveLength(1);
+  });
+});
+
 describe('a narrow window', () => {
   it('stacks the phone over the panels, the whole phone in view and nothing to scroll sideways', async () => {
     const narrow = await browser.newPage({ viewport: { width: 480, height: 800 } });

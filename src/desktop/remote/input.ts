@@ -1,5 +1,13 @@
 import type { CdpSession } from '../engine/cdp-session.js';
-import { type ClientMessage, SPECIAL_KEYS, type TouchPhase, type TouchPoint } from './protocol.js';
+import {
+  type ClientMessage,
+  EDIT_ACTIONS,
+  type EditAction,
+  MODIFIERS,
+  SPECIAL_KEYS,
+  type TouchPhase,
+  type TouchPoint,
+} from './protocol.js';
 
 /** A message from the page that is not one this server understands; nothing was done. */
 export class ScreenProtocolError extends Error {
@@ -92,6 +100,11 @@ export function parseClientMessage(text: string): ClientMessage {
       }
       return { t: 'key', key: m.key, modifiers };
     }
+    case 'edit':
+      if (!EDIT_ACTIONS.includes(m.action as EditAction)) {
+        throw new ScreenProtocolError(`"action" must be one of ${EDIT_ACTIONS.join(', ')}`);
+      }
+      return { t: 'edit', action: m.action as EditAction };
     case 'command': {
       if (typeof m.id !== 'number' || !Number.isInteger(m.id)) {
         throw new ScreenProtocolError('A command needs a whole-number "id"');
@@ -108,11 +121,54 @@ export function parseClientMessage(text: string): ClientMessage {
   }
 }
 
-export type InputMessage = Extract<ClientMessage, { t: 'touch' | 'wheel' | 'pinch' | 'text' | 'key' }>;
+export type InputMessage = Extract<
+  ClientMessage,
+  { t: 'touch' | 'wheel' | 'pinch' | 'text' | 'key' | 'edit' }
+>;
 
-/** Plays one input message on the page as the phone's touch screen and keyboard would. */
-export async function dispatchInput(session: CdpSession, message: InputMessage): Promise<void> {
+/** The most text a copy takes from the page. */
+const MAX_COPIED = 256 * 1024;
+
+/** The page's selection: a field's selected text, else the document's. */
+const SELECTION = `(() => {
+  const el = document.activeElement;
+  const text = el && typeof el.selectionStart === 'number' && typeof el.value === 'string'
+    ? el.value.slice(el.selectionStart, el.selectionEnd ?? el.selectionStart)
+    : String(getSelection() ?? '');
+  return text.slice(0, ${MAX_COPIED});
+})()`;
+
+/** Ctrl+A, or Ctrl+X's cut, as the engine's own editing command on a key press. */
+async function editingKey(session: CdpSession, letter: 'a' | 'x', command: string): Promise<void> {
+  const common = {
+    key: letter,
+    code: `Key${letter.toUpperCase()}`,
+    windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0),
+    modifiers: MODIFIERS.ctrl,
+  };
+  await session.send('Input.dispatchKeyEvent', { ...common, type: 'rawKeyDown', commands: [command] });
+  await session.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
+}
+
+/**
+ * Plays one input message on the page as the phone's touch screen and keyboard would; answers
+ * the text a copy or cut took from the page, for the tab's clipboard.
+ */
+export async function dispatchInput(session: CdpSession, message: InputMessage): Promise<string | undefined> {
   switch (message.t) {
+    case 'edit': {
+      if (message.action === 'selectAll') {
+        await editingKey(session, 'a', 'selectAll');
+        return undefined;
+      }
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: SELECTION,
+        returnByValue: true,
+      });
+      const text = typeof result.value === 'string' ? result.value : '';
+      if (message.action === 'cut' && text !== '') await editingKey(session, 'x', 'cut');
+      return text;
+    }
     case 'touch':
       await session.send('Input.dispatchTouchEvent', {
         type: message.phase,
@@ -177,5 +233,63 @@ export async function dispatchInput(session: CdpSession, message: InputMessage):
       await session.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
       return;
     }
+  }
+}
+
+/** How long a finger rests on text before the word under it is selected, as on a phone. */
+export const LONG_PRESS_MS = 500;
+/** How far a finger may wander and still be a long press, in CSS pixels. */
+const LONG_PRESS_SLOP = 10;
+
+/** Selects the word at a point of the viewport, as a phone's long press on text does. */
+function selectWordAt(x: number, y: number): string {
+  return `(() => {
+    const range = document.caretRangeFromPoint(${x}, ${y});
+    if (!range || range.startContainer.nodeType !== Node.TEXT_NODE) return false;
+    const selection = getSelection();
+    selection.removeAllRanges();
+    selection.addRange(range);
+    selection.modify('move', 'backward', 'word');
+    selection.modify('extend', 'forward', 'word');
+    return String(selection).trim() !== '';
+  })()`;
+}
+
+/**
+ * Watches the touches a tab plays: one finger that rests where it is for LONG_PRESS_MS selects the
+ * word under it. Moving, lifting or a second finger first is no long press.
+ */
+export class LongPress {
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #at: TouchPoint | undefined;
+
+  constructor(readonly select: (expression: string) => void) {}
+
+  seen(message: InputMessage): void {
+    if (message.t !== 'touch') return;
+    const [point] = message.points;
+    if (message.phase === 'touchStart' && message.points.length === 1 && point) {
+      this.cancel();
+      this.#at = point;
+      this.#timer = setTimeout(() => {
+        this.#timer = undefined;
+        this.select(selectWordAt(point.x, point.y));
+      }, LONG_PRESS_MS);
+      return;
+    }
+    const at = this.#at;
+    const moved =
+      message.phase === 'touchMove' &&
+      point !== undefined &&
+      at !== undefined &&
+      Math.hypot(point.x - at.x, point.y - at.y) <= LONG_PRESS_SLOP &&
+      message.points.length === 1;
+    if (!moved) this.cancel();
+  }
+
+  cancel(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#at = undefined;
   }
 }

@@ -39,6 +39,8 @@ export type ClientMessage =
   | { t: 'pinch'; x: number; y: number; scale: number }
   | { t: 'text'; text: string }
   | { t: 'key'; key: string; modifiers: number }
+  /** Ctrl+A, Ctrl+C, Ctrl+X on the phone: select all in the page, copy or cut its selection. */
+  | { t: 'edit'; action: EditAction }
   /** A device command, the same as `npm run device`; answered with a result of the same id. */
   | { t: 'command'; id: number; name: string; body: Record<string, unknown> };
 
@@ -67,8 +69,13 @@ export interface ScreenState {
   orientation: 'portrait' | 'landscape';
 }
 
+export type EditAction = 'selectAll' | 'copy' | 'cut';
+export const EDIT_ACTIONS: readonly EditAction[] = ['selectAll', 'copy', 'cut'];
+
 export type ServerMessage =
   | FrameMessage
+  /** The page's selection, copied for the tab's clipboard. */
+  | { t: 'clipboard'; text: string }
   | { t: 'state'; state: ScreenState }
   | { t: 'result'; id: number; ok: boolean; result?: unknown; error?: string }
   | { t: 'error'; error: string };

@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Subscription } from '../../platform/broadcaster.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { CdpSession } from '../engine/cdp-session.js';
-import { dispatchInput, parseClientMessage, ScreenProtocolError } from './input.js';
+import { dispatchInput, LongPress, parseClientMessage, ScreenProtocolError } from './input.js';
 import { type FrameMessage, MAX_UNACKED_FRAMES, type ScreenState, type ServerMessage } from './protocol.js';
 import type { Screencast } from './screencast.js';
 
@@ -46,6 +46,10 @@ export class ScreenViewer {
   #input: Promise<void> = Promise.resolve();
   #pendingInput = 0;
   #session: CdpSession | undefined;
+  /** A finger resting on text selects the word under it. */
+  readonly #longPress = new LongPress((expression) => {
+    this.#session?.send('Runtime.evaluate', { expression }).catch(() => undefined);
+  });
   #frames: Subscription | undefined;
 
   constructor(
@@ -84,6 +88,7 @@ export class ScreenViewer {
     if (this.#closed) return;
     this.#closed = true;
     this.#held = undefined;
+    this.#longPress.cancel();
     this.#frames?.cancel();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close();
     this.options.onClose();
@@ -134,9 +139,13 @@ export class ScreenViewer {
       default: {
         const stale = message.t === 'wheel' || (message.t === 'touch' && message.phase === 'touchMove');
         if (stale && this.#pendingInput >= MAX_PENDING_INPUT) return;
+        this.#longPress.seen(message);
         this.#pendingInput++;
         this.#input = this.#input
-          .then(() => (this.#session ? dispatchInput(this.#session, message) : undefined))
+          .then(async () => {
+            const copied = this.#session ? await dispatchInput(this.#session, message) : undefined;
+            if (copied) this.#send({ t: 'clipboard', text: copied });
+          })
           .catch((error: unknown) => {
             this.#send({ t: 'error', error: errorMessage(error) });
           })

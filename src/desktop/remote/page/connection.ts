@@ -4,6 +4,8 @@ export interface ConnectionHandlers {
   frame(frame: FrameMessage): void;
   state(state: ScreenState): void;
   error(text: string): void;
+  /** Text the phone copied, for this tab's clipboard. */
+  clipboard(text: string): void;
   /** The socket dropped; a new one is being tried. */
   reconnecting(): void;
   /** A socket is open again after a drop. */
@@ -86,6 +88,9 @@ export class Connection {
         return;
       case 'error':
         this.handlers.error(message.error);
+        return;
+      case 'clipboard':
+        this.handlers.clipboard(message.text);
         return;
       case 'result': {
         const waiting = this.#waiting.get(message.id);

@@ -35,6 +35,12 @@ const connection: Connection = new Connection({
     document.body.dataset.lifecycle = String(next.device.lifecycle ?? '');
   },
   error: (text) => tell(text),
+  clipboard: (text) => {
+    navigator.clipboard.writeText(text).then(
+      () => tell(T.COPIED),
+      () => tell(T.COPY_FAILED),
+    );
+  },
   reconnecting: () => {
     screen.veil(T.RECONNECTING);
     document.body.dataset.connected = 'false';

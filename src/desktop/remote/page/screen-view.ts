@@ -1,11 +1,15 @@
 import {
   type ClientMessage,
+  type EditAction,
   type FrameMessage,
   MODIFIERS,
   SPECIAL_KEYS,
   type TouchPoint,
 } from '../protocol.js';
 import { h } from './dom.js';
+
+/** The edits Ctrl (or ⌘) with these keys asks of the phone. */
+const EDIT_KEYS: Readonly<Record<string, EditAction>> = { KeyA: 'selectAll', KeyC: 'copy', KeyX: 'cut' };
 
 /** How much one wheel step closes or spreads two fingers when pinching with Ctrl and the wheel. */
 const PINCH_PER_PIXEL = 1 / 300;
@@ -156,6 +160,14 @@ export class ScreenView {
 
   #key(event: KeyboardEvent): void {
     if (event.isComposing) return;
+    // Ctrl+A, C and X act on the phone (by the key's place, whatever the keyboard's layout);
+    // Ctrl+V is left to the browser, whose paste event brings the tab's clipboard in.
+    const edit = EDIT_KEYS[event.code];
+    if (edit && (event.ctrlKey || event.metaKey) && !event.altKey) {
+      event.preventDefault();
+      this.send({ t: 'edit', action: edit });
+      return;
+    }
     const modifiers =
       (event.altKey ? MODIFIERS.alt : 0) |
       (event.ctrlKey ? MODIFIERS.ctrl : 0) |

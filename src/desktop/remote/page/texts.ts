@@ -128,3 +128,5 @@ export const STATUS_ONLINE = 'شبکه وصل';
 export const STATUS_OFFLINE = 'بدون شبکه';
 export const STATUS_NOTIFICATIONS = 'اعلان:';
 export const SCREENSHOT = 'عکس صفحه';
+export const COPIED = 'متن گوشی در حافظهٔ این مرورگر کپی شد';
+export const COPY_FAILED = 'این مرورگر اجازهٔ نوشتن در حافظه را نداد';
