@@ -341,4 +341,36 @@ describe('the screen page panels', () => {
     expect(await received()).toEqual([['cbc.pdf', String(pdf.bytes.length), sha256(pdf.bytes)]]);
     await tab.page.waitForSelector('#panel-picker button[data-action="send"][disabled]');
   });
+
+  it('streams a large file to the phone with its progress, and a cancel leaves nothing behind', async () => {
+    const uploads = () => d.app.device.screen?.uploads.held ?? -1;
+    // Far past what one command carries (64 KiB): a scan the size of the demo's limit.
+    const big = Buffer.alloc(24 * 1024 * 1024, 7);
+    await d.open(`${SITE}/lab-results?panel-large`);
+    await tab.tap('#lab-files');
+    await tab.page.waitForSelector('#panel-picker button[data-action="send"]:not([disabled])');
+    await tab.page.setInputFiles('#panel-picker input[type="file"]', {
+      name: 'scan.pdf',
+      mimeType: 'application/pdf',
+      buffer: big,
+    });
+    await tab.page.click('#panel-picker button[data-action="send"]');
+    await waitFor(async () => (await labState()) === 'chosen', 'the change event', 30_000);
+    expect(await received()).toEqual([['scan.pdf', String(big.length), sha256(big)]]);
+    const kept = uploads();
+    expect(kept).toBeGreaterThan(0);
+
+    // Uploaded, then the chooser is backed out of: the device lets the upload go.
+    await d.open(`${SITE}/lab-results?panel-cancel`);
+    await tab.tap('#lab-files');
+    await tab.page.waitForSelector('#panel-picker button[data-action="cancel"]:not([disabled])');
+    await tab.page.setInputFiles('#panel-picker input[type="file"]', {
+      name: 'other.pdf',
+      mimeType: 'application/pdf',
+      buffer: file('cbc.pdf').bytes,
+    });
+    await tab.page.click('#panel-picker button[data-action="cancel"]');
+    await waitFor(async () => (await d.state()).fileChooser === null, 'the chooser closed');
+    expect(uploads()).toBe(kept);
+  });
 });

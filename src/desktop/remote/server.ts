@@ -5,12 +5,14 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Subscription } from '../../platform/broadcaster.js';
+import { errorMessage } from '../../platform/errors.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { loopbackHost, ScreenAccess, sameOrigin } from './access.js';
 import type { ScreenState } from './protocol.js';
 import { MAX_CLIENT_MESSAGE_BYTES } from './protocol.js';
 import { listSavedFiles, sendSavedFile } from './saved-files.js';
 import { Screencast } from './screencast.js';
+import { UploadError, Uploads } from './uploads.js';
 import { ScreenViewer } from './viewer.js';
 
 /** Where the install step leaves the built front end (scripts/build-screen-page.mjs). */
@@ -19,6 +21,7 @@ export const SCREEN_PATH = '/screen';
 /** The app's icon on the home screen. */
 const APP_ICON = fileURLToPath(new URL('../../../assets/images/logo.png', import.meta.url));
 const SOCKET_PATH = '/screen/socket';
+const UPLOAD_PATH = '/screen/upload';
 const FONT_FILES: Record<string, string> = {
   'arabic-400.woff2': 'vazirmatn-arabic-400-normal.woff2',
   'arabic-700.woff2': 'vazirmatn-arabic-700-normal.woff2',
@@ -78,6 +81,8 @@ export interface ScreenPageServerOptions {
 export class ScreenPageServer {
   #navigations: Subscription | undefined;
   readonly access: ScreenAccess;
+  /** Files picked in the tab for the page's file chooser. */
+  readonly uploads = new Uploads();
   #session: CdpSession | undefined;
   #screencast: Screencast | undefined;
   readonly #viewers = new Set<ScreenViewer>();
@@ -150,6 +155,10 @@ export class ScreenPageServer {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== SCREEN_PATH && !url.pathname.startsWith(`${SCREEN_PATH}/`)) return false;
     if (!loopbackHost(request)) return refuse(response, 403, 'This page is served on 127.0.0.1 only');
+    if (url.pathname === UPLOAD_PATH || url.pathname.startsWith(`${UPLOAD_PATH}/`)) {
+      await this.#upload(request, response, url);
+      return true;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'GET only');
     const key = url.searchParams.get('key');
     if (url.pathname === SCREEN_PATH && key !== null) {
@@ -177,6 +186,47 @@ export class ScreenPageServer {
     return true;
   }
 
+  /**
+   * A file picked in the tab, streamed in whole (POST /screen/upload?name=…), or let go again
+   * (DELETE /screen/upload/<id>): only from the screen page itself, with its cookie.
+   */
+  async #upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    if (!this.access.admitted(request) || !sameOrigin(request)) {
+      request.resume();
+      return void refuse(response, 403, 'Uploads come from the screen page only');
+    }
+    const id = url.pathname.slice(UPLOAD_PATH.length + 1);
+    try {
+      if (request.method === 'POST' && id === '') {
+        const answer = await this.uploads.receive(request, url.searchParams.get('name') ?? '');
+        return send(response, 'application/json; charset=utf-8', JSON.stringify(answer));
+      }
+      if (request.method === 'DELETE' && id !== '') {
+        await this.uploads.discard(id);
+        return send(response, 'application/json; charset=utf-8', 'true');
+      }
+      request.resume();
+      refuse(response, 405, 'POST a file, or DELETE one');
+    } catch (error) {
+      if (!request.complete) request.resume();
+      refuse(response, error instanceof UploadError ? error.status : 500, errorMessage(error));
+    }
+  }
+
+  /** A pick of uploaded files names them by id; the device picks their files. */
+  #withUploads(name: string, body: Record<string, unknown>): Record<string, unknown> {
+    if (name !== 'pick' || body.uploads === undefined) return body;
+    const ids = body.uploads;
+    if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => typeof id === 'string'))
+      throw new Error('"uploads" must be a list of upload ids');
+    const files = ids.map((id: string) => {
+      const file = this.uploads.path(id);
+      if (!file) throw new Error('That upload is gone; pick the file again');
+      return file;
+    });
+    return { files };
+  }
+
   /** Takes a WebSocket upgrade for the screen; refuses it unless it comes from the page itself. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (request.url ?? '').split('?')[0];
@@ -192,6 +242,7 @@ export class ScreenPageServer {
     for (const viewer of this.#viewers) viewer.close();
     this.#viewers.clear();
     await this.#screencast?.close();
+    await this.uploads.close();
     await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
   }
 
@@ -206,7 +257,7 @@ export class ScreenPageServer {
       screencast: this.#screencast,
       run: async (name, body) => {
         try {
-          return await this.options.run(name, body);
+          return await this.options.run(name, this.#withUploads(name, body));
         } finally {
           this.changed();
         }

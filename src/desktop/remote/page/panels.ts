@@ -2,6 +2,7 @@ import type { ScreenState } from '../protocol.js';
 import { appPanel } from './app-panel.js';
 import { button, fill, h, type PanelFactory, panel } from './dom.js';
 import { fcm } from './fcm-panel.js';
+import { pickerPanel } from './picker-panel.js';
 import * as T from './texts.js';
 
 export type { PanelContext } from './dom.js';
@@ -313,87 +314,6 @@ const locationPanel: PanelFactory = (ctx) => {
       if (!at || document.activeElement === latitude || document.activeElement === longitude) return;
       latitude.value = String(at.latitude ?? '');
       longitude.value = String(at.longitude ?? '');
-    },
-  };
-};
-
-/** Most of the files' Base64 one command may carry (a command body is at most 64 KiB). */
-const MAX_PICK_CHARS = 60 * 1024;
-
-async function base64Of(file: File): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** What is wrong with these files for the open chooser, in words; undefined when nothing is. */
-function pickProblem(chosen: readonly File[], takesMany: boolean): string | undefined {
-  if (!takesMany && chosen.length > 1) return T.PICKER_ONE_ONLY;
-  const names = new Set<string>();
-  for (const { name } of chosen) {
-    if (new TextEncoder().encode(name).length > 255) return `${T.PICKER_NAME_TOO_LONG} ${name.slice(0, 40)}…`;
-    if (names.has(name)) return `${T.PICKER_SAME_NAME} ${name}`;
-    names.add(name);
-  }
-  return undefined;
-}
-
-/** The phone's picker: answers the file chooser the page opened with files from this browser. */
-const pickerPanel: PanelFactory = (ctx) => {
-  const info = h('p', { class: 'hint' }, T.PICKER_NONE);
-  const input = h('input', { type: 'file', name: 'pick', multiple: true });
-  const note = h('p', { class: 'hint' });
-  let takesMany = true;
-  const send = async () => {
-    const chosen = [...(input.files ?? [])];
-    if (chosen.length === 0) return;
-    // Said in words before anything is sent: the device would refuse it anyway.
-    const problem = pickProblem(chosen, takesMany);
-    if (problem) {
-      note.textContent = problem;
-      return;
-    }
-    const contents = await Promise.all(
-      chosen.map(async (f) => ({ name: f.name, base64: await base64Of(f) })),
-    );
-    if (contents.reduce((sum, c) => sum + c.base64.length + c.name.length, 0) > MAX_PICK_CHARS) {
-      note.textContent = T.PICKER_TOO_LARGE;
-      return;
-    }
-    note.textContent = '';
-    await ctx.command('pick', { contents });
-    input.value = '';
-  };
-  const pick = button(T.PICKER_SEND, () => void send(), { 'data-action': 'send' });
-  const cancel = button(T.PICKER_CANCEL, () => void ctx.command('pick', { cancel: true }), {
-    'data-action': 'cancel',
-  });
-  return {
-    element: panel('picker', T.PICKER, info, input, h('div', { class: 'row' }, pick, cancel), note),
-    update: (state) => {
-      const open = state.device.fileChooser as {
-        accept: string[];
-        multiple: boolean;
-        capture: boolean;
-      } | null;
-      pick.disabled = !open;
-      cancel.disabled = !open;
-      takesMany = open?.multiple ?? true;
-      input.multiple = takesMany;
-      if (open) input.accept = open.accept.join(',');
-      info.textContent = open
-        ? [
-            T.PICKER_OPEN,
-            open.multiple ? T.PICKER_MANY : T.PICKER_ONE,
-            open.accept.length > 0 ? open.accept.join('، ') : T.PICKER_ANY,
-            open.capture ? T.PICKER_CAPTURE : '',
-          ]
-            .filter((part) => part !== '')
-            .join(' ')
-        : T.PICKER_NONE;
     },
   };
 };
