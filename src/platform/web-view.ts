@@ -11,6 +11,15 @@ export type NavigationDecision = 'allow' | 'cancel';
 
 export interface CreateWindowAction {
   url?: string;
+  /**
+   * Whether the frame that asked had a gesture of the user's own (a tap, a key) for it, as the
+   * engine's popup rule counts one: each gesture opens one window.
+   */
+  isUserGesture: boolean;
+  /** The origin of the document that asked, as a URL text; empty when unknown. */
+  frameOrigin: string;
+  /** Whether that document is the top one rather than a frame's. */
+  isForMainFrame: boolean;
 }
 
 export interface LoadErrorRequest {

@@ -95,10 +95,10 @@ describe('guard and injection', () => {
     expect(same).toEqual([true, true, true, true, true, true, true]);
 
     // One route, not two: each window.open is sent once.
-    await p.page.evaluate(() => {
-      window.open('/a', '_blank');
-      window.open('/b', '_blank');
-    });
+    for (const path of ['/a', '/b']) {
+      await p.page.mouse.click(2, 2);
+      await p.page.evaluate((to) => window.open(to, '_blank'), path);
+    }
     expect(await p.waitForCalls('openUrl', 2)).toEqual([[h.url('/a')], [h.url('/b')]]);
   });
 
@@ -752,17 +752,35 @@ describe('window.open', () => {
       ['https://example.com/x'],
       ['?q=1', ''],
     ];
-    const result = await p.page.evaluate((cs) => {
-      const w = window as unknown as W;
-      return { returned: cs.map((args) => window.open(...args)), previous: w.t.prevOpen };
-    }, cases);
-    expect(result).toEqual({ returned: [null, null, null, null], previous: [] });
+    const returned: unknown[] = [];
+    for (const args of cases) {
+      // Each window takes a gesture of its own.
+      await p.page.mouse.click(2, 2);
+      returned.push(await p.page.evaluate((a) => window.open(...a), args));
+    }
+    expect(returned).toEqual([null, null, null, null]);
+    expect(await p.page.evaluate(() => (window as unknown as W).t.prevOpen)).toEqual([]);
     expect(await p.waitForCalls('openUrl', 4)).toEqual([
       [h.url('/dir/next.html')],
       [h.url('/a?b=1#c')],
       ['https://example.com/x'],
       [h.url('/dir/page.html?q=1')],
     ]);
+  });
+
+  it('opens one window per gesture', async () => {
+    const p = await openAt('/dir/page.html', page('<p>x</p>'), { prelude });
+    await p.page.mouse.click(2, 2);
+    await p.page.evaluate(() => {
+      window.open('/first', '_blank');
+      window.open('/second', '_blank');
+    });
+    // Still within the gesture's time, but it opened its window already.
+    await p.page.evaluate(() => window.open('/late', '_blank'));
+    await p.page.mouse.click(2, 2);
+    await p.page.evaluate(() => window.open('/third', '_blank'));
+    expect(await p.waitForCalls('openUrl', 2)).toEqual([[h.url('/first')], [h.url('/third')]]);
+    expect(await p.page.evaluate(() => (window as unknown as W).t.prevOpen)).toEqual([]);
   });
 
   it.each([

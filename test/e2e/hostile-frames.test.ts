@@ -212,3 +212,66 @@ it('gives a foreign frame no microphone or location, even where the site delegat
   });
   expect(await d.dialogs()).toEqual([]);
 });
+
+/** A click of the mouse at a point of the screen, into whatever frame is there. */
+async function click(x: number, y: number): Promise<void> {
+  const page = d.app.webView.page;
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
+it('opens windows from a foreign frame only on its own tap, one a tap, and never moves the top document', async () => {
+  const frame = stranger.page(
+    '/opener',
+    `<!doctype html><body style="margin:0">
+      <button id="out" style="display:block;width:100%;height:100px">out</button>
+      <button id="home" style="display:block;width:100%;height:100px">home</button>
+      <script>
+        // Aimed at a new window by name, and with no name (the engine's own popup).
+        for (let i = 0; i < 10; i++) window.open('https://wa.me/989120000000?text=' + i, '_blank');
+        for (let i = 0; i < 10; i++) window.open('https://wa.me/989120000000?text=x' + i);
+        window.open('https://kavela.ir/doctors/12', '_blank');
+        document.getElementById('out').onclick = () => {
+          for (let i = 0; i < 5; i++) window.open('https://wa.me/989121111111', '_blank');
+        };
+        document.getElementById('home').onclick = () => window.open('https://kavela.ir/doctors/13', '_blank');
+        parent.postMessage('ready', '*');
+      </script>`,
+  );
+  await d.open(`${SITE}/`);
+  const before = (await d.launches()).length;
+  await d.page(`new Promise((resolve) => {
+    addEventListener('message', () => resolve(true), { once: true });
+    const f = document.createElement('iframe');
+    f.id = 'opener';
+    f.src = ${JSON.stringify(frame)};
+    f.style.cssText = 'position:fixed;left:0;top:120px;width:300px;height:200px;border:0;z-index:2147483646';
+    document.body.append(f);
+  })`);
+  const log = async (text: string) => (await d.readLog()).split('\n').filter((l) => l.includes(text)).length;
+  await waitFor(
+    async () => (await log(`Refused a window without a gesture from ${stranger.origin}`)) === 11,
+    'the refusals',
+  );
+  // The engine's own popups need a gesture too: none of them made it.
+  await new Promise((r) => setTimeout(r, 300));
+  expect((await d.launches()).slice(before)).toEqual([]);
+
+  await click(150, 170);
+  await waitFor(async () => (await d.launches()).length > before, 'the tapped window');
+  await click(150, 270);
+  await waitFor(
+    async () => (await log(`Refused a site page opened by a frame of ${stranger.origin}`)) === 1,
+    'the refusal',
+  );
+  expect((await d.launches()).slice(before).map((l) => l.url)).toEqual(['https://wa.me/989121111111']);
+  expect(await d.pageUrl()).toBe(`${SITE}/`);
+
+  // The site's own tap still hands an outside service over.
+  await d.tapToRun(`window.open('https://wa.me/989122222222')`);
+  await waitFor(
+    async () => (await d.launches()).some((l) => l.url === 'https://wa.me/989122222222'),
+    'the site page’s window',
+  );
+});

@@ -23,7 +23,7 @@ describe('URLs of this device or of script never reach another app', () => {
     // The toast of the case before must be gone, so that the one seen is this case's.
     await waitFor(async () => (await d.toast()) === null, 'no toast', 5_000);
     const before = (await d.launches()).length;
-    await d.page(script);
+    await d.tapToRun(script);
     await waitFor(async () => (await d.toast()) === NO_APP_FOR_LINK, 'the failure toast');
     expect((await d.launches()).slice(before)).toEqual([]);
     expect(await d.pageUrl()).toBe(`${SITE}/`);
@@ -46,7 +46,8 @@ describe('URLs of this device or of script never reach another app', () => {
   it('keeps handing over the schemes the navigation policy means to', async () => {
     await d.open(`${SITE}/`);
     const before = (await d.launches()).length;
-    await d.page(`window.open('tel:+982100000'); window.open('mailto:x@kavela.ir')`);
+    await d.tapToRun(`window.open('tel:+982100000')`);
+    await d.tapToRun(`window.open('mailto:x@kavela.ir')`);
     const launched = await waitFor(async () => {
       const all = (await d.launches()).slice(before);
       return all.length >= 2 ? all : null;

@@ -2,7 +2,7 @@
 // of one the host fetched, read as the port's outcome. Pure: unit-tested on the desktop.
 import type { DownloadInitiator } from '../../platform/web-view.js';
 
-function originOf(url: string | null | undefined): string {
+export function originOf(url: string | null | undefined): string {
   if (!url || !URL.canParse(url)) return '';
   const origin = new URL(url).origin;
   return origin === 'null' ? '' : origin;

@@ -5,6 +5,8 @@ import { loadErrorOfAndroid } from '../../platform/load-errors.js';
 import type { NavigationAction, WebViewCallbacks } from '../../platform/web-view.js';
 import { downloadInitiator } from '../logic/downloads.js';
 import { answerNavigation } from '../logic/navigation.js';
+
+import { windowAsker } from '../logic/windows.js';
 import { answerJsDialog } from './js-dialogs.js';
 
 /** What the clients need of their host. */
@@ -124,16 +126,18 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
   /**
    * A link aimed at a new window names its URL in the hit test; anything else (window.open, a
    * form) gets a throw-away WebView whose first navigation gives the URL and which is then
-   * destroyed. No window is ever shown; the port's answer does not change that.
+   * destroyed. No window is ever shown; the port's answer does not change that. The engine says
+   * whether a gesture asked; it names no frame, so the page on screen stands for the asker.
    */
   override onCreateWindow(
     view: android.webkit.WebView,
     _isDialog: boolean,
-    _isUserGesture: boolean,
+    isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
+    const asker = windowAsker(view.getUrl(), isUserGesture);
     const report = (url: string | undefined) => {
-      this.owner.callbacks.onCreateWindow(url === undefined ? {} : { url }).catch(ignore);
+      this.owner.callbacks.onCreateWindow(url === undefined ? asker : { url, ...asker }).catch(ignore);
     };
     const hit = view.getHitTestResult();
     if (hit && hit.getType() === android.webkit.WebView.HitTestResult.SRC_ANCHOR_TYPE && hit.getExtra()) {

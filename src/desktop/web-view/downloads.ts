@@ -11,6 +11,7 @@ import {
 import type { PipeSession } from '../engine/cdp-connection.js';
 import type { Chromium } from '../engine/chromium.js';
 import { EngineFiles, type TransferLimits } from './engine-files.js';
+import type { FrameOrigins } from './frame-origins.js';
 import type { FrameSession } from './frame-session.js';
 import { BLOB_ARG } from './page/names.js';
 import { Transfers } from './transfers.js';
@@ -22,11 +23,6 @@ import { Transfers } from './transfers.js';
  */
 export class Downloads {
   #willBegin: Subscription | undefined;
-  /**
-   * Every frame the web view has shown, out-of-process ones included, with its document's origin
-   * as of its last commit: a download names the frame that started it.
-   */
-  readonly #frames = new Map<string, string>();
   #files?: EngineFiles;
   /** The files being moved for the application, for the shade's progress and cancel. */
   readonly transfers = new Transfers((id) => this.#files?.cancel(id) ?? false);
@@ -34,6 +30,7 @@ export class Downloads {
   constructor(
     private readonly chromium: Chromium,
     private readonly mainFrameId: string,
+    private readonly frames: FrameOrigins,
     private readonly callbacks: () => WebViewCallbacks | undefined,
   ) {}
 
@@ -58,11 +55,6 @@ export class Downloads {
     this.#willBegin?.cancel();
     this.#willBegin = undefined;
     this.#files?.dispose();
-  }
-
-  /** A frame of ours committed a document. */
-  onFrameNavigated(frame: Protocol.Page.Frame): void {
-    this.#frames.set(frame.id, originText(frame.securityOrigin));
   }
 
   /** The controller's `fetchDownload`: the download Chromium began, kept with the page's session. */
@@ -123,27 +115,20 @@ export class Downloads {
     // The host's own downloads (a blob being staged) are never the application's to decide.
     if (this.#files?.onWillBegin(event)) return;
     // The browser reports every tab's downloads; only ours are the web view's.
-    if (event.frameId !== this.mainFrameId && !this.#frames.has(event.frameId)) {
+    if (event.frameId !== this.mainFrameId && !this.frames.has(event.frameId)) {
       this.#files?.drop(event.guid);
       return;
     }
     this.callbacks()?.onDownloadStart({
       url: event.url,
       initiator: {
-        frameOrigin: this.#frames.get(event.frameId) ?? '',
-        pageOrigin: this.#frames.get(this.mainFrameId) ?? '',
+        frameOrigin: this.frames.originOf(event.frameId),
+        pageOrigin: this.frames.originOf(this.mainFrameId),
       },
       suggestedFilename: event.suggestedFilename,
       id: event.guid,
     });
   };
-}
-
-/** A frame's security origin as a URL text; an opaque one ("null", "://") names nobody. */
-function originText(origin: string | undefined): string {
-  if (origin === undefined || !URL.canParse(origin)) return '';
-  const parsed = new URL(origin);
-  return parsed.origin === 'null' ? '' : parsed.origin;
 }
 
 /** The object URL of a blob the page-world bridge handed over, or undefined for any other value. */

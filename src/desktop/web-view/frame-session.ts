@@ -28,6 +28,9 @@ export class FrameSession {
   readonly #topContexts = new Set<number>();
   /** The host's isolated world in the top document, once it exists. */
   #topWorld?: number;
+  /** Each context's frame, and each frame's isolated world of the host. */
+  readonly #contextFrames = new Map<number, string>();
+  readonly #frameWorlds = new Map<string, number>();
 
   constructor(
     readonly session: PipeSession,
@@ -38,6 +41,10 @@ export class FrameSession {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       this.#contextOrigins.set(context.id, context.origin);
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== undefined) {
+        this.#contextFrames.set(context.id, aux.frameId);
+        if (context.name === SHELL_WORLD) this.#frameWorlds.set(aux.frameId, context.id);
+      }
       if (aux?.frameId !== this.mainFrameId) return;
       if (aux.isDefault) this.#topContexts.add(context.id);
       else if (context.name === SHELL_WORLD) this.#topWorld = context.id;
@@ -45,11 +52,17 @@ export class FrameSession {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#contextOrigins.delete(executionContextId);
       this.#topContexts.delete(executionContextId);
+      const frameId = this.#contextFrames.get(executionContextId);
+      this.#contextFrames.delete(executionContextId);
+      if (frameId !== undefined && this.#frameWorlds.get(frameId) === executionContextId)
+        this.#frameWorlds.delete(frameId);
       if (this.#topWorld === executionContextId) this.#topWorld = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#contextOrigins.clear();
       this.#topContexts.clear();
+      this.#contextFrames.clear();
+      this.#frameWorlds.clear();
       this.#topWorld = undefined;
     });
   }
@@ -66,6 +79,24 @@ export class FrameSession {
   /** Whether a context is the page world of the top document. */
   isTopContext(contextId: number): boolean {
     return this.#topContexts.has(contextId);
+  }
+
+  /**
+   * Whether the user's gesture is active in a context's frame, read in the host's isolated world of
+   * that frame, where no page script can change the answer. A frame without that world has none.
+   */
+  async hasUserActivation(contextId: number): Promise<boolean> {
+    const frameId = this.#contextFrames.get(contextId);
+    const world = frameId === undefined ? undefined : this.#frameWorlds.get(frameId);
+    if (world === undefined) return false;
+    const answer = await unlessClosed(
+      this.session.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation.isActive',
+        contextId: world,
+        returnByValue: true,
+      }),
+    );
+    return answer?.result.value === true;
   }
 
   /** A context's origin as a URL text; asked of the document when its creation went unseen. */

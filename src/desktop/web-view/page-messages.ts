@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
 import { REPLY_PART } from '../../platform/page-wire.js';
 import type {
+  CreateWindowAction,
   JavaScriptHandler,
   JavaScriptHandlerOptions,
   PageCaller,
@@ -39,6 +40,7 @@ interface Message {
   audio?: boolean;
   video?: boolean;
   on?: boolean;
+  gesture?: boolean;
 }
 
 /**
@@ -94,7 +96,12 @@ export class PageMessages {
 
   async #onPageMessage(frame: FrameSession, contextId: number, message: Message): Promise<void> {
     if (message.t === 'window') {
-      await this.openWindow(typeof message.url === 'string' ? message.url : undefined);
+      await this.openWindow(typeof message.url === 'string' ? message.url : undefined, {
+        frameOrigin: await frame.originOf(contextId),
+        isForMainFrame: frame.isTopContext(contextId),
+        // The page-world script spends one gesture per window; the frame's own state must agree.
+        isUserGesture: message.gesture === true && (await frame.hasUserActivation(contextId)),
+      });
     } else if (message.t === 'call' && typeof message.id === 'number') {
       // A frame could reach the binding through a child document the scripts never ran in; the
       // handlers belong to the top document alone.
@@ -113,9 +120,11 @@ export class PageMessages {
   }
 
   /** A window the page asked for: the application hears of it, and no window is ever made. */
-  async openWindow(url: string | undefined): Promise<void> {
+  async openWindow(url: string | undefined, asker: Omit<CreateWindowAction, 'url'>): Promise<void> {
     // Whether the application handled it changes nothing here: no window is made either way.
-    await guarded('opening a window', undefined, () => this.callbacks()?.onCreateWindow(url ? { url } : {}));
+    await guarded('opening a window', undefined, () =>
+      this.callbacks()?.onCreateWindow(url ? { url, ...asker } : asker),
+    );
   }
 
   async #call(frame: FrameSession, name: string, args: unknown, caller: PageCaller): Promise<Outcome> {

@@ -52,7 +52,7 @@ export async function takeTab(chromium: Chromium): Promise<{ targetId: string; p
 
 export interface WindowHandler {
   /** A window the page opened, with its URL when it has one; the window itself is already shut. */
-  onWindow(url: string | undefined): void;
+  onWindow(url: string | undefined, openerFrameId: string | undefined): void;
   /** Top-level targets of our own that must be left running. */
   isOwn(targetId: string): boolean;
 }
@@ -101,7 +101,10 @@ export class TopLevelTargets {
     if (targetInfo.type === 'page' && targetInfo.openerId === this.targetId) {
       // Closing before the run hangs the opener; after it, the window goes before it is shown.
       await this.chromium.browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
-      this.handler.onWindow(targetInfo.url && targetInfo.url !== 'about:blank' ? targetInfo.url : undefined);
+      this.handler.onWindow(
+        targetInfo.url && targetInfo.url !== 'about:blank' ? targetInfo.url : undefined,
+        targetInfo.openerFrameId,
+      );
     } else if (!this.handler.isOwn(targetInfo.targetId)) {
       await this.chromium.browser.send('Target.detachFromTarget', { sessionId });
     }

@@ -12,6 +12,7 @@ import { Downloads } from './downloads.js';
 import { Emulation, type ScreenOrientation } from './emulation.js';
 import type { TransferLimits } from './engine-files.js';
 import { FileChooser } from './file-chooser.js';
+import { FrameOrigins } from './frame-origins.js';
 import { type FrameSessionDelegate, FrameSessions, NETWORK_EVENTS_ONLY } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
 import { History } from './history.js';
@@ -76,12 +77,13 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#permissions = new Permissions(chromium, callbacks);
     this.#fileChooser = new FileChooser(callbacks);
     this.#geolocation = new Geolocation(() => this.#frames);
-    this.#downloads = new Downloads(chromium, mainFrameId, callbacks);
+    const frameOrigins = new FrameOrigins();
+    this.#downloads = new Downloads(chromium, mainFrameId, frameOrigins, callbacks);
     this.#messages = new PageMessages(this.#network, this.#permissions, callbacks, this.#downloads);
     const delegate: FrameSessionDelegate = {
       onRequestPaused: (frame, event) => this.#network.onRequestPaused(frame, event),
       onBinding: (frame, event) => this.#messages.onBinding(frame, event),
-      onFrameNavigated: (frame) => this.#downloads.onFrameNavigated(frame),
+      onFrameNavigated: (frame) => frameOrigins.onFrameNavigated(frame),
       sessionSteps: (frame) => [
         ...this.#emulation.sessionSteps(frame),
         ...this.#network.sessionSteps(frame),
@@ -102,9 +104,15 @@ export class DesktopWebViewHost implements WebViewHost {
       () => this.#dialogs.isOpen,
     );
     this.#targets = new TopLevelTargets(chromium, targetId, {
-      onWindow: (url) => {
+      onWindow: (url, openerFrameId) => {
         if (url && !WEB_SCHEMES.has(schemeOf(url))) void this.#network.decideScheme(url, true);
-        else void this.#messages.openWindow(url);
+        // A window the engine made itself passed its popup rule, a gesture in the opener.
+        else
+          void this.#messages.openWindow(url, {
+            isUserGesture: true,
+            frameOrigin: frameOrigins.originOf(openerFrameId),
+            isForMainFrame: openerFrameId === undefined || openerFrameId === mainFrameId,
+          });
       },
       isOwn: (id) => this.#timers.isHelper(id) || this.#dialogs.isOwn(id),
     });

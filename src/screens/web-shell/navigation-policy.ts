@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { CreateWindowAction, NavigationAction, NavigationDecision } from '../../platform/web-view.js';
-import { isWebScheme, type UrlParts, urlParts } from './urls.js';
+import { isSiteOrigin, isWebScheme, type UrlParts, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 const IN_PAGE_SCHEMES = new Set(['about', 'data', 'blob', 'javascript']);
@@ -87,9 +87,25 @@ export async function openUrl(state: WebShellState, url: string): Promise<void> 
   await ruleFor(OPEN_URL_RULES, url, undefined).perform(state, url);
 }
 
-/** The page asked for a new window: the URL goes through openUrl and no window is created. */
+/**
+ * The page asked for a new window: no window is created, and the URL goes through openUrl when the
+ * asking frame had a gesture of the user's for it (as the engine's own popup rule), and a frame
+ * not of the site never moves the top document to a site page.
+ */
 export async function onCreateWindow(state: WebShellState, action: CreateWindowAction): Promise<boolean> {
-  if (action.url !== undefined) await state.openUrl(action.url);
+  const url = action.url;
+  if (url === undefined) return false;
+  const from = action.frameOrigin || 'a page of unknown origin';
+  if (!action.isUserGesture) {
+    state.deps.platform.log.line(`Refused a window without a gesture from ${from}`);
+    return false;
+  }
+  const foreignFrame = !action.isForMainFrame && !isSiteOrigin(action.frameOrigin);
+  if (foreignFrame && ruleFor(OPEN_URL_RULES, url, undefined).perform === loadInWebView) {
+    state.deps.platform.log.line(`Refused a site page opened by a frame of ${from}`);
+    return false;
+  }
+  await state.openUrl(url);
   return false;
 }
 

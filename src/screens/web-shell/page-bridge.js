@@ -331,7 +331,37 @@
   };
 
   // 6. Window opening: the web view does not reliably report script-opened windows, so the
-  // application decides where each one goes.
+  // application decides where each one goes. As the engine's own popup rule, a window needs the
+  // user's gesture, and each gesture opens one; the state is read through the getter taken now.
+  const activation = navigator.userActivation;
+  let isActive = null;
+  try {
+    isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive').get;
+  } catch {
+    // No activation state in this engine: no window opens through here.
+  }
+  let spent = false;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted) spent = false;
+      },
+      true,
+    );
+  }
+  const takeGesture = () => {
+    let active = false;
+    try {
+      active = !!isActive && isActive.call(activation) === true;
+    } catch {
+      active = false;
+    }
+    if (!active || spent) return false;
+    spent = true;
+    return true;
+  };
+
   const previousOpen = window.open;
   window.open = function open(...args) {
     const url = args[0];
@@ -345,7 +375,7 @@
     } catch {
       return previousOpen.apply(this, args);
     }
-    tellApp('openUrl', absolute);
+    if (takeGesture()) tellApp('openUrl', absolute);
     return null;
   };
 

@@ -194,6 +194,22 @@ export class AppDriver {
     await this.tapAt(point.x, point.y);
   }
 
+  /**
+   * Runs `script` in the page from a real tap, as a page's tap handler would: a window opens only
+   * from a gesture of the user's.
+   */
+  async tapToRun(script: string): Promise<void> {
+    await this.page(`(() => {
+      const pad = document.createElement('div');
+      pad.id = '__e2eTapPad';
+      pad.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent';
+      pad.addEventListener('click', () => { pad.remove(); ${script}; }, { once: true });
+      document.documentElement.append(pad);
+    })()`);
+    await this.tap('#__e2eTapPad');
+    await waitFor(() => this.page<boolean>(`!document.getElementById('__e2eTapPad')`), 'the tap handler');
+  }
+
   /** The settled centre of the page element `selector`; with `hitTest`, only once nothing covers it. */
   async where(selector: string, hitTest = false): Promise<{ x: number; y: number }> {
     let previous = '';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadInitiator } from '../../../src/android/logic/downloads.js';
+import { windowAsker } from '../../../src/android/logic/windows.js';
 
 describe("a download's initiator on Android", () => {
   it.each<[string, string | null, { pageOrigin: string; frameOrigin: string }]>([
@@ -24,5 +25,16 @@ describe("a download's initiator on Android", () => {
     ['https://kavela.ir/a.pdf', 'about:blank', { pageOrigin: '', frameOrigin: '' }],
   ])('%s with %s on screen', (url, pageUrl, initiator) => {
     expect(downloadInitiator(url, pageUrl)).toEqual(initiator);
+  });
+});
+
+describe("a window's asker on Android", () => {
+  it('is the page on screen, with the gesture as the engine counts it', () => {
+    expect(windowAsker('https://pay.demo-gateway.test/pay', false)).toEqual({
+      isUserGesture: false,
+      frameOrigin: 'https://pay.demo-gateway.test',
+      isForMainFrame: true,
+    });
+    expect(windowAsker(null, true)).toEqual({ isUserGesture: true, frameOrigin: '', isForMainFrame: true });
   });
 });

@@ -114,10 +114,54 @@ describe('new-window requests', () => {
   ])('%s answers false', async (url, loaded, launched) => {
     const h = makeShell();
     const cb = h.host.options.callbacks;
-    await expect(cb.onCreateWindow(url === undefined ? {} : { url })).resolves.toBe(false);
+    const bySiteTap = { isUserGesture: true, frameOrigin: 'https://kavela.ir', isForMainFrame: true };
+    await expect(cb.onCreateWindow(url === undefined ? bySiteTap : { url, ...bySiteTap })).resolves.toBe(
+      false,
+    );
     expect(h.controller.loaded).toEqual(loaded);
     expect(h.launcher.launch.mock.calls.map(([u]) => u)).toEqual(launched);
   });
+
+  const GATEWAY = 'https://pay.demo-gateway.test';
+  it.each<[string, string, boolean, boolean, 'opened' | 'refused']>([
+    ['a tap in a site page', 'https://kavela.ir', true, true, 'opened'],
+    ['a tap in a gateway page', GATEWAY, true, true, 'opened'],
+    ['a tap in a site frame', 'https://blog.kavela.ir', false, true, 'opened'],
+    ['no tap in a site page', 'https://kavela.ir', true, false, 'refused'],
+    ['no tap in a foreign frame', GATEWAY, false, false, 'refused'],
+  ])(
+    'an outside service asked for by %s is %s',
+    async (_who, frameOrigin, isForMainFrame, isUserGesture, outcome) => {
+      const h = makeShell();
+      const url = 'https://wa.me/989121234567';
+      await h.state.onCreateWindow({ url, frameOrigin, isForMainFrame, isUserGesture });
+      expect(h.launcher.launch.mock.calls.map(([u]) => u)).toEqual(outcome === 'opened' ? [url] : []);
+      expect(h.log).toEqual(
+        outcome === 'opened' ? [] : [`Refused a window without a gesture from ${frameOrigin}`],
+      );
+    },
+  );
+
+  it.each<[string, string, boolean]>([
+    ['a foreign frame', GATEWAY, false],
+    ['a frame of unknown origin', '', false],
+  ])(
+    'never moves the top document to a site page for %s, even with a tap',
+    async (_who, frameOrigin, isForMainFrame) => {
+      const h = makeShell();
+      await h.state.onCreateWindow({
+        url: 'https://kavela.ir/account',
+        frameOrigin,
+        isForMainFrame,
+        isUserGesture: true,
+      });
+      expect(h.controller.loaded).toEqual([]);
+      expect(h.launcher.launch).not.toHaveBeenCalled();
+      expect(h.log).toEqual([
+        `Refused a site page opened by a frame of ${frameOrigin || 'a page of unknown origin'}`,
+      ]);
+    },
+  );
 });
 
 describe('routing rules', () => {

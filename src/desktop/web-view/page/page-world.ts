@@ -54,7 +54,45 @@ function absolute(url: unknown): string | undefined {
   }
 }
 
-function catchNewWindows(post: (message: object) => void): void {
+/**
+ * The engine's popup rule: a window needs the user's gesture in this frame, and each gesture opens
+ * one. The state is read through the getter taken now, so the page cannot answer for it.
+ */
+function gestures(): () => boolean {
+  const activation = navigator.userActivation;
+  let isActive: (() => boolean) | undefined;
+  try {
+    isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive')?.get;
+  } catch {
+    // No activation state in this engine: no gesture is ever taken.
+  }
+  let spent = false;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted) spent = false;
+      },
+      true,
+    );
+  }
+  return () => {
+    let active = false;
+    try {
+      active = !!isActive && isActive.call(activation) === true;
+    } catch {
+      active = false;
+    }
+    if (!active || spent) return false;
+    spent = true;
+    return true;
+  };
+}
+
+function catchNewWindows(send: (message: object) => void): void {
+  const takeGesture = gestures();
+  const post = (message: { t: 'window'; url: string | undefined }) =>
+    send({ ...message, gesture: takeGesture() });
   const realOpen = window.open;
   window.open = function open(this: Window, url?: string | URL, target?: string, features?: string) {
     const given = url === undefined || url === null ? '' : String(url);
