@@ -360,17 +360,24 @@ describe('the screen page panels', () => {
     const kept = uploads();
     expect(kept).toBeGreaterThan(0);
 
-    // Uploaded, then the chooser is backed out of: the device lets the upload go.
+    // A cancel while a file is on its way: whether it was still streaming or had arrived, the
+    // device keeps nothing of it.
     await d.open(`${SITE}/lab-results?panel-cancel`);
     await tab.tap('#lab-files');
     await tab.page.waitForSelector('#panel-picker button[data-action="cancel"]:not([disabled])');
     await tab.page.setInputFiles('#panel-picker input[type="file"]', {
-      name: 'other.pdf',
+      name: 'huge.pdf',
       mimeType: 'application/pdf',
-      buffer: file('cbc.pdf').bytes,
+      buffer: Buffer.alloc(30 * 1024 * 1024, 3),
     });
+    await tab.page.click('#panel-picker button[data-action="send"]');
     await tab.page.click('#panel-picker button[data-action="cancel"]');
     await waitFor(async () => (await d.state()).fileChooser === null, 'the chooser closed');
-    expect(uploads()).toBe(kept);
+    await waitFor(
+      async () => (await tab.page.isHidden('#panel-picker progress')) && uploads() === kept,
+      'nothing kept',
+      20_000,
+    );
+    expect(await labState()).not.toBe('chosen');
   });
 });
