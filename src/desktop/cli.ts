@@ -4,12 +4,14 @@ import { DEFAULT_SCREEN_PORT, HELP, parseCliOptions } from './cli-options.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';
 import { parseLaunchPush } from './device/device-services.js';
 
+type CliOptions = ReturnType<typeof parseCliOptions>;
+
 function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
 async function run(): Promise<number> {
-  let options: ReturnType<typeof parseCliOptions>;
+  let options: CliOptions;
   try {
     options = parseCliOptions(process.argv.slice(2));
   } catch (error) {
@@ -23,7 +25,22 @@ async function run(): Promise<number> {
   const headless = options.headless ?? !hasDisplay();
   const say = (line: string) => console.log(line);
 
-  let app: DesktopApp;
+  // Every way out ends in the same clean-up: device.json and the Chromium profile go. A signal
+  // while the device is still starting waits for it to be up (what it made is known only then),
+  // and a second signal (a second Ctrl+C, a signal relayed twice) must not cut the clean-up short.
+  let app: DesktopApp | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      say('Still powering off; the clean-up finishes first.');
+      return;
+    }
+    stopping = true;
+    say(app ? 'Powering the device off…' : 'Powering the device off once it has started…');
+    void app?.close();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
   try {
     app = await startDesktopApp({
       headless,
@@ -47,6 +64,24 @@ async function run(): Promise<number> {
     return 1;
   }
 
+  if (stopping) void app.close();
+  else announce(app, options, headless, say);
+  const end = await app.closed;
+  if (end.reason === 'browserGone') {
+    console.error(`Kavela has closed: ${end.detail ?? 'its browser ended'}.`);
+    return 1;
+  }
+  say(end.reason === 'back' ? 'Kavela has closed.' : 'The device is off; Kavela has closed.');
+  return 0;
+}
+
+/** What the user can do with the device once it is up. */
+function announce(
+  app: DesktopApp,
+  options: CliOptions,
+  headless: boolean,
+  say: (line: string) => void,
+): void {
   say(options.live ? 'Kavela is running on https://kavela.ir.' : 'Kavela is running on the demo site.');
   if (headless) {
     say(hasDisplay() ? 'Running headless (--headless).' : 'No display, so Chromium runs headless.');
@@ -62,27 +97,6 @@ async function run(): Promise<number> {
       ? 'The process ends with the app (--exit-with-app). Ctrl+C quits.'
       : 'The device stays on when the app ends (open it again: npm run device -- open). Ctrl+C powers it off.',
   );
-
-  // Every way out ends in the same clean-up: device.json and the Chromium profile go. A second
-  // signal while it runs (a second Ctrl+C, a signal relayed twice) must not cut it short.
-  let stopping = false;
-  const stop = () => {
-    if (stopping) {
-      say('Still powering off; the clean-up finishes first.');
-      return;
-    }
-    stopping = true;
-    say('Powering the device off…');
-    void app.close();
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
-  const end = await app.closed;
-  if (end.reason === 'browserGone') {
-    console.error(`Kavela has closed: ${end.detail ?? 'its browser ended'}.`);
-    return 1;
-  }
-  say(end.reason === 'back' ? 'Kavela has closed.' : 'The device is off; Kavela has closed.');
-  return 0;
 }
 
 process.exitCode = await run();

@@ -82,6 +82,14 @@ describe('every way out cleans up', () => {
     },
     60_000,
   );
+
+  it('a signal while the device is still starting cleans up once it is up', async () => {
+    const app = start();
+    await waitFor(() => existsSync(app.endpointFile), 'device.json', 30_000);
+    app.child.kill('SIGTERM');
+    expect(await leftBehind(app)).toEqual({ code: 0, endpoint: false, profiles: [] });
+    expect(app.out).toMatch(/Kavela has closed/);
+  }, 60_000);
 });
 
 describe('a device killed before its clean-up', () => {

@@ -1,13 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ENDPOINT_FILE_NAME } from '../../../src/desktop/device/endpoint-file.js';
 import { waitFor } from '../../support/wait-for.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+// The loader inside the app's own process, not tsx's CLI: that one relays a signal to a child
+// process and kills it outright when the child is slow to acknowledge it, skipping the clean-up.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
  * `npm start` as its own process (headless, on the demo site), with a device folder and a
@@ -24,7 +27,8 @@ export class AppProcess {
     readonly tmp: string,
     args: readonly string[] = [],
   ) {
-    this.child = spawn(TSX, [join(ROOT, 'src', 'desktop', 'cli.ts'), '--headless', ...args], {
+    const cli = join(ROOT, 'src', 'desktop', 'cli.ts');
+    this.child = spawn(process.execPath, ['--import', TSX_LOADER, cli, '--headless', ...args], {
       cwd: ROOT,
       // A group of its own, so a test can kill the app with its browser at once, as a crash would.
       detached: true,
