@@ -478,7 +478,11 @@ describe('progress bar', () => {
     const { page, overlay } = await overlayOn(phone.context, `${site.origin}/brand-header`);
     overlay.render(shellModel({ progress: { visible: true, value: 0.5 } }));
     await overlay.evaluate('0');
-    await new Promise((r) => setTimeout(r, 300));
+    // The bar grows to its value and the start's splash fades out: the picture is read once both end.
+    await until(
+      () => inRoot<boolean>(overlay, 'return !root.getAnimations().some((a) => a instanceof CSSTransition);'),
+      'the overlay at rest',
+    );
     // Device pixels: the edge is 1 CSS px, below a bar of 2.5.
     const shot = await page.screenshot();
     const dpr = await page.evaluate(() => devicePixelRatio);
