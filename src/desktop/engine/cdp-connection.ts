@@ -71,6 +71,7 @@ const GONE = [
   'Execution context was destroyed',
   'Inspected target navigated or closed',
   'Invalid InterceptionId',
+  'Target crashed',
 ];
 
 /** The typed error of Chromium's error reply to a command. */
