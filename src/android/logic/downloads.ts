@@ -1,6 +1,6 @@
 // Downloads on Android: who started one (the DownloadListener's report), and DownloadManager's row
 // of one the host fetched, read as the port's outcome. Pure: unit-tested on the desktop.
-import type { DownloadInitiator } from '../../platform/web-view.js';
+import type { DownloadInitiator, TransferFailure } from '../../platform/web-view.js';
 
 export function originOf(url: string | null | undefined): string {
   if (!url || !URL.canParse(url)) return '';
@@ -37,7 +37,16 @@ const ERRORS: Record<number, string> = {
   1009: 'file already exists',
 };
 
-export type DownloadOutcome = { done: true } | { done: false; error: string } | undefined;
+export type DownloadOutcome =
+  { done: true } | { done: false; error: string; reason: TransferFailure | 'failed' } | undefined;
+
+/** What the user is told of a failed download: DownloadManager's reason in the shell's words. */
+function failureOf(reason: number): TransferFailure | 'failed' {
+  if (reason === 1006) return 'noSpace';
+  if (reason === 1004 || reason === 1008) return 'connectionLost';
+  if ((reason >= 400 && reason < 600) || reason === 1002 || reason === 1005) return 'serverRefused';
+  return 'failed';
+}
 
 /**
  * What a completed download's row says: saved, or failed with its reason (an HTTP status is its
@@ -45,13 +54,13 @@ export type DownloadOutcome = { done: true } | { done: false; error: string } | 
  * means the download was removed (the user cancelled it from the system's notification).
  */
 export function downloadOutcome(row: { status: number; reason: number } | undefined): DownloadOutcome {
-  if (!row) return { done: false, error: 'the download was cancelled' };
+  if (!row) return { done: false, error: 'the download was cancelled', reason: 'cancelled' };
   if (row.status === DownloadStatus.SUCCESSFUL) return { done: true };
   if (row.status === DownloadStatus.FAILED) {
     const reason =
       ERRORS[row.reason] ??
       (row.reason >= 100 && row.reason < 600 ? `HTTP ${row.reason}` : `reason ${row.reason}`);
-    return { done: false, error: `the download failed: ${reason}` };
+    return { done: false, error: `the download failed: ${reason}`, reason: failureOf(row.reason) };
   }
   return undefined;
 }

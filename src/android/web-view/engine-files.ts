@@ -1,7 +1,7 @@
 // Files the web view makes for the application, staged for the files channel: a download from the
 // site fetched with the web view's own login (DownloadManager with its cookies and user agent), and
 // the page printed to a PDF through the engine's print adapter.
-import type { DownloadRequest, StagedFile } from '../../platform/web-view.js';
+import { type DownloadRequest, type StagedFile, TransferError } from '../../platform/web-view.js';
 import { IntentReceiver } from '../channels/receiver.js';
 import { newStagedName, STAGING_DIR, stagingFolder } from '../channels/staging.js';
 import { appContext, describe, longArray, sdkInt } from '../device.js';
@@ -36,7 +36,9 @@ export function fetchDownload(view: android.webkit.WebView, request: DownloadReq
       if (outcome === undefined) return;
       context.unregisterReceiver(receiver);
       if (outcome.done) resolve({ staged });
-      else reject(new Error(outcome.error));
+      // The reason in the shell's words: the failure toast says why (no space, the server refused…).
+      else if (outcome.reason === 'failed') reject(new Error(outcome.error));
+      else reject(new TransferError(outcome.reason, outcome.error));
     });
     const filter = new android.content.IntentFilter(android.app.DownloadManager.ACTION_DOWNLOAD_COMPLETE);
     // The download provider runs in a process of its own; API 33+ takes the export flag.

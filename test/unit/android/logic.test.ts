@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { downloadOutcome } from '../../../src/android/logic/downloads.js';
-import { normalizeMime, pickerMimeTypes, storageKind } from '../../../src/android/logic/files.js';
+import {
+  checkOwnSave,
+  normalizeMime,
+  pickerMimeTypes,
+  storageKind,
+} from '../../../src/android/logic/files.js';
 import { headerMap, limitsOf, redirectTarget } from '../../../src/android/logic/http-rules.js';
 import {
   appSettingsIntent,
   linkOfIntent,
   openFileIntent,
+  shareFileIntent,
   storeIntents,
   storeOfInstaller,
 } from '../../../src/android/logic/intents.js';
@@ -15,6 +21,7 @@ import {
   notificationPermissionNeeded,
   permissionsForResources,
 } from '../../../src/android/logic/permissions.js';
+import { HostChannelError } from '../../../src/platform/host-channel.js';
 import { RESOURCE_AUDIO_CAPTURE, RESOURCE_VIDEO_CAPTURE } from '../../../src/platform/web-view.js';
 
 describe('microphone status', () => {
@@ -143,16 +150,49 @@ describe('a download fetched with the web view login', () => {
     [{ status: 8, reason: 0 }, { done: true }],
     [
       { status: 16, reason: 1006 },
-      { done: false, error: 'the download failed: insufficient space' },
+      { done: false, error: 'the download failed: insufficient space', reason: 'noSpace' },
     ],
     [
       { status: 16, reason: 403 },
-      { done: false, error: 'the download failed: HTTP 403' },
+      { done: false, error: 'the download failed: HTTP 403', reason: 'serverRefused' },
     ],
-    [undefined, { done: false, error: 'the download was cancelled' }],
+    [
+      { status: 16, reason: 1004 },
+      { done: false, error: 'the download failed: HTTP data error', reason: 'connectionLost' },
+    ],
+    [
+      { status: 16, reason: 1001 },
+      { done: false, error: 'the download failed: file error', reason: 'failed' },
+    ],
+    [undefined, { done: false, error: 'the download was cancelled', reason: 'cancelled' }],
     [{ status: 2, reason: 0 }, undefined],
     [{ status: 4, reason: 2 }, undefined],
   ] as const)('row %j is %j', (row, outcome) => {
     expect(downloadOutcome(row)).toEqual(outcome);
+  });
+});
+
+describe('opening and sharing a saved file', () => {
+  it('takes only the app own saves, and shares one through the chooser with read access alone', () => {
+    expect(() => checkOwnSave('content://media/external/downloads/42', 'ir.kavela.app')).not.toThrow();
+    expect(() =>
+      checkOwnSave('content://ir.kavela.app.files/downloads/a.pdf', 'ir.kavela.app'),
+    ).not.toThrow();
+    for (const ref of [
+      'content://com.other.app.files/secret.db',
+      'file:///data/data/ir.kavela.app/databases/webview.db',
+      'content://ir.kavela.app.files/../databases/x',
+    ]) {
+      expect(() => checkOwnSave(ref, 'ir.kavela.app'), ref).toThrow(HostChannelError);
+    }
+    const share = shareFileIntent('content://media/external/downloads/42', 'application/pdf');
+    expect(share).toMatchObject({
+      action: 'android.intent.action.SEND',
+      type: 'application/pdf',
+      stream: 'content://media/external/downloads/42',
+      chooser: true,
+    });
+    expect(share.flags & 0x1).toBe(1);
+    expect(share.flags & 0x2).toBe(0);
   });
 });
