@@ -1,27 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendDeviceCommand } from '../../src/desktop/device/client.js';
-import { STAGING_FOLDER } from '../../src/desktop/host/files-channel.js';
-import { FILE_SAVE_FAILED, SAVE_NO_SPACE } from '../../src/screens/web-shell/texts.js';
+import { SAVE_NO_SPACE } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
 import { AppProcess } from './support/app-process.js';
+import { failedToast, kept, stagedFiles } from './support/download-folder.js';
 
 // One AppDriver in this file: the app's services are one per process.
-const failedToast = (reason: string) => `${FILE_SAVE_FAILED}: ${reason}`;
-
-/** Every file under a download folder's staging root, whichever app's folder it is in. */
-async function stagedFiles(downloads: string): Promise<string[]> {
-  const entries = await readdir(join(downloads, STAGING_FOLDER), {
-    recursive: true,
-    withFileTypes: true,
-  }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => e.name);
-}
-const kept = (downloads: string) => readdir(join(downloads, 'Kavela')).catch(() => [] as string[]);
 
 describe('a full disk', () => {
   let mount: string;

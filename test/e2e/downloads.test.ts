@@ -1,36 +1,24 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreenPage } from '../../scripts/build-screen-page.mjs';
 import { SLOW_FILE_BYTES } from '../../src/desktop/demo/slow-files.js';
-import { STAGING_FOLDER } from '../../src/desktop/host/files-channel.js';
 import {
   DOWNLOAD_CANCELLED,
   FILE_OPEN,
-  FILE_SAVE_FAILED,
   FILE_SAVED_AS,
   FILE_SHARE,
   SAVE_CONNECTION_LOST,
   SAVE_TOO_LARGE,
 } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
+import { failedToast, kept, stagedFiles } from './support/download-folder.js';
 import { launchTabBrowser, ScreenTab } from './support/screen-tab.js';
 
 const STALL_MS = 1500;
 const MAX_BYTES = 2 * 1024 * 1024;
 const savedToast = (name: string) => FILE_SAVED_AS.replace('{name}', name);
-const failedToast = (reason: string) => `${FILE_SAVE_FAILED}: ${reason}`;
-
-/** Every file under a download folder's staging root, whichever app's folder it is in. */
-async function stagedFiles(downloads: string): Promise<string[]> {
-  const entries = await readdir(join(downloads, STAGING_FOLDER), {
-    recursive: true,
-    withFileTypes: true,
-  }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => e.name);
-}
-const kept = (downloads: string) => readdir(join(downloads, 'Kavela')).catch(() => [] as string[]);
 
 describe('downloads that do not arrive at once', () => {
   let d: AppDriver;
