@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendDeviceCommand } from '../../src/desktop/device/client.js';
+import { processAlive, readDeviceFile } from '../../src/desktop/device/endpoint-file.js';
 import { SAVE_NO_SPACE } from '../../src/screens/web-shell/texts.js';
 import { AppDriver, SITE, waitFor } from './support/app-driver.js';
 import { AppProcess } from './support/app-process.js';
@@ -85,7 +86,12 @@ describe('an app killed during a download', () => {
         async () => (await stagedFiles(downloads)).length > 0,
         'a partial file in the staging folder',
       );
-      await app.kill();
+      // The device and its browser die at once, as in a crash; its parent reaps the device.
+      const devicePid = (await readDeviceFile(f.deviceDir))?.pid as number;
+      const browserPid = app.browserPid();
+      process.kill(browserPid, 'SIGKILL');
+      process.kill(devicePid, 'SIGKILL');
+      await waitFor(() => !processAlive(devicePid) && !processAlive(browserPid), 'the killed app to be gone');
       expect(await stagedFiles(downloads)).not.toEqual([]);
       expect(await kept(downloads)).toEqual([]);
       next = AppProcess.start(f.deviceDir, f.tmp, ['--downloads', downloads]);
@@ -94,7 +100,7 @@ describe('an app killed during a download', () => {
       expect(await kept(downloads)).toEqual([]);
     } finally {
       await next?.stop();
-      if (app.child.exitCode === null && app.child.signalCode === null) await app.kill();
+      await app.stop();
       f.remove();
     }
   });

@@ -30,8 +30,6 @@ export class AppProcess {
     const cli = join(ROOT, 'src', 'desktop', 'cli.ts');
     this.child = spawn(process.execPath, ['--import', TSX_LOADER, cli, '--headless', ...args], {
       cwd: ROOT,
-      // A group of its own, so a test can kill the app with its browser at once, as a crash would.
-      detached: true,
       env: { ...process.env, KAVELA_DEVICE_DIR: deviceDir, TMPDIR: tmp, DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -55,12 +53,6 @@ export class AppProcess {
 
   static start(deviceDir: string, tmp: string, args: readonly string[] = []): AppProcess {
     return new AppProcess(deviceDir, tmp, args);
-  }
-
-  /** Kills the app and its browser at once, with no chance to clean up. */
-  async kill(): Promise<void> {
-    if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
-    await this.exited;
   }
 
   async running(): Promise<void> {
