@@ -7,6 +7,12 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
 }
 
+/**
+ * What the app asks the push client to let it show. The words are iOS's; the app always asks for
+ * alert, badge and sound. Read by no host: Android has one notification permission
+ * (POST_NOTIFICATIONS, API 33 and up) and the desktop has its own prompt, so neither host reads
+ * the eight flags.
+ */
 export interface NotificationPermissionRequest {
   alert: boolean;
   announcement: boolean;
