@@ -102,9 +102,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 /**
  * The application root's settings, as data for the host.
  *
- * Kept because the root names them, and read by no host: `textScaleFactor` (both hosts draw the
- * shell's own interface at fixed sizes and leave the page's text to the web view's `textZoom`),
- * `fontFamily` (each host bundles Vazirmatn for its own views), `themeAnimationMs`, `locales`
+ * Kept because the root names them, and read by no host: `textScaleFactor` (the hosts draw the
+ * shell's own interface at fixed sizes), `fontFamily` (each host bundles Vazirmatn for its own views), `themeAnimationMs`, `locales`
  * (the texts are Persian whatever the device's locale) and `debugBanner` (no host draws one).
  * `colorScheme` is read by the desktop's overlay and `pageBackground` by Android's window.
  */
