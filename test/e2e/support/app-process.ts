@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { onTestFailed } from 'vitest';
 import { ENDPOINT_FILE_NAME } from '../../../src/desktop/device/endpoint-file.js';
 import { waitFor } from '../../support/wait-for.js';
 
@@ -51,8 +52,14 @@ export class AppProcess {
     return { deviceDir, tmp, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5 }) };
   }
 
+  /** Starts the app for the running test; when that test fails, its report ends with what the app said. */
   static start(deviceDir: string, tmp: string, args: readonly string[] = []): AppProcess {
-    return new AppProcess(deviceDir, tmp, args);
+    const app = new AppProcess(deviceDir, tmp, args);
+    onTestFailed(() => {
+      const how = app.child.exitCode ?? app.child.signalCode ?? 'still running';
+      console.error(`The app (${how}) said:\n${app.out}\nand on stderr:\n${app.err}`);
+    });
+    return app;
   }
 
   async running(): Promise<void> {
