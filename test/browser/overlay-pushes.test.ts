@@ -39,6 +39,8 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
   // Each push as the state's JSON text, marked when the logo came with it.
   const pushes: string[] = [];
   const boots: string[] = [];
+  // Document-start scripts registered or removed and not yet answered.
+  let bootCalls = 0;
   const session: CdpSession = {
     ...raw,
     send: ((
@@ -53,9 +55,17 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
       // Each document-start script, marked when the logo came with it.
       if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source)
         boots.push(`${params.source}${params.source.includes(LOGO_DATA) ? LOGO_CALL : ''}`);
-      return (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+      const sent = (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+      if (!method.endsWith('ScriptToEvaluateOnNewDocument')) return sent;
+      bootCalls++;
+      return sent.finally(() => {
+        bootCalls--;
+      });
     }) as CdpSession['send'],
   };
+  // The start state follows the picture one engine round trip after another: a test that reads
+  // or relies on it waits until the engine has answered them all.
+  const bootsDone = () => waitFor(() => bootCalls === 0, 'the start state registered');
   const overlay = await Overlay.install(session, { logoPng });
   // The app starts under its splash; these documents come after it has gone.
   overlay.render(shellModel());
@@ -65,7 +75,7 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
   await page.goto(`${site.origin}/`);
   await overlay.whenReady();
   await overlay.evaluate('0');
-  return { page, overlay, pushes, boots };
+  return { page, overlay, pushes, boots, bootsDone };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
@@ -99,12 +109,13 @@ it('sends at most one state per frame, and none for a change nobody would see', 
 });
 
 it('starts a later document with the bar as it stands, not as it stood when the splash went', async () => {
-  const { page, overlay, boots } = await recorded();
+  const { page, overlay, boots, bootsDone } = await recorded();
   // The first load was at 90 % when the splash faded; it has ended since.
   overlay.render(shellModel({ progress: { visible: true, value: 0.9 } }));
   await settle();
   overlay.render(shellModel({ progress: { visible: false, value: 1 } }));
   await settle();
+  await bootsDone();
   const boot = boots.at(-1) ?? '';
   expect(boot).toContain('"progress":{"visible":true,"value":0.1');
   await page.close();
@@ -112,11 +123,12 @@ it('starts a later document with the bar as it stands, not as it stood when the 
 
 it('gives new documents their start state after the picture came back to an earlier one', async () => {
   let withhold = false;
-  const { page, overlay } = await recorded({ withholdPushes: () => withhold });
+  const { page, overlay, bootsDone } = await recorded({ withholdPushes: () => withhold });
   for (const visible of [true, false, true]) {
     overlay.render(shellModel({ offline: { visible, busy: false } }));
     await settle();
   }
+  await bootsDone();
   // With no state sent, a new document draws what its start state holds: the offline card.
   withhold = true;
   await page.goto(`${site.origin}/?next`);
@@ -130,7 +142,7 @@ it('gives new documents their start state after the picture came back to an earl
 });
 
 it('hands the logo only to a document that shows it, once', async () => {
-  const { page, overlay, pushes, boots } = await recorded();
+  const { page, overlay, pushes, boots, bootsDone } = await recorded();
   // No splash, dialog or banner: neither the document's scripts nor its state carry the logo.
   expect([...boots, ...pushes].some((text) => text.includes(LOGO_CALL))).toBe(false);
   overlay.showBanner({ appName: 'کاولا', title: 't', body: 'b' });
@@ -143,6 +155,7 @@ it('hands the logo only to a document that shows it, once', async () => {
   // A splash shown makes the next documents decode it at their start.
   overlay.render(shellModel({ splash: { opacity: 1, blocksInput: true } }));
   await settle();
+  await bootsDone();
   expect(boots.at(-1)).toContain(LOGO_CALL);
   await page.close();
 });
