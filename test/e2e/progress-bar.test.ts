@@ -55,7 +55,6 @@ it('shows the bar from a slow load’s start, through the document swap, over th
     const tappedAt = Date.now();
     await waitFor(async () => (await d.state()).page === slowUrl, 'the slow page', 20_000);
     await waitFor(async () => (await d.state()).screen?.progress === 1, 'the load to end', 20_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
 
     // The bar's light edge shows against the header at the right end, where a load starts.
     const hasBar = async (png: Buffer) => {
@@ -71,6 +70,11 @@ it('shows the bar from a slow load’s start, through the document swap, over th
         header === '79,108,230,255' && pixels.slice(0, -1).some((p) => p.slice(0, 3).every((c) => c > 180))
       );
     };
+    // Once the load has ended, it is gone: the screencast's latest picture comes to show none.
+    await waitFor(async () => {
+      const last = frames.at(-1);
+      return last !== undefined && !(await hasBar(last.png));
+    }, 'a picture without the bar');
     const during = frames.filter((f) => f.at > tappedAt && f.at < committedAt);
     const after = frames.filter((f) => f.at >= committedAt);
     expect(committedAt - tappedAt).toBeGreaterThan(HOLD_MS - 500);
@@ -80,8 +84,6 @@ it('shows the bar from a slow load’s start, through the document swap, over th
     expect(first).toBeGreaterThanOrEqual(0);
     expect(duringBar.slice(first)).not.toContain(false);
     expect(after.length).toBeGreaterThan(0);
-    // And once the load has ended, it is gone.
-    expect(await hasBar(frames.at(-1)?.png ?? Buffer.alloc(0))).toBe(false);
   } finally {
     for (const subscription of watching) subscription.cancel();
     await page.send('Page.stopScreencast').catch(() => undefined);
