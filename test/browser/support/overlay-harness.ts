@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchPhoneBrowser, type PhoneBrowser } from '../../../scripts/lib/phone-browser.js';
 import { KavelaApp } from '../../../src/app.js';
 import { SEED_COLOR } from '../../../src/color-roles.js';
+import { replyError } from '../../../src/desktop/engine/cdp-connection.js';
 import type { CdpSession } from '../../../src/desktop/engine/cdp-session.js';
 import { overlayTheme } from '../../../src/desktop/overlay/desktop-ui.js';
 import { Overlay } from '../../../src/desktop/overlay/overlay.js';
@@ -17,6 +18,16 @@ export function launchPhone(): Promise<PhoneBrowser> {
   return launchPhoneBrowser();
 }
 
+/**
+ * Chromium's refusal as Playwright words it ("…Protocol error (Method): message"), typed as the
+ * host's own connection types it: a target or context gone is the ordinary end of the host's work
+ * there, not a fault.
+ */
+function typedRefusal(method: string, error: unknown): unknown {
+  const refusal = error instanceof Error ? /Protocol error \([^)]*\): (.*)$/s.exec(error.message) : null;
+  return refusal ? replyError(method, { code: -32000, message: refusal[1] ?? '' }) : error;
+}
+
 /** Playwright's raw CDP session in the shape the desktop host talks through. */
 export function asCdpSession(raw: CDPSession): CdpSession {
   const untyped = raw as unknown as {
@@ -25,7 +36,10 @@ export function asCdpSession(raw: CDPSession): CdpSession {
     off(event: string, listener: (payload: unknown) => void): void;
   };
   return {
-    send: ((method: string, ...params: unknown[]) => untyped.send(method, params[0])) as CdpSession['send'],
+    send: ((method: string, ...params: unknown[]) =>
+      untyped.send(method, params[0]).catch((error: unknown) => {
+        throw typedRefusal(method, error);
+      })) as CdpSession['send'],
     on: ((event: string, listener: (payload: unknown) => void) => {
       const entry = (payload: unknown) => listener(payload);
       untyped.on(event, entry);
