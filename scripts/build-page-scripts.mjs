@@ -14,6 +14,8 @@ const INPUTS = join(PAGE_SCRIPTS_DIR, 'inputs.json');
 /** Each page-side script by name, and its source. */
 export const PAGE_SCRIPTS = {
   overlay: 'src/desktop/overlay/overlay-page.ts',
+  // The rest of the overlay's interface, handed only to documents that show more than the bar.
+  'overlay-view': 'src/desktop/overlay/overlay-view-page.ts',
   'page-world': 'src/desktop/web-view/page/page-world.ts',
   'isolated-world': 'src/desktop/web-view/page/isolated-world.ts',
 };

@@ -141,6 +141,25 @@ it('gives new documents their start state after the picture came back to an earl
   await page.close();
 });
 
+it('builds the rest of the interface only in a document that shows more than the bar', async () => {
+  const { page, overlay } = await recorded();
+  const hasView = () => overlay.evaluate<boolean>('!!globalThis.__kavelaShellView');
+  // A load's bar alone: the document never takes in the view script.
+  overlay.render(shellModel({ progress: { visible: true, value: 0.5 } }));
+  await settle();
+  expect(
+    await inRoot<boolean>(overlay, "return !root.querySelector('.progress').classList.contains('hidden');"),
+  ).toBe(true);
+  expect(await hasView()).toBe(false);
+  overlay.showToast('سلام', 2000);
+  await settle();
+  expect(await hasView()).toBe(true);
+  expect(
+    await inRoot<string | null>(overlay, "return root.querySelector('.toast')?.textContent ?? null;"),
+  ).toBe('سلام');
+  await page.close();
+});
+
 it('hands the logo only to a document that shows it, once', async () => {
   const { page, overlay, pushes, boots, bootsDone } = await recorded();
   // No splash, dialog or banner: neither the document's scripts nor its state carry the logo.

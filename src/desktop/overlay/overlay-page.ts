@@ -1,18 +1,28 @@
-// Runs in the overlay's isolated world at the start of every document. It owns the host element
-// in the top layer and the closed shadow root, and draws whatever state Node sends.
+// Runs in the overlay's isolated world at the start of every document: a small script that owns
+// the host element in the top layer and the closed shadow root, draws the load bar and the pull
+// indicator, and takes the back keys and the pull gesture. The rest of the interface (splash,
+// offline card, dialogs, toast, banner) is built only in a document that has to show it, from the
+// view script Node hands that document first (overlay-view-page.ts).
 
+import { BAR_CSS } from '../../widgets/dom/bar-styles.js';
+import { BarView } from '../../widgets/dom/bar-view.js';
 import {
   INITIAL_STATE,
   type OverlayEvent,
   type OverlayState,
   showsAnything,
 } from '../../widgets/dom/model.js';
-import { OverlayView } from '../../widgets/dom/overlay-view.js';
-import { OVERLAY_CSS } from '../../widgets/dom/styles.js';
 import { SHELL_FONT_FAMILY } from '../../widgets/dom/theme.js';
 import { PageHost } from './page-host.js';
 import { installBackKeys, installPull } from './page-input.js';
-import { type FontPayload, OVERLAY_BINDING, OVERLAY_GLOBAL } from './protocol.js';
+import {
+  type FontPayload,
+  needsView,
+  OVERLAY_BINDING,
+  OVERLAY_GLOBAL,
+  type ShellView,
+  VIEW_GLOBAL,
+} from './protocol.js';
 
 type Binding = (payload: string) => void;
 
@@ -25,7 +35,10 @@ function main(): void {
   const send = (event: OverlayEvent) => binding?.(JSON.stringify(event));
 
   let state: OverlayState = INITIAL_STATE;
-  let view: OverlayView | undefined;
+  let bar: BarView | undefined;
+  let view: ReturnType<ShellView['create']> | undefined;
+  let shadow: ShadowRoot | undefined;
+  let rootElement: HTMLElement | undefined;
   let fontsRequested = false;
   let host: PageHost | undefined;
   let guarding = false;
@@ -42,7 +55,7 @@ function main(): void {
   // While the shell shows anything, each frame checks that the page has not hidden its root:
   // stylesheet and CSSOM changes leave no mutation to observe.
   const guard = () => {
-    const active = showsAnything(view?.state ?? state);
+    const active = showsAnything(state);
     host?.guardRoot(active);
     if (!active) {
       guarding = false;
@@ -52,7 +65,7 @@ function main(): void {
     guarding = true;
     const frame = () => {
       if (!guarding) return;
-      if (!showsAnything(view?.state ?? state)) {
+      if (!showsAnything(state)) {
         guarding = false;
         host?.guardRoot(false);
         return;
@@ -63,34 +76,53 @@ function main(): void {
     requestAnimationFrame(frame);
   };
 
+  /** The rest of the interface, around the bar, once the view script is here and there is more to show. */
+  const ensureView = () => {
+    if (view || !shadow || !bar || !rootElement || !needsView(state)) return;
+    const shell = g[VIEW_GLOBAL] as ShellView | undefined;
+    if (!shell) return;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(shell.css);
+    shadow.adoptedStyleSheets = [...shadow.adoptedStyleSheets, sheet];
+    view = shell.create(rootElement, send, bar);
+    if (logoBitmap) view.setLogo(logoBitmap);
+  };
+
+  const draw = () => {
+    ensureView();
+    if (view) view.apply(state);
+    else bar?.apply(state);
+    requestFontsIfNeeded();
+    guard();
+  };
+
   const mount = () => {
     const element = document.createElement('div');
-    const shadow = element.attachShadow({ mode: 'closed' });
+    const closed = element.attachShadow({ mode: 'closed' });
+    shadow = closed;
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(OVERLAY_CSS);
-    shadow.adoptedStyleSheets = [sheet];
+    sheet.replaceSync(BAR_CSS);
+    closed.adoptedStyleSheets = [sheet];
     const root = document.createElement('div');
     root.className = 'root';
     root.setAttribute('dir', 'rtl');
     root.setAttribute('lang', 'fa');
-    shadow.append(root);
-    const shown = new OverlayView(root, send);
-    view = shown;
-    const kept = new PageHost(element, () => shown.reopenDialogs());
+    closed.append(root);
+    rootElement = root;
+    bar = new BarView(root);
+    const kept = new PageHost(element, () => view?.reopenDialogs());
     host = kept;
-    g[OVERLAY_GLOBAL] = Object.assign(api, { root: shadow });
+    g[OVERLAY_GLOBAL] = Object.assign(api, { root: closed });
     kept.attach(true);
-    shown.apply(state);
-    requestFontsIfNeeded();
-    guard();
+    draw();
 
     // The page may remove, move or restyle the host or its root: put them back at once.
-    const attach = () => kept.attach(showsAnything(shown.state ?? state));
+    const attach = () => kept.attach(showsAnything(state));
     const watchHtml = () => {
       const html = document.documentElement;
       if (!html) return;
       new MutationObserver(attach).observe(html, { childList: true });
-      new MutationObserver(() => kept.guardRoot(showsAnything(shown.state ?? state))).observe(html, {
+      new MutationObserver(() => kept.guardRoot(showsAnything(state))).observe(html, {
         attributes: true,
         attributeFilter: ['style', 'class'],
       });
@@ -105,10 +137,10 @@ function main(): void {
     installBackKeys(send);
     installPull(
       {
-        canPull: () => state.pull.enabled && !state.pull.refreshing && !shown.coversPage,
-        contentAtTop: () => shown.contentAtTop,
-        dragPull: (distance, fraction) => shown.dragPull(distance, fraction),
-        endDrag: () => shown.endDrag(),
+        canPull: () => state.pull.enabled && !state.pull.refreshing && !(view?.coversPage ?? false),
+        contentAtTop: () => view?.contentAtTop ?? true,
+        dragPull: (distance, fraction) => bar?.dragPull(distance, fraction, state.pull.color),
+        endDrag: () => bar?.endDrag(),
       },
       send,
     );
@@ -119,7 +151,9 @@ function main(): void {
       (event) => {
         if (!event.isTrusted) return;
         setTimeout(() => {
-          if (!event.defaultPrevented && !event.returnValue) shown.showLoadStart();
+          if (event.defaultPrevented || event.returnValue) return;
+          state = BarView.atLoadStart(state);
+          draw();
         });
       },
       true,
@@ -129,9 +163,7 @@ function main(): void {
   const api = {
     apply(next: OverlayState) {
       state = next;
-      view?.apply(next);
-      requestFontsIfNeeded();
-      guard();
+      draw();
     },
     /** The page put something in the top layer above the shell's layer. */
     raise() {
@@ -171,7 +203,6 @@ function main(): void {
       if (!document.documentElement) return;
       observer.disconnect();
       mount();
-      if (logoBitmap) view?.setLogo(logoBitmap);
     });
     observer.observe(document, { childList: true });
   }

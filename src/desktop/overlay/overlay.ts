@@ -16,7 +16,7 @@ import { declaration, invocation } from '../engine/page-function.js';
 import { pageScript } from '../page-scripts.js';
 import { loadFontPayloads } from './fonts.js';
 import { applyState, giveFonts } from './page-functions.js';
-import { OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
+import { needsView, OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
 import { TopLayerKeeper } from './top-layer.js';
 import { wireDialog } from './wire-views.js';
 
@@ -66,6 +66,11 @@ export class Overlay {
   /** The document that has decoded the logo; others get it only when they come to show it. */
   #logoContextId: number | undefined;
   #bootHasLogo = false;
+  /** The view script, handed only to documents that show more than the bar. */
+  readonly #viewSource: string;
+  /** The document that has the view script; others get it before their first state that needs it. */
+  #viewContextId: number | undefined;
+  #bootHasView = false;
   /** Whether the document's boot state carries a picture that changed since it was registered. */
   #bootStale = false;
   #bootScriptId: string | undefined;
@@ -75,17 +80,19 @@ export class Overlay {
   #disposed = false;
   #topLayer: TopLayerKeeper | undefined;
 
-  private constructor(session: CdpSession, mainFrameId: string, logoPng: Buffer | undefined) {
+  private constructor(session: CdpSession, mainFrameId: string, logoPng: Buffer | undefined, view: string) {
     this.#session = session;
+    this.#viewSource = view;
     this.#mainFrameId = mainFrameId;
     this.#logo = logoPng?.toString('base64');
   }
 
   static async install(session: CdpSession, options: OverlayInstallOptions = {}): Promise<Overlay> {
     const source = pageScript('overlay');
+    const view = pageScript('overlay-view');
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
-    const overlay = new Overlay(session, frameTree.frame.id, options.logoPng);
+    const overlay = new Overlay(session, frameTree.frame.id, options.logoPng, view);
     overlay.#events = [
       session.on('Runtime.executionContextCreated', overlay.#onContextCreated),
       session.on('Runtime.executionContextDestroyed', overlay.#onContextDestroyed),
@@ -257,6 +264,13 @@ export class Overlay {
       logo = this.#logo;
       this.#logoContextId = contextId;
     }
+    if (this.#viewContextId !== contextId && needsView(this.#state)) {
+      this.#viewContextId = contextId;
+      runDetached(
+        this.#session.send('Runtime.evaluate', { expression: this.#viewSource, contextId }),
+        'handing the overlay its view',
+      );
+    }
     // One function text for every push, compiled once: the state travels as its argument.
     const args = [
       { value: OVERLAY_GLOBAL },
@@ -293,18 +307,22 @@ export class Overlay {
     const progress = loadStartProgress(s);
     const cover = { splash: s.splash, offline: s.offline, dialogs: s.dialogs, pull: s.pull, progress };
     const withLogo = this.#showsLogo();
-    const boot = JSON.stringify({ ...s, ...cover, toast: undefined, banner: undefined });
+    const start: OverlayState = { ...s, ...cover, toast: undefined, banner: undefined };
+    const boot = JSON.stringify(start);
     // Keyed on everything the new document draws from it, the bar's value included.
     const signature = JSON.stringify([withLogo, boot]);
     if (!force && signature === this.#bootSignature) return this.#bootChain;
     this.#bootSignature = signature;
     this.#bootHasLogo = withLogo;
-    const source = invocation(
+    // Only a start that shows more than the bar carries the view script.
+    const withView = needsView(start);
+    this.#bootHasView = withView;
+    const source = `${withView ? `${this.#viewSource};\n` : ''}${invocation(
       applyState,
       OVERLAY_GLOBAL,
       JSON.parse(boot),
       withLogo ? this.#logo : undefined,
-    );
+    )}`;
     this.#bootChain = this.#bootChain
       .then(async () => {
         if (this.#disposed) return;
@@ -348,6 +366,7 @@ export class Overlay {
     if (context.name !== OVERLAY_WORLD || aux?.isDefault || aux?.frameId !== this.#mainFrameId) return;
     this.#contextId = context.id;
     if (this.#bootHasLogo) this.#logoContextId = context.id;
+    if (this.#bootHasView) this.#viewContextId = context.id;
     this.#push(true);
     const waiters = this.#contextWaiters;
     this.#contextWaiters = [];

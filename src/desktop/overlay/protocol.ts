@@ -1,5 +1,8 @@
 // Names shared by the Node side and the script that runs in the overlay's isolated world.
 
+import type { BarView } from '../../widgets/dom/bar-view.js';
+import type { OverlayEvent, OverlayState } from '../../widgets/dom/model.js';
+import type { OverlayView } from '../../widgets/dom/overlay-view.js';
 import { SHELL_WORLD } from '../engine/shell-world.js';
 
 /**
@@ -24,9 +27,25 @@ export interface FontPayload {
 
 /** What the overlay's global offers Node (overlay-page.ts defines it). */
 export interface OverlayGlobal {
-  apply(state: unknown): void;
+  /** Draws a state; answers true when it needs the view script and the document has none. */
+  apply(state: unknown): boolean;
   logo(base64: string): unknown;
   fonts(list: unknown): Promise<unknown>;
   owns(node: unknown): boolean;
   raise(): void;
+}
+
+/** The world's global the view script installs: what builds the rest of the interface. */
+export const VIEW_GLOBAL = '__kavelaShellView';
+
+export interface ShellView {
+  /** The view's own style sheet, on top of the bar's. */
+  css: string;
+  /** Builds the interface around the bar already drawn in `root`. */
+  create(root: HTMLElement, send: (event: OverlayEvent) => void, bar: BarView): OverlayView;
+}
+
+/** Whether a state shows more than the load bar and the pull indicator: then the view must be there. */
+export function needsView(s: OverlayState): boolean {
+  return s.splash.opacity > 0 || s.offline.visible || s.dialogs.length > 0 || !!s.toast || !!s.banner;
 }

@@ -1,8 +1,8 @@
+import { BarView } from './bar-view.js';
 import { renderDialogCard, renderModal } from './dialogs.js';
 import { element, text } from './elements.js';
 import { logoCanvas } from './logo.js';
 import {
-  cssColor,
   INITIAL_STATE,
   loadStartProgress,
   type OverlayEvent,
@@ -12,12 +12,10 @@ import {
 } from './model.js';
 import { renderOfflineView, renderRetryButton } from './offline-view.js';
 import { renderSplashView } from './splash-view.js';
-import { type OverlayTheme, themeProperties } from './theme.js';
 
 const CURVES: Record<OverlayState['splash']['curve'], string> = { easeOut: 'ease-out' };
 
-/** How far the pull indicator travels before it rests, in px. */
-export const PULL_REST_PX = 16;
+export { PULL_REST_PX } from './bar-view.js';
 
 /**
  * Draws the shell's interface from plain state into `root` (an element inside the overlay's
@@ -30,8 +28,8 @@ export class OverlayView {
   #logo: ImageBitmap | undefined;
   #state: OverlayState | undefined;
 
+  readonly #bar: BarView;
   readonly #progress: HTMLElement;
-  readonly #progressValue: HTMLElement;
   #splash: HTMLElement | undefined;
   #offline: HTMLElement | undefined;
   #offlineBusy: boolean | undefined;
@@ -39,27 +37,16 @@ export class OverlayView {
   #toast: { id: number; element: HTMLElement } | undefined;
   /** The toast fading out; the next one is put on screen once it has gone. */
   #leavingToast: HTMLElement | undefined;
-  #theme: OverlayTheme | undefined;
   #banner: { id: number; element: HTMLElement } | undefined;
   readonly #pull: HTMLElement;
-  readonly #pullSpinner: HTMLElement;
-  #dragging = false;
 
-  constructor(root: HTMLElement, emit: (event: OverlayEvent) => void) {
+  constructor(root: HTMLElement, emit: (event: OverlayEvent) => void, bar?: BarView) {
     this.#root = root;
     this.#emit = emit;
-    this.#progress = document.createElement('div');
-    this.#progress.className = 'progress hidden';
-    this.#progress.setAttribute('role', 'progressbar');
-    this.#progressValue = document.createElement('div');
-    this.#progressValue.className = 'progress-value';
-    this.#progress.append(this.#progressValue);
-    this.#pull = document.createElement('div');
-    this.#pull.className = 'pull hidden';
-    this.#pullSpinner = document.createElement('span');
-    this.#pullSpinner.className = 'spinner';
-    this.#pull.append(this.#pullSpinner);
-    root.append(this.#progress, this.#pull);
+    // The bar and the pull indicator may have been drawn before the rest was needed.
+    this.#bar = bar ?? new BarView(root);
+    this.#progress = this.#bar.progress;
+    this.#pull = this.#bar.pull;
   }
 
   get state(): OverlayState | undefined {
@@ -94,48 +81,21 @@ export class OverlayView {
   apply(state: OverlayState, { immediate = false }: { immediate?: boolean } = {}): void {
     const first = this.#state === undefined;
     this.#state = state;
-    this.#applyTheme(state.theme);
-    this.#applyProgress(state);
+    this.#bar.apply(state);
     this.#applyOffline(state);
     this.#applySplash(state, first || immediate);
     this.#applyDialogs(state.dialogs);
     this.#applyToast(state);
     this.#applyBanner(state);
-    this.#applyPull(state);
   }
 
   /** Follows the finger during a pull; `fraction` 1 is the trigger distance. */
   dragPull(distancePx: number, fraction: number): void {
-    const color = cssColor((this.#state ?? INITIAL_STATE).pull.color);
-    this.#dragging = true;
-    this.#pull.classList.remove('hidden', 'animate');
-    this.#pull.style.color = color;
-    this.#pull.style.opacity = String(Math.min(1, 0.3 + fraction));
-    this.#pull.style.transform = `translateY(${Math.min(distancePx, 120) - 48}px)`;
-    this.#pullSpinner.classList.add('still');
-    this.#pullSpinner.style.transform = `rotate(${Math.round(fraction * 270)}deg)`;
+    this.#bar.dragPull(distancePx, fraction, (this.#state ?? INITIAL_STATE).pull.color);
   }
 
   endDrag(): void {
-    this.#dragging = false;
-    this.#pull.classList.add('animate');
-    if (this.#state) this.#applyPull(this.#state);
-  }
-
-  #applyTheme(theme: OverlayTheme | undefined): void {
-    if (!theme || theme === this.#theme) return;
-    this.#theme = theme;
-    for (const [name, value] of themeProperties(theme)) this.#root.style.setProperty(name, value);
-    this.#root.setAttribute('dir', theme.direction);
-  }
-
-  #applyProgress(state: OverlayState): void {
-    const p = state.progress;
-    this.#progress.classList.toggle('hidden', !p.visible);
-    this.#progress.style.height = `${p.heightPx}px`;
-    this.#progressValue.style.background = cssColor(p.color);
-    this.#progressValue.style.width = `${Math.max(0, Math.min(1, p.value)) * 100}%`;
-    this.#progress.setAttribute('aria-valuenow', String(Math.round(p.value * 100)));
+    this.#bar.endDrag();
   }
 
   #applyOffline(state: OverlayState): void {
@@ -307,23 +267,6 @@ export class OverlayView {
       });
       this.#root.append(banner);
       this.#banner = { id: b.id, element: banner };
-    }
-  }
-
-  #applyPull(state: OverlayState): void {
-    if (this.#dragging) return;
-    const { refreshing, color } = state.pull;
-    this.#pull.style.color = cssColor(color);
-    this.#pullSpinner.classList.remove('still');
-    this.#pullSpinner.style.transform = '';
-    if (refreshing) {
-      this.#pull.classList.remove('hidden');
-      this.#pull.style.opacity = '1';
-      this.#pull.style.transform = `translateY(${PULL_REST_PX}px)`;
-    } else {
-      this.#pull.style.transform = 'translateY(-48px)';
-      this.#pull.style.opacity = '0';
-      this.#pull.classList.toggle('hidden', !this.#pull.classList.contains('animate'));
     }
   }
 }

@@ -1,24 +1,13 @@
+import { BAR_CSS } from './bar-styles.js';
 import { FIXED_COLORS as FIXED, SHELL_FONT_FAMILY } from './theme.js';
+
+export { BAR_CSS };
 
 // Every size is in px and every inherited text property is set on .root, so neither the page's
 // styles nor the user's font-size preference reach the shell's interface. Colours of the scheme's
 // roles come from the root's theme as --kv-* properties set on .root; FIXED holds the rest.
-export const OVERLAY_CSS = `
-:host { all: initial; }
-.root {
-  position: fixed; inset: 0; pointer-events: none;
-  direction: rtl; text-align: center; unicode-bidi: isolate;
-  font-family: '${SHELL_FONT_FAMILY}', sans-serif; font-size: 14px; font-weight: 400; font-style: normal;
-  line-height: normal; letter-spacing: normal; word-spacing: normal; text-transform: none;
-  text-indent: 0; text-shadow: none; white-space: normal; color: ${FIXED.bodyGrey};
-  visibility: visible; -webkit-text-size-adjust: none; text-size-adjust: none;
-  -webkit-tap-highlight-color: transparent; user-select: none; -webkit-user-select: none;
-  font-synthesis: none; box-sizing: border-box;
-}
-.root *, .root *::before, .root *::after { box-sizing: border-box; }
-.layer { position: absolute; inset: 0; }
-.hidden { display: none !important; }
-
+/** The rest of the interface, taken in only by a document that shows more than the bar. */
+export const VIEW_CSS = `
 /* the one button */
 .app-button {
   display: flex; align-items: center; justify-content: center; width: 100%; height: 44px;
@@ -36,13 +25,7 @@ export const OVERLAY_CSS = `
 .app-button .icon { flex: none; width: 20px; height: 20px; }
 .app-button .label { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 
-.spinner {
-  flex: none; display: inline-block; border-radius: 50%; border-style: solid;
-  border-color: currentColor; border-top-color: transparent; animation: spin 900ms linear infinite;
-}
 .app-button .spinner { width: 16px; height: 16px; border-width: 2px; }
-@keyframes spin { to { transform: rotate(360deg); } }
-
 /* modal dialogs: the <dialog> itself is the barrier */
 dialog.modal {
   position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none;
@@ -109,14 +92,6 @@ dialog.modal::backdrop { background: transparent; }
 .offline .app-button { margin-top: 22px; }
 .offline-footnote { margin-top: 12px; font-size: 12px; line-height: 1.7; color: ${FIXED.mutedGrey}; }
 
-/* progress bar: a 1 px edge in the surface colour below and at its end keeps it seen on a header
-   of its own colour */
-.progress { position: absolute; top: 0; left: 0; right: 0; background: transparent; overflow: visible; }
-.progress-value {
-  position: absolute; top: 0; bottom: 0; right: 0; transition: width 200ms linear;
-  box-shadow: 0 1px 0 0 var(--kv-surface), -1px 1px 0 0 var(--kv-surface);
-}
-
 /* toast */
 .toast {
   position: absolute; left: 16px; right: 16px; bottom: 24px; margin-top: 0; padding: 14px 16px;
@@ -145,14 +120,6 @@ dialog.modal::backdrop { background: transparent; }
 .banner-app-name { font-size: 12px; line-height: 18px; color: var(--kv-primary); }
 .banner-title { font-size: 14px; font-weight: 700; color: var(--kv-onSurface); line-height: 1.5; }
 .banner-body { margin-top: 2px; font-size: 13px; color: var(--kv-onSurfaceVariant); line-height: 1.6; }
-
-/* pull-to-refresh */
-.pull {
-  position: absolute; top: 0; left: 50%; width: 40px; height: 40px; margin-left: -20px; border-radius: 50%;
-  background: var(--kv-surface); box-shadow: 0 2px 6px rgba(var(--kv-shadow-rgb), 0.22);
-  display: flex; align-items: center; justify-content: center; transform: translateY(-48px);
-}
-.pull.animate { transition: transform 200ms ease-out, opacity 200ms; }
-.pull .spinner { width: 22px; height: 22px; border-width: 2.5px; }
-.pull .spinner.still { animation: none; }
 `;
+
+export const OVERLAY_CSS = `${BAR_CSS}${VIEW_CSS}`;
