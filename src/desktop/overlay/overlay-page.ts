@@ -161,9 +161,11 @@ function main(): void {
   };
 
   const api = {
-    apply(next: OverlayState) {
+    /** Draws a state; answers true when it needs the view script and this document has none. */
+    apply(next: OverlayState): boolean {
       state = next;
       draw();
+      return needsView(state) && !view && !g[VIEW_GLOBAL];
     },
     /** The page put something in the top layer above the shell's layer. */
     raise() {

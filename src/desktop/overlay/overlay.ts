@@ -71,6 +71,8 @@ export class Overlay {
   /** The document that has the view script; others get it before their first state that needs it. */
   #viewContextId: number | undefined;
   #bootHasView = false;
+  /** The document that was handed the view again after its start state lacked it (once each). */
+  #viewRepaired: number | undefined;
   /** Whether the document's boot state carries a picture that changed since it was registered. */
   #bootStale = false;
   #bootScriptId: string | undefined;
@@ -278,14 +280,21 @@ export class Overlay {
       ...(logo === undefined ? [] : [{ value: logo }]),
     ];
     // A document that goes away meanwhile gets the state again with its successor's world.
-    runDetached(
-      this.#session.send('Runtime.callFunctionOn', {
+    const drawn = async () => {
+      const { result } = await this.#session.send('Runtime.callFunctionOn', {
         functionDeclaration: declaration(applyState),
         executionContextId: contextId,
         arguments: args,
-      }),
-      'drawing the overlay',
-    );
+        returnByValue: true,
+      });
+      // The document started from an older start state than Node's: it is handed the view now.
+      if (result.value === true && contextId === this.#contextId && this.#viewRepaired !== contextId) {
+        this.#viewRepaired = contextId;
+        this.#viewContextId = undefined;
+        this.#push(true);
+      }
+    };
+    runDetached(drawn(), 'drawing the overlay');
   }
 
   /** The splash, the update dialog and banners draw the logo; nothing else needs it decoded. */

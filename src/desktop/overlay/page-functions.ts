@@ -4,12 +4,15 @@ import type { OverlayGlobal } from './protocol.js';
 
 type Globals = Record<string, OverlayGlobal | undefined>;
 
-/** Draws a state, first decoding the logo when one comes with it. */
-export function applyState(name: string, state: unknown, logo?: string): void {
+/**
+ * Draws a state, first decoding the logo when one comes with it; answers true when the state needs
+ * the view script and the document has none.
+ */
+export function applyState(name: string, state: unknown, logo?: string): boolean {
   const overlay = (globalThis as unknown as Globals)[name];
-  if (!overlay) return;
+  if (!overlay) return false;
   if (logo !== undefined) overlay.logo(logo);
-  overlay.apply(state);
+  return overlay.apply(state) === true;
 }
 
 /** Hands the shell's fonts to the overlay. */
