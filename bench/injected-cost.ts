@@ -91,12 +91,14 @@ export async function injectedCost(options: RunOptions): Promise<BenchResult> {
     return row.met
       ? `${row.label}: goal met (${num(extra, 2)} ms more; ${row.note}).`
       : `${row.label}: ${num(extra, 2)} ms more per document, missed by ${num(extra - goal, 2)} ms (${row.note}). ` +
-          "The overlay's state pushes are now one per frame at most and none for an unchanged picture, and the logo " +
-          'and fonts are decoded only in documents that show them; what each document still pays is the start of ' +
-          "everything injected: the overlay bundle's parse and run, its closed shadow root, style sheet, observers and " +
-          'boot state, the load bar it draws and guards every frame while the load runs, the page bridge and the ' +
-          'isolated-world scripts. Reaching the goal would take a much smaller document-start script that mounts ' +
-          'nothing until the shell has something to show, with the view code evaluated only then.';
+          'Tried: the overlay is a small document-start script (the host, its closed shadow root, the bar and the pull ' +
+          "indicator with their own style sheet, the keys, the gesture) in the web view's one isolated world, with the " +
+          'rest of the interface handed only to documents that show more than the bar; state goes by ' +
+          'Runtime.callFunctionOn with one function text; document interception ends at the final response. ' +
+          "What each light-page document still pays on the shell's side: the page-world script, the page bridge, " +
+          "the isolated world's navigation hooks, the stub's start (shadow root, top-layer popover, observers, the " +
+          "root guard run every frame while the bar shows), the start state and the pushes of a load's progress, " +
+          "and the renderer's share of the DevTools traffic (Network and DOM events, lifecycle events).";
   });
   return {
     id: 'injected-cost',
