@@ -570,8 +570,11 @@ describe('new windows', () => {
     await view.loaded(`${origin}/`);
     const targetsBefore = (await chromium.browser.send('Target.getTargets')).targetInfos.length;
     expect(await view.evaluate(`window.open('/popup-script', '_blank') === null`)).toBe(true);
+    // A tap's click comes after the touch ends: each report is awaited, so the order is the page's.
     await view.tap('#blank');
+    await view.until((e) => kinds(e, 'window').length === 2, 'the link reported');
     await view.tap('#send');
+    await view.until((e) => kinds(e, 'window').length === 3, 'the form reported');
     await view.evaluate(`window.open('tel:+98', '_blank')`);
     await view.evaluate('window.open()');
     await view.until((e) => kinds(e, 'window').length === 5, 'five window reports');
