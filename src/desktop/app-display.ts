@@ -52,6 +52,7 @@ export async function openDisplay(chromium: Chromium, options: AppDisplayOptions
     page: { targetId: webView.targetId, session: webView.page },
     openTab: () => webView.openSurfaceTab(),
     activate: (targetId) => webView.activate(targetId),
+    size: (tab) => webView.sizeSurfaceTab(tab.session),
     closeTab: (targetId) => webView.closeSurfaceTab(targetId),
     theme: () => ui?.theme,
   });

@@ -227,6 +227,29 @@ describe('the phone in a tab', () => {
     await d.waitForPage(`${SITE}/`);
   });
 
+  it("shows a page's confirm over the held page and takes the click that answers it", async () => {
+    await d.open(`${SITE}/doctors/12`);
+    await d.page(`setTimeout(() => { window.__answer = confirm('لغو نوبت؟'); }, 0); null`);
+    await waitFor(async () => (await d.scriptDialogs()).length === 1, 'the confirm on the surface');
+    // The tab draws the surface: the page itself paints nothing while the dialog holds it.
+    const before = await tab.frames();
+    await waitFor(async () => (await tab.frames()) > before, 'a frame of the question');
+    const at = await waitFor(
+      () =>
+        d.surface<{ x: number; y: number } | null>(`
+          const b = [...root.querySelectorAll('dialog.modal .app-button')].find((e) => e.textContent.includes('تأیید'));
+          const r = b?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;`),
+      'the confirm button in place',
+    );
+    // The phone's CSS size, as the tab scales it (the page cannot be asked while it is held).
+    const box = await tab.page.locator('.screen img.frame').boundingBox();
+    if (!box) throw new Error('the screen is not shown');
+    await tab.page.mouse.click(box.x + (at.x / 412) * box.width, box.y + (at.y / 915) * box.height);
+    await waitFor(async () => (await d.scriptDialogs()).length === 0, 'the question to go');
+    await waitFor(() => d.page<boolean>('window.__answer === true'), 'the page to get true');
+  });
+
   it('types a one-time code into the field: Persian text, key events, and Enter to send', async () => {
     await d.open(`${SITE}/login`);
     await tab.tap('#otp-code');

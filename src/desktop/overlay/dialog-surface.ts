@@ -30,6 +30,8 @@ export interface DialogSurfaceOptions {
   openTab: () => Promise<SurfaceTab>;
   /** Brings a tab to the front: only the front tab takes touches and paints. */
   activate: (targetId: string) => Promise<void>;
+  /** Sizes the surface as the phone's screen is now, before it shows. */
+  size: (tab: SurfaceTab) => Promise<void>;
   closeTab: (targetId: string) => Promise<void>;
   theme: () => OverlayTheme | undefined;
 }
@@ -106,6 +108,7 @@ export class DialogSurface {
       try {
         const { tab } = await this.#prepare();
         const show = this.showing;
+        if (show) await this.#options.size(tab);
         await this.#options.activate(show ? tab.targetId : this.#options.page.targetId);
         await this.screen.use(show ? tab.session : this.#options.page.session);
       } catch {
@@ -193,7 +196,8 @@ export class ScreenSession implements CdpSession {
     this.#current = session;
     const cast = this.#screencast;
     if (cast) {
-      await previous.send('Page.stopScreencast').catch(() => undefined);
+      // Not waited for: a page held by a script dialog answers it only once the dialog is gone.
+      previous.send('Page.stopScreencast').catch(() => undefined);
       await session
         .send('Page.startScreencast', ...([cast[0] ?? {}] as CdpParams<'Page.startScreencast'>))
         .catch(() => undefined);

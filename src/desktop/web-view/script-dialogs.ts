@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { JsDialogAnswer, JsDialogRequest, WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import type { Chromium } from '../engine/chromium.js';
 import { runDetached, unlessClosed } from '../engine/failures.js';
 import { PHONE, type ScreenOrientation } from './emulation.js';
@@ -91,7 +92,7 @@ export class ScriptDialogs {
   }
 }
 
-export function sizeSurface(session: PipeSession, orientation: ScreenOrientation): Promise<unknown> {
+export function sizeSurface(session: CdpSession, orientation: ScreenOrientation): Promise<unknown> {
   const portrait = orientation === 'portrait';
   return session.send('Emulation.setDeviceMetricsOverride', {
     width: portrait ? PHONE.width : PHONE.height,

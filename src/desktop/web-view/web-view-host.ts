@@ -6,6 +6,7 @@ import type {
   WebViewOptions,
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
+import type { CdpSession } from '../engine/cdp-session.js';
 import type { Chromium } from '../engine/chromium.js';
 import { isBetweenDocuments, runDetached, unlessClosed } from '../engine/failures.js';
 import { Downloads } from './downloads.js';
@@ -23,7 +24,7 @@ import { loadableUrl, NetworkManager, schemeOf, WEB_SCHEMES } from './network-ma
 import { evaluateInPage, PageMessages } from './page-messages.js';
 import { Permissions } from './permissions.js';
 import { RenderProcessWatch } from './render-process.js';
-import { ScriptDialogs } from './script-dialogs.js';
+import { ScriptDialogs, sizeSurface } from './script-dialogs.js';
 import { wrapUserScript } from './scripts.js';
 import { TopLevelTargets, takeTab } from './targets.js';
 import { Timers } from './timers.js';
@@ -247,6 +248,11 @@ export class DesktopWebViewHost implements WebViewHost {
   /** A tab of the host's own for what must show while a script dialog holds the page. */
   openSurfaceTab(): Promise<{ targetId: string; session: PipeSession }> {
     return this.#dialogs.openSurfaceTab(this.#emulation.orientation);
+  }
+
+  /** Gives a surface tab the phone's current size (it may have turned since the tab was made). */
+  async sizeSurfaceTab(session: CdpSession): Promise<void> {
+    await sizeSurface(session, this.#emulation.orientation);
   }
 
   async closeSurfaceTab(targetId: string): Promise<void> {
