@@ -98,6 +98,7 @@ export function sizeSurface(session: CdpSession, orientation: ScreenOrientation)
     width: portrait ? PHONE.width : PHONE.height,
     height: portrait ? PHONE.height : PHONE.width,
     deviceScaleFactor: PHONE.deviceScaleFactor,
-    mobile: true,
+    // A blank document has no viewport tag: as a mobile page it would be laid out 980 pixels wide.
+    mobile: false,
   });
 }
