@@ -25,6 +25,7 @@ import type { FcmService } from './push/fcm/fcm-service.js';
 import type { PushRegistration } from './push/fcm/registration.js';
 import type { NotificationTray } from './push/notification-tray.js';
 import type { BackgroundEntry } from './push/push-client.js';
+import { PHONE } from './web-view/emulation.js';
 import type { TransferLimits } from './web-view/engine-files.js';
 import type { DesktopWebViewHost } from './web-view/web-view-host.js';
 
@@ -218,6 +219,10 @@ async function startChromium(
     headless,
     fakeMedia: true,
     windowSize: { width: 412, height: 915 },
+    // The engine paints at the phone's own density only when its screen has it: without this the
+    // compositor (and so the screencast) works at one pixel per CSS pixel whatever is emulated. A
+    // window on the desktop keeps the desktop's density.
+    ...(headless ? { args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] } : {}),
     ...site.chromium,
   });
 }

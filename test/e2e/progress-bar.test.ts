@@ -43,7 +43,8 @@ it('shows the bar from a slow load’s start, through the document swap, over th
     if (!event.frame.parentId && event.frame.url === slowUrl) committedAt = Date.now();
   };
   const watching = [page.on('Page.screencastFrame', onFrame), page.on('Page.frameNavigated', onNavigated)];
-  await page.send('Page.startScreencast', { format: 'png' });
+  // At the phone's CSS size: the engine paints at the phone's density, and PNGs of that come slowly.
+  await page.send('Page.startScreencast', { format: 'png', maxWidth: 412, maxHeight: 915 });
   try {
     await d.page(`(() => {
       const a = document.createElement('a');

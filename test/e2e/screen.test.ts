@@ -180,6 +180,37 @@ describe('the clipboard between the tab and the phone', () => {
   });
 });
 
+describe('a tab on a dense screen', () => {
+  it('gets frames at the pixels it shows the phone with, not at the phone’s CSS size', async () => {
+    const dense = await browser.newPage({ viewport: { width: 1280, height: 940 }, deviceScaleFactor: 2 });
+    try {
+      await dense.goto((await d.device('screen-link')) as string);
+      const picture = async () =>
+        dense.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('.screen img.frame');
+          const shown = img?.getBoundingClientRect().height ?? 0;
+          return { natural: img?.naturalHeight ?? 0, shown: shown * devicePixelRatio };
+        });
+      await d.page('document.body.style.outline = "2px solid blue"');
+      // The first frames come before the tab has said its size; the later ones fit it.
+      await waitFor(
+        async () => {
+          await d.page(
+            'document.body.style.outlineColor = document.body.style.outlineColor === "blue" ? "green" : "blue"',
+          );
+          const { natural, shown } = await picture();
+          return natural > 915 && Math.abs(natural - shown) / shown < 0.1;
+        },
+        'frames as large as the tab shows them',
+        15_000,
+      );
+      await d.page('document.body.style.outline = ""');
+    } finally {
+      await dense.close();
+    }
+  });
+});
+
 describe('a narrow window', () => {
   it('stacks the phone over the panels, the whole phone in view and nothing to scroll sideways', async () => {
     const narrow = await browser.newPage({ viewport: { width: 480, height: 800 } });

@@ -100,6 +100,11 @@ export function parseClientMessage(text: string): ClientMessage {
       }
       return { t: 'key', key: m.key, modifiers };
     }
+    case 'view':
+      if (typeof m.side !== 'number' || !Number.isFinite(m.side) || m.side < 1 || m.side > 16_384) {
+        throw new ScreenProtocolError('"side" must be a number of pixels');
+      }
+      return { t: 'view', side: m.side };
     case 'edit':
       if (!EDIT_ACTIONS.includes(m.action as EditAction)) {
         throw new ScreenProtocolError(`"action" must be one of ${EDIT_ACTIONS.join(', ')}`);

@@ -39,6 +39,8 @@ export type ClientMessage =
   | { t: 'pinch'; x: number; y: number; scale: number }
   | { t: 'text'; text: string }
   | { t: 'key'; key: string; modifiers: number }
+  /** How large the tab shows the screen: its longest side in the tab's device pixels. */
+  | { t: 'view'; side: number }
   /** Ctrl+A, Ctrl+C, Ctrl+X on the phone: select all in the page, copy or cut its selection. */
   | { t: 'edit'; action: EditAction }
   /** A device command, the same as `npm run device`; answered with a result of the same id. */

@@ -2,8 +2,12 @@ import type { Subscription } from '../../platform/broadcaster.js';
 import type { CdpEventPayload, CdpSession } from '../engine/cdp-session.js';
 import type { FrameMessage } from './protocol.js';
 
-/** Bounds of a frame in device pixels: twice the phone's CSS size fits either orientation. */
-const MAX_FRAME_SIDE = 1830;
+/** The longest side of a frame until a tab says how large it shows the screen, in device pixels. */
+const DEFAULT_FRAME_SIDE = 1830;
+/** The phone's own longest side (915 CSS pixels at 2.625): frames are never larger. */
+export const MAX_FRAME_SIDE = 2402;
+/** Below this a frame would be too coarse to read whatever the tab's size. */
+const MIN_FRAME_SIDE = 480;
 const JPEG_QUALITY = 70;
 
 export type FrameListener = (frame: FrameMessage) => void;
@@ -18,8 +22,24 @@ export class Screencast {
   #latest: FrameMessage | undefined;
   #running = false;
   #frames: Subscription | undefined;
+  #side = DEFAULT_FRAME_SIDE;
 
   constructor(readonly session: CdpSession) {}
+
+  /**
+   * Frames as large as the largest tab shows the screen (its longest side in the tab's device
+   * pixels), up to the phone's own: a sharp picture on a dense screen, no bytes beyond it.
+   */
+  setSide(side: number): void {
+    const next = Math.round(Math.min(MAX_FRAME_SIDE, Math.max(MIN_FRAME_SIDE, side)));
+    if (next === this.#side) return;
+    this.#side = next;
+    if (this.#running) void this.#send();
+  }
+
+  get side(): number {
+    return this.#side;
+  }
 
   get running(): boolean {
     return this.#running;
@@ -62,18 +82,23 @@ export class Screencast {
     this.#running = true;
     this.#frames = this.session.on('Page.screencastFrame', this.#onFrame);
     try {
-      await this.session.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: JPEG_QUALITY,
-        maxWidth: MAX_FRAME_SIDE,
-        maxHeight: MAX_FRAME_SIDE,
-        everyNthFrame: 1,
-      });
+      await this.#send();
     } catch {
       // The page went away; the next listener tries again.
       this.#running = false;
       this.#frames.cancel();
     }
+  }
+
+  /** Starts the engine's screencast, or changes its bounds while it runs. */
+  async #send(): Promise<void> {
+    await this.session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: JPEG_QUALITY,
+      maxWidth: this.#side,
+      maxHeight: this.#side,
+      everyNthFrame: 1,
+    });
   }
 
   async #stop(): Promise<void> {

@@ -127,6 +127,7 @@ export class ScreenPageServer {
     if (session && this.#viewers.size > 0)
       this.#navigations = session.on('Page.frameNavigated', this.#navigated);
     for (const viewer of this.#viewers) viewer.switchTo(session, this.#screencast);
+    this.#fitFrames();
     this.changed();
     await old?.close();
   }
@@ -263,6 +264,7 @@ export class ScreenPageServer {
         }
       },
       onFrame: () => this.changed(AFTER_FRAME_MS),
+      onView: () => this.#fitFrames(),
       onInput: () => this.changed(AFTER_FRAME_MS),
       onClose: () => {
         this.#viewers.delete(viewer);
@@ -280,6 +282,12 @@ export class ScreenPageServer {
   }
 
   readonly #navigated = () => this.changed();
+
+  /** Frames as large as the largest open tab shows them. */
+  #fitFrames(): void {
+    const side = Math.max(0, ...[...this.#viewers].map((viewer) => viewer.side));
+    if (side > 0) this.#screencast?.setSide(side);
+  }
 
   async #refresh(): Promise<void> {
     // One snapshot at a time; a change during one is taken by the next.

@@ -17,6 +17,8 @@ export interface ViewerOptions {
   screencast: Screencast | undefined;
   run: (name: string, body: Record<string, unknown>) => Promise<unknown>;
   onFrame: () => void;
+  /** The tab said how large it shows the screen. */
+  onView?: () => void;
   onInput: () => void;
   onClose: () => void;
 }
@@ -45,6 +47,8 @@ export class ScreenViewer {
   /** Input is played in order: a touch's end must not overtake its moves. */
   #input: Promise<void> = Promise.resolve();
   #pendingInput = 0;
+  /** The longest side this tab shows the screen at, in its device pixels; 0 until it says. */
+  side = 0;
   #session: CdpSession | undefined;
   /** A finger resting on text selects the word under it. */
   readonly #longPress = new LongPress((expression) => {
@@ -115,6 +119,10 @@ export class ScreenViewer {
       return;
     }
     switch (message.t) {
+      case 'view':
+        this.side = message.side;
+        this.options.onView?.();
+        return;
       case 'ack': {
         this.#unacked = Math.max(0, this.#unacked - 1);
         const held = this.#held;

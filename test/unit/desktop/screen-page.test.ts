@@ -38,6 +38,7 @@ describe('the messages of the screen page', () => {
     ],
     ['an endless coordinate', '{"t":"wheel","x":1e400,"y":0,"dx":0,"dy":1}', '"x"'],
     ['a key that is not special', '{"t":"key","key":"a","modifiers":0}', 'Unknown key'],
+    ['a view without a side', '{"t":"view","side":"big"}', '"side"'],
     ['an edit that is no edit', '{"t":"edit","action":"paste"}', '"action" must be one of'],
     ['empty text', '{"t":"text","text":""}', '"text"'],
     ['a pinch out of range', '{"t":"pinch","x":1,"y":1,"scale":50}', '"scale"'],

@@ -46,6 +46,7 @@ const connection: Connection = new Connection({
     document.body.dataset.connected = 'false';
   },
   reconnected: () => {
+    screen.resetView();
     screen.veil(undefined);
     document.body.dataset.connected = 'true';
   },

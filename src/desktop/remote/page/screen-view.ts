@@ -55,8 +55,26 @@ export class ScreenView {
     });
   }
 
+  /** The side last told to the server; 0 to tell it again (a new connection). */
+  #toldSide = 0;
+
+  /** Tells the server again how large the screen is shown (after a reconnection). */
+  resetView(): void {
+    this.#toldSide = 0;
+  }
+
+  /** The screen's longest side as shown, in this screen's device pixels: what frames need. */
+  #tellSide(): void {
+    const rect = this.element.getBoundingClientRect();
+    const side = Math.round(Math.max(rect.width, rect.height) * (window.devicePixelRatio || 1));
+    if (side <= 0 || Math.abs(side - this.#toldSide) < 8) return;
+    this.#toldSide = side;
+    this.send({ t: 'view', side });
+  }
+
   /** Shows a frame, then tells the server it may send the next. */
   show(frame: FrameMessage): void {
+    this.#tellSide();
     if (frame.width !== this.#width || frame.height !== this.#height) {
       this.#width = frame.width;
       this.#height = frame.height;
