@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Subscription } from '../../platform/broadcaster.js';
+import { declaration, invocation } from '../../platform/page-function.js';
 import type { DialogView, ShellViewModel } from '../../platform/ui.js';
 import {
   INITIAL_STATE,
@@ -12,7 +13,6 @@ import {
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../engine/cdp-session.js';
 import { isSessionClosed, reportFault, runDetached, unlessClosed } from '../engine/failures.js';
-import { declaration, invocation } from '../engine/page-function.js';
 import { pageScript } from '../page-scripts.js';
 import { loadFontPayloads } from './fonts.js';
 import { applyState, giveFonts } from './page-functions.js';

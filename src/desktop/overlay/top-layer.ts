@@ -1,6 +1,6 @@
 import type { Subscription } from '../../platform/broadcaster.js';
+import { declaration } from '../../platform/page-function.js';
 import type { CdpSession } from '../engine/cdp-session.js';
-import { declaration } from '../engine/page-function.js';
 import { ownedByOverlay, raiseOverlay } from './page-functions.js';
 import { OVERLAY_GLOBAL } from './protocol.js';
 

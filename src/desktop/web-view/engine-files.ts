@@ -3,6 +3,7 @@ import { mkdir, open, rm, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Subscription } from '../../platform/broadcaster.js';
+import { declaration } from '../../platform/page-function.js';
 import {
   type DownloadRequest,
   type StagedFile,
@@ -10,7 +11,6 @@ import {
   type TransferFailure,
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
-import { declaration } from '../engine/page-function.js';
 import { downloadUrl } from './page/functions.js';
 import { sweepStagingRoot } from './staging-sweep.js';
 

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import { declaration } from '../../platform/page-function.js';
 import type { FileChooserParams, FileChooserResult, WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
-import { declaration } from '../engine/page-function.js';
 import type { FrameSession } from './frame-session.js';
 import { cancelFileInput, fileInputRequest } from './page/functions.js';
 

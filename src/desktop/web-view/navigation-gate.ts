@@ -1,8 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { loadErrorOfText } from '../../platform/load-errors.js';
+import { declaration } from '../../platform/page-function.js';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
-import { declaration } from '../engine/page-function.js';
 import type { FrameSession } from './frame-session.js';
 import { controlGate } from './page/functions.js';
 import { GATE_CONTROL } from './page/names.js';

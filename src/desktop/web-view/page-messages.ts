@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
+import { declaration } from '../../platform/page-function.js';
 import { REPLY_PART } from '../../platform/page-wire.js';
 import type {
   CreateWindowAction,
@@ -10,7 +11,6 @@ import type {
 } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 import { guarded, reportFault } from '../engine/failures.js';
-import { declaration } from '../engine/page-function.js';
 import type { Downloads } from './downloads.js';
 import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
