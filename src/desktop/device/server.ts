@@ -16,11 +16,11 @@ import {
   fields,
   oneOf,
   optionalString,
-  pickedContents,
   requiredNumber,
   requiredString,
 } from './body-fields.js';
 import { deviceDir, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
+import { type Command, FILE_COMMANDS } from './file-commands.js';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -47,8 +47,6 @@ export interface DeviceServer {
   readonly screen: ScreenPageServer | undefined;
   close(): Promise<void>;
 }
-
-type Command = (body: Body, actions: DeviceActions) => Promise<unknown>;
 
 /**
  * The device controls: one HTTP API on 127.0.0.1. Every request is
@@ -325,25 +323,7 @@ const COMMANDS: Record<string, Command> = {
     }
     await a.position(latitude, longitude, accuracy);
   },
-  pick: async (body, a) => {
-    fields(body, ['files', 'cancel', 'contents']);
-    const given = ['files', 'cancel', 'contents'].filter((key) => body[key] !== undefined);
-    if (given.length !== 1) throw new BadRequest(400, 'Give one of "files", "contents" or "cancel"');
-    if (body.contents !== undefined) return a.pickContents(pickedContents(body.contents));
-    if (body.cancel === true) {
-      await a.cancelPick();
-      return null;
-    }
-    if (body.cancel !== undefined) throw new BadRequest(400, 'Field "cancel" must be true');
-    const files = body.files;
-    if (
-      !Array.isArray(files) ||
-      !files.every((f) => typeof f === 'string' && f !== '' && !f.includes('\0'))
-    ) {
-      throw new BadRequest(400, 'Field "files" must be a list of file paths');
-    }
-    return a.pick(files);
-  },
+  ...FILE_COMMANDS,
   update: async (body, a) => {
     fields(body, ['offer', 'store']);
     const offer = oneOf(body, 'offer', ['none', 'optional', 'forced'] as const);
@@ -364,20 +344,6 @@ const COMMANDS: Record<string, Command> = {
   launches: async (body, a) => {
     fields(body, []);
     return a.launches();
-  },
-  'cancel-download': async (body, a) => {
-    fields(body, ['id']);
-    const id = requiredString(body, 'id');
-    if (!(await a.cancelDownload(id)))
-      throw new BadRequest(404, `No download ${JSON.stringify(id)} is under way`);
-    return true;
-  },
-  share: async (body, a) => {
-    fields(body, ['name']);
-    const name = requiredString(body, 'name');
-    if (!(await a.share(name)))
-      throw new BadRequest(404, `No saved file ${JSON.stringify(name)} in Download/Kavela`);
-    return true;
   },
   state: async (body, a) => {
     fields(body, []);
