@@ -12,18 +12,13 @@ import { AppLifecycleSwitch } from './app-lifecycle.js';
 import type { AppSite } from './app-site.js';
 import { Cleanups } from './cleanups.js';
 import { createDebugLog } from './debug-log.js';
-import { createDeviceServices, type DeviceServices } from './device/device-services.js';
+import { createDeviceServices, type DeviceOwnParts, type DeviceServices } from './device/device-services.js';
 import { type Chromium, launchChromium } from './engine/chromium.js';
-import type { DevicePermission } from './host/device-permission.js';
 import { zenityDialog } from './host/file-picker.js';
-import type { LocationDevice } from './host/location-device.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { DialogSurface } from './overlay/dialog-surface.js';
 import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-bridge-script.js';
-import type { FcmService } from './push/fcm/fcm-service.js';
-import type { PushRegistration } from './push/fcm/registration.js';
-import type { NotificationTray } from './push/notification-tray.js';
 import type { BackgroundEntry } from './push/push-client.js';
 import { PHONE } from './web-view/emulation.js';
 import type { TransferLimits } from './web-view/engine-files.js';
@@ -66,16 +61,8 @@ export interface AppEnd {
 }
 
 /** The device's parts the app reaches: they outlive every run of it. */
-export interface DeviceParts {
+export interface DeviceParts extends DeviceOwnParts {
   site: AppSite;
-  mic: DevicePermission;
-  location: LocationDevice;
-  tray: NotificationTray;
-  /** The app's token and topics with the push service, and the local FCM endpoint's service. */
-  registration: PushRegistration;
-  fcm: FcmService;
-  /** The app's permission to post notifications. */
-  notifications: DevicePermission;
   networkOn: () => boolean;
   /** A tap on a system notification while this run has ended opens the app with it. */
   launchWith: (launch: AppLaunch) => void;
@@ -239,14 +226,7 @@ function startServices(
   const services = createDeviceServices({
     hub,
     launcher: device.site.launcher,
-    device: {
-      mic: device.mic,
-      location: device.location,
-      tray: device.tray,
-      registration: device.registration,
-      fcm: device.fcm,
-      notifications: device.notifications,
-    },
+    device,
     bringToFront: () => lifecycle.set('resume'),
     launchWith: (message) => device.launchWith({ push: message }),
     report: device.report,

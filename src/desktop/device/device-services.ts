@@ -42,14 +42,19 @@ export interface DeviceServicesOptions {
   /** The desktop's own file dialog beside the device controls' picker (headful only). */
   fileDialog?: FilePickerOptions['dialog'];
   /** The device's own parts, which outlive one run of the app; made here when absent. */
-  device?: {
-    mic: DevicePermission;
-    location: LocationDevice;
-    tray: NotificationTray;
-    registration: PushRegistration;
-    fcm: FcmService;
-    notifications: DevicePermission;
-  };
+  device?: DeviceOwnParts;
+}
+
+/** What the device keeps for the app across its runs: permissions, the shade, the push service. */
+export interface DeviceOwnParts {
+  mic: DevicePermission;
+  location: LocationDevice;
+  tray: NotificationTray;
+  /** The app's token and topics with the push service, and the local FCM endpoint's service. */
+  registration: PushRegistration;
+  fcm: FcmService;
+  /** The app's permission to post notifications. */
+  notifications: DevicePermission;
 }
 
 /** The desktop's device services of one run of the app, and the device actions they serve. */
