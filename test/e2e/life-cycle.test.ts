@@ -101,8 +101,11 @@ describe('a device killed before its clean-up', () => {
     const [left] = first.profiles();
     const pid = (await readDeviceFile(f.deviceDir))?.pid;
     expect(pid).toBeDefined();
+    const browser = first.browserPid();
     process.kill(pid as number, 'SIGKILL');
     await waitFor(() => !processAlive(pid as number), 'the killed device to be gone');
+    // Its browser sees the pipe closed and ends by itself, writing into the profile until then.
+    await waitFor(() => !processAlive(browser), 'the orphaned browser to end', 20_000);
     expect(first.profiles()).toContain(left);
 
     const second = start(f);
