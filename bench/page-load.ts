@@ -16,34 +16,34 @@ import { pairedRatioInterval, summarize, trend } from './lib/stats.js';
 import { tapToShown } from './lib/tap.js';
 
 const PAGES = [
-  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 'light', tap: false, trials: 30 },
+  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 'light', tap: false, trials: 24 },
   {
     label: `heavy page (${HEAVY_STYLES} stylesheets, ${HEAVY_SCRIPTS} scripts, ${HEAVY_IMAGES} images)`,
     path: '/heavy.html',
     goal: 'heavy',
     tap: false,
-    trials: 20,
+    trials: 16,
   },
   {
     label: `raster page (${RASTER_IMAGES} PNG images)`,
     path: '/raster.html',
     goal: 'raster',
     tap: false,
-    trials: 20,
+    trials: 16,
   },
   {
     label: `redirect chain (${REDIRECT_HOPS} × 302, then the light page)`,
     path: `/redirect/${REDIRECT_HOPS}`,
     goal: 'redirects',
     tap: false,
-    trials: 30,
+    trials: 24,
   },
   {
     label: 'tap on a link to the light page, to its first paint',
     path: '/tap.html',
     goal: 'tap',
     tap: true,
-    trials: 30,
+    trials: 24,
   },
 ] as const satisfies readonly { label: string; path: string; goal: GoalName; tap: boolean; trials: number }[];
 
@@ -125,10 +125,10 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       ];
       // The shipped shell, the bare tab and the floor alternate on their own: a load with a part
       // switched off can leave the one shell in a state the next load inherits, so the partial
-      // shells run afterwards, as a group of their own (with fewer trials: they explain, not judge).
+      // shells run afterwards, as a group of their own (with fewer rounds: they explain, not judge).
       const groups = [
         { sides: [sides[0], sides[1], sides[sides.length - 1]] as Side[], rounds: trials },
-        { sides: sides.slice(2, -1), rounds: Math.ceil(trials / 3) },
+        { sides: sides.slice(2, -1), rounds: Math.ceil(trials / 4) },
       ];
       for (const { sides: group, rounds } of groups) {
         for (let i = 0; i < warmup + rounds && group.length > 0; i++) {
@@ -216,7 +216,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         `the overlay is recomposed on every progress step as the shell does) and a bare tab in a window of its own, ` +
         `given the same phone screen metrics. Each URL is loaded in every side, the order rotating per trial, ` +
         `${PAGES.map((p) => (options.quick ? 6 : p.trials)).join(', ')} rounds for the five pages in turn, after ${warmup} warm-up rounds, ` +
-        'and a third as many for the partial shells. Before every timed load, every side is collected ' +
+        'and a quarter as many for the partial shells. Before every timed load, every side is collected ' +
         '(HeapProfiler.collectGarbage), so documents a heavy page leaves behind weigh on no later load. ' +
         'Time is taken in Node from the navigation command ' +
         `to the main frame's load stop (Page.frameStoppedLoading; the web view reports onLoadStop from the same event).`,

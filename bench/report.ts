@@ -93,7 +93,7 @@ export function writeReport(
   path: string,
   machine: Machine,
   results: BenchResult[],
-  options: { quick: boolean; closing: string[]; seconds: number },
+  options: { quick: boolean; closing: string[]; seconds: number; load?: string },
 ): void {
   const lines: string[] = [
     '# Performance',
@@ -104,7 +104,7 @@ export function writeReport(
       'and the number of trials.',
     '',
     `Run: ${new Date().toISOString()}${options.quick ? ' with `--quick` (fewer trials; wider intervals)' : ''}, ` +
-      `${num(options.seconds / 60, 1)} minutes in all.`,
+      `${num(options.seconds / 60, 1)} minutes in all${options.load ? `; ${options.load}` : ''}.`,
     '',
     '## Machine',
     '',

@@ -6,6 +6,7 @@ import { bridgeCost } from './bridge-cost.js';
 import { injectedCost } from './injected-cost.js';
 import { ROOT } from './lib/browser.js';
 import { num, ratio } from './lib/format.js';
+import { LoadMonitor } from './lib/load-monitor.js';
 import { describeMachine } from './lib/machine.js';
 import type { BenchResult, RunOptions } from './lib/result.js';
 import { pageLoad } from './page-load.js';
@@ -44,6 +45,7 @@ const options: RunOptions = {
 };
 
 const began = performance.now();
+const load = new LoadMonitor(5000);
 const machine = await describeMachine();
 options.log(
   `${machine.cpu}, ${machine.cores} cores, ${num(machine.memoryGb)} GB; Node ${machine.node}; ${machine.chromium}`,
@@ -111,6 +113,11 @@ if (only !== undefined) {
   );
   process.exit(0);
 }
-writeReport(path, machine, results, { quick: options.quick, closing: notes, seconds });
+writeReport(path, machine, results, {
+  quick: options.quick,
+  closing: notes,
+  seconds,
+  load: load.stop().text,
+});
 options.log(`\n${notes.join('\n\n')}\n\nWrote ${path} (${num(seconds / 60, 1)} min).`);
 process.exit(0);

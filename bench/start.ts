@@ -99,7 +99,7 @@ export async function start(options: RunOptions): Promise<BenchResult> {
     }
   }
   // Idle runs of their own: each waits long after its first page, so they are fewer.
-  const idleTrials = options.quick ? 1 : 3;
+  const idleTrials = options.quick ? 1 : 2;
   const idleOver = options.quick ? QUICK_IDLE_OVER_MS : IDLE_OVER_MS;
   const idle: Record<'app' | 'bare', Marks[]> = { app: [], bare: [] };
   for (let i = 0; i < idleTrials; i++) {
@@ -183,7 +183,13 @@ export async function start(options: RunOptions): Promise<BenchResult> {
     `  splash: ${describe(sp, 'ms', 0)} | bare page ${describe(b, 'ms', 0)} | ratio ${ratio(sp.median / b.median)}`,
   );
   options.log(`  first page: ${describe(fp, 'ms', 0)} | ratio ${ratio(fp.median / b.median)}`);
-  options.log(`  idle CPU: app ${num(ac.median, 2)}% | bare ${num(bc.median, 2)}%`);
+  options.log(
+    `  idle CPU: app ${num(ac.median, 2)}% | bare ${num(bc.median, 2)}%; ${wakeNote('idleWakeups')}`,
+  );
+  for (const row of rows.filter((r) => r.label.startsWith('  ↳')))
+    options.log(
+      `   ${row.label.trim()}: app ${num(row.subject.summary.median, 2)}% | bare ${num(row.baseline?.summary.median ?? Number.NaN, 2)}% | ${row.note ?? ''}`,
+    );
   options.log(
     `  idle memory: app ${num(am.median, 0)} MB | bare ${num(bm.median, 0)} MB | helpers ${hp.max}`,
   );
