@@ -419,14 +419,15 @@ describe('the phone in a tab', () => {
 
   it('turns with the phone: a landscape video in fullscreen, and back', async () => {
     await d.open(`${SITE}/video`);
+    // The state panel says in words what the app allows: portrait, landscape only in fullscreen video.
+    const words = () => tab.page.textContent('#panel-state');
+    await waitFor(async () => (await words())?.includes('فقط عمودی'), 'portrait only, in words');
+    expect(await words()).toContain('روی صفحه');
     await tab.tap('#fs-landscape');
     await tab.page.locator('.screen[data-orientation="landscape"]').waitFor();
     const box = await tab.page.locator('.screen').boundingBox();
     expect(box && box.width > box.height).toBe(true);
-    await waitFor(
-      async () => (await tab.page.textContent('#panel-state'))?.includes('افقی'),
-      'the orientation',
-    );
+    await waitFor(async () => (await words())?.includes('عمودی و افقی'), 'landscape allowed, in words');
     if (process.env.SCREEN_SHOT) await tab.page.screenshot({ path: process.env.SCREEN_SHOT });
 
     await tab.page.click('#back');

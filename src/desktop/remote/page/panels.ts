@@ -253,21 +253,40 @@ const status: PanelFactory = () => {
     element: panel('state', T.STATE, table),
     update: (state) => {
       const d = state.device;
-      const screen = (d.screen ?? {}) as Record<string, unknown>;
-      const flags = Object.entries(screen)
-        .map(([k, v]) => `${k}: ${String(v)}`)
-        .join('، ');
-      const rows: [string, string][] = [
+      const word = (words: Record<string, string>, value: unknown) =>
+        words[String(value)] ?? String(value ?? '—');
+      const allowed = Array.isArray(d.orientation) ? (d.orientation as string[]) : [];
+      const rows: [string, string, string?][] = [
+        [T.STATE_LABELS.app ?? '', word(T.APP_STATES, d.app)],
         [T.STATE_LABELS.orientation ?? '', T.ORIENTATION[state.orientation] ?? state.orientation],
-        [T.STATE_LABELS.page ?? '', String(d.page ?? '—')],
-        [T.STATE_LABELS.lifecycle ?? '', String(d.lifecycle ?? '—')],
-        [T.STATE_LABELS.network ?? '', String(d.network ?? '—')],
-        [T.STATE_LABELS.screen ?? '', flags || '—'],
+        [
+          T.STATE_LABELS.allowed ?? '',
+          allowed.some((o) => o.startsWith('landscape')) ? T.ORIENTATIONS_ANY : T.ORIENTATIONS_PORTRAIT,
+        ],
+        [T.STATE_LABELS.lifecycle ?? '', word(T.LIFECYCLE_STATES, d.lifecycle)],
+        [T.STATE_LABELS.network ?? '', word(T.NETWORK_STATES, d.network)],
+        [T.STATE_LABELS.screen ?? '', screenWords((d.screen ?? null) as Record<string, unknown> | null)],
+        [T.STATE_LABELS.page ?? '', String(d.page ?? '—'), 'ltr'],
       ];
-      fill(table, ...rows.flatMap(([k, v]) => [h('dt', {}, k), h('dd', { dir: 'ltr' }, v)]));
+      fill(table, ...rows.flatMap(([k, v, dir]) => [h('dt', {}, k), h('dd', dir ? { dir } : {}, v)]));
     },
   };
 };
+
+/** The screen's load and connectivity flags, in words. */
+function screenWords(screen: Record<string, unknown> | null): string {
+  if (!screen) return '—';
+  const words: string[] = [];
+  if (screen.offline) words.push(T.SCREEN_WORDS.offline ?? '');
+  else if (screen.connecting) words.push(T.SCREEN_WORDS.connecting ?? '');
+  else if (!screen.firstLoadDone) words.push(T.SCREEN_WORDS.loading ?? '');
+  else words.push(T.SCREEN_WORDS.shown ?? '');
+  const progress = Number(screen.progress ?? 1);
+  if (progress > 0 && progress < 1)
+    words.push(`${T.SCREEN_WORDS.progress} ${Math.round(progress * 100).toLocaleString('fa-IR')}٪`);
+  if (screen.fullscreen) words.push(T.SCREEN_WORDS.fullscreen ?? '');
+  return words.join('، ');
+}
 
 /** The location permission and where the phone is. */
 const locationPanel: PanelFactory = (ctx) => {

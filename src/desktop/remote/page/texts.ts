@@ -82,6 +82,8 @@ export const DOWNLOADING = 'در حال دریافت';
 export const STATE = 'وضعیت صفحه';
 export const ORIENTATION: Record<string, string> = { portrait: 'عمودی', landscape: 'افقی' };
 export const STATE_LABELS: Record<string, string> = {
+  app: 'برنامه',
+  allowed: 'جهت‌هایی که برنامه می‌پذیرد',
   orientation: 'جهت',
   page: 'صفحه',
   lifecycle: 'چرخهٔ برنامه',
@@ -132,3 +134,24 @@ export const COPY_FAILED = 'این مرورگر اجازهٔ نوشتن در ح�
 export const PICKER_SENDING = 'در حال فرستادن فایل‌ها به گوشی…';
 export const PICKER_UPLOAD_FAILED = 'فرستادن فایل به گوشی نشد';
 export const PICKER_UPLOAD_CANCELLED = 'فرستادن فایل لغو شد';
+export const APP_STATES: Record<string, string> = {
+  running: 'باز است',
+  starting: 'در حال باز شدن',
+  stopped: 'بسته است',
+};
+export const LIFECYCLE_STATES: Record<string, string> = {
+  resumed: 'روی صفحه',
+  paused: 'در پس‌زمینه',
+  stopped: 'اجرا نمی‌شود',
+};
+export const NETWORK_STATES: Record<string, string> = { on: 'وصل', off: 'قطع' };
+export const ORIENTATIONS_PORTRAIT = 'فقط عمودی';
+export const ORIENTATIONS_ANY = 'عمودی و افقی (ویدیوی تمام‌صفحه)';
+export const SCREEN_WORDS: Record<string, string> = {
+  offline: 'کارت بی‌اتصالی',
+  connecting: 'در حال اتصال دوباره',
+  loading: 'در حال بارگذاری نخست',
+  shown: 'صفحه نشان داده می‌شود',
+  progress: 'بارگذاری',
+  fullscreen: 'تمام‌صفحه',
+};
