@@ -217,6 +217,7 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
       this.owner.callbacks,
       { type: 'prompt', url, message, defaultText: defaultValue ?? '' },
       result,
+      result,
     );
   }
 

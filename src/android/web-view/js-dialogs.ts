@@ -10,12 +10,14 @@ export function answerJsDialog(
   callbacks: WebViewCallbacks,
   request: JsDialogRequest,
   result: android.webkit.JsResult,
+  /** prompt's result, which confirms with the typed text. */
+  prompt?: android.webkit.JsPromptResult,
 ): boolean {
   const ask = callbacks.onJsDialog;
   const fallback = request.type === 'alert' || request.type === 'beforeunload';
   const settle = (accept: boolean, text?: string) => {
     if (!accept) result.cancel();
-    else if (text !== undefined && result instanceof android.webkit.JsPromptResult) result.confirm(text);
+    else if (prompt && text !== undefined) prompt.confirm(text);
     else result.confirm();
   };
   if (!ask) {
