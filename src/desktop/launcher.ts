@@ -88,6 +88,8 @@ export interface LaunchRecord {
   taken: boolean;
   /** Present for a saved file offered to the share sheet rather than opened. */
   share?: true;
+  /** The URL's whole length, present when `url` keeps only its start. */
+  chars?: number;
 }
 
 /**
@@ -122,15 +124,25 @@ export class RecordingLauncher implements UrlLauncher, SavedFileOpener {
   /** Recorded like a launch, marked as a share; the share sheet always takes a file. */
   async shareSavedFile(path: string): Promise<boolean> {
     const url = pathToFileURL(path).href;
-    this.#launches.push({ url, taken: true, share: true });
+    this.#keep({ url, taken: true, share: true });
     this.#print(`Offered to share: ${printable(url)}`);
     return true;
+  }
+
+  /** Keeps the start of a long URL and the latest records only: a page's flood stays small here. */
+  #keep(record: LaunchRecord): void {
+    if (record.url.length > RECORDED_CHARS) {
+      record.chars = record.url.length;
+      record.url = record.url.slice(0, RECORDED_CHARS);
+    }
+    this.#launches.push(record);
+    if (this.#launches.length > RECORDS_KEPT) this.#launches.splice(0, this.#launches.length - RECORDS_KEPT);
   }
 
   #record(url: string): boolean {
     const scheme = schemeOf(url);
     const taken = scheme !== undefined && this.#allow.has(scheme);
-    this.#launches.push({ url, taken });
+    this.#keep({ url, taken });
     // Control characters would reach the terminal as escapes: show them as code points instead.
     const shown = printable(url);
     this.#print(
@@ -152,11 +164,19 @@ function schemeOf(url: string): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
+// Control characters would reach the terminal as escapes: they are shown as code points.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
 function printable(text: string): string {
-  let out = '';
-  for (const c of text) {
-    const code = c.codePointAt(0) ?? 0;
-    out += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
-  }
-  return out;
+  const shown = text.length > PRINTED_CHARS ? text.slice(0, PRINTED_CHARS) : text;
+  const escaped = shown.replace(CONTROL_CHARS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.length > PRINTED_CHARS ? `${escaped}… (${text.length} characters)` : escaped;
 }
+
+/** A URL is printed up to this many characters: a long one is the page's text, not an address. */
+const PRINTED_CHARS = 300;
+/** A recorded URL keeps this many characters; past it the record says how long it was. */
+const RECORDED_CHARS = 4096;
+/** Records kept, the latest; older ones are let go. */
+const RECORDS_KEPT = 1000;

@@ -275,3 +275,29 @@ it('opens windows from a foreign frame only on its own tap, one a tap, and never
     'the site page’s window',
   );
 });
+
+it('takes a flood of huge windows from a page in bounded work, and the device controls keep answering', async () => {
+  await d.navigate(stranger.page('/flood', '<!doctype html><title>flood</title><body>'));
+  const before = (await d.launches()).length;
+  // Past the engine's own 2 MB limit on a URL, many times over, with no gesture, then one on a click.
+  await d.page(`(() => {
+    const big = 'x'.repeat(2 * 1024 * 1024 + 10);
+    for (let i = 0; i < 300; i++) window.open('https://wa.me/989120000000?text=' + i + big, '_blank');
+    document.onclick = () => window.open('https://wa.me/989121111111?text=' + big, '_blank');
+  })()`);
+  const state = await d.state();
+  expect(state.screen?.firstLoadDone).toBe(true);
+  const lines = async (text: string) =>
+    (await d.readLog()).split('\n').filter((l) => l.includes(text)).length;
+  // The flood is taken in turn, what does not fit dropped; the page is heard again after it.
+  await waitFor(
+    async () => {
+      await click(100, 400);
+      return (await lines('Refused a URL of 2097')) >= 1;
+    },
+    'the clicked window refused',
+    60_000,
+  );
+  expect((await d.launches()).slice(before)).toEqual([]);
+  expect(d.report.every((line) => line.length < 1000)).toBe(true);
+});

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
 import { declaration } from '../../platform/page-function.js';
-import { REPLY_PART } from '../../platform/page-wire.js';
+import { MAX_CALL_CHARS, REPLY_PART } from '../../platform/page-wire.js';
 import type {
   CreateWindowAction,
   JavaScriptHandler,
@@ -16,6 +16,7 @@ import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import { deliverReply } from './page/functions.js';
 import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './page/names.js';
+import { PageWork } from './page-work.js';
 import type { Permissions } from './permissions.js';
 
 /** Runs the application's script in the top document, as a user's action would. */
@@ -65,7 +66,32 @@ export class PageMessages {
     this.#handlers.set(name, { handler, options });
   }
 
+  /** Each page session's work, bounded (see PageWork). */
+  readonly #work = new WeakMap<FrameSession, PageWork>();
+
   async onBinding(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    // A message no script of ours would send (the page world refuses a call past the limit) is
+    // not even parsed.
+    if (event.payload.length > MAX_MESSAGE_CHARS) {
+      logLine(
+        `Refused a page message of ${event.payload.length} characters (the limit is ${MAX_MESSAGE_CHARS})`,
+      );
+      return;
+    }
+    // The shell world's own messages (held navigations among them) never wait behind a page's.
+    if (event.name !== PAGE_BINDING) {
+      await this.#onMessage(frame, event);
+      return;
+    }
+    let work = this.#work.get(frame);
+    if (!work) {
+      work = new PageWork(logLine);
+      this.#work.set(frame, work);
+    }
+    await work.run('message', () => this.#onMessage(frame, event));
+  }
+
+  async #onMessage(frame: FrameSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     let message: Message;
     try {
       message = JSON.parse(event.payload) as Message;
@@ -158,6 +184,14 @@ export class PageMessages {
 }
 
 type Outcome = { ok: boolean; value: unknown };
+
+/** The longest message taken from a page: a handler call at the page world's own limit, and its frame. */
+const MAX_MESSAGE_CHARS = MAX_CALL_CHARS + 1024;
+
+/** The host's own lines about a page's messages, beside its fault reports. */
+function logLine(line: string): void {
+  console.error(line);
+}
 
 /** Settles a page-world call: `ok` with a JSON-compatible value, or an error message; large texts in parts. */
 async function reply(frame: FrameSession, contextId: number, id: number, outcome: Outcome): Promise<void> {

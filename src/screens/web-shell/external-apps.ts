@@ -1,5 +1,5 @@
 import { NO_APP_FOR_LINK } from './texts.js';
-import { isWebScheme, urlParts } from './urls.js';
+import { isWebScheme, tooLongUrl, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 const BROWSER_FALLBACK = /S\.browser_fallback_url=([^;]+)/;
@@ -8,6 +8,7 @@ const TARGET_SCHEME = /;scheme=([^;]+)/;
 /** Hands a URL to another application; Android intent URIs are rewritten to their target. */
 export async function launchExternal(state: WebShellState, url: string): Promise<void> {
   const launcher = state.deps.platform.launcher;
+  if (tooLongUrl(state.deps.platform.log, url)) return;
   try {
     if (parseStrictly(url).protocol.toLowerCase() !== 'intent:') {
       if ((await launcher.launch(url)) !== true) state.toast(NO_APP_FOR_LINK);

@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { CreateWindowAction, NavigationAction, NavigationDecision } from '../../platform/web-view.js';
-import { isSiteOrigin, isWebScheme, type UrlParts, urlParts } from './urls.js';
+import { isSiteOrigin, isWebScheme, tooLongUrl, type UrlParts, urlParts } from './urls.js';
 import type { WebShellState } from './web-shell.js';
 
 const IN_PAGE_SCHEMES = new Set(['about', 'data', 'blob', 'javascript']);
@@ -84,6 +84,7 @@ export function navigationDecision(action: NavigationAction): NavigationDecision
 
 /** Site pages load in the web view; everything else goes to another application. */
 export async function openUrl(state: WebShellState, url: string): Promise<void> {
+  if (tooLongUrl(state.deps.platform.log, url)) return;
   await ruleFor(OPEN_URL_RULES, url, undefined).perform(state, url);
 }
 
@@ -94,7 +95,7 @@ export async function openUrl(state: WebShellState, url: string): Promise<void> 
  */
 export async function onCreateWindow(state: WebShellState, action: CreateWindowAction): Promise<boolean> {
   const url = action.url;
-  if (url === undefined) return false;
+  if (url === undefined || tooLongUrl(state.deps.platform.log, url)) return false;
   const from = action.frameOrigin || 'a page of unknown origin';
   if (!action.isUserGesture) {
     state.deps.platform.log.line(`Refused a window without a gesture from ${from}`);

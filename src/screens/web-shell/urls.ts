@@ -1,5 +1,15 @@
 import { AppConfig } from '../../config.js';
 
+/** The engine's own limit on a URL's length, in characters; a longer one names nothing it loads. */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+/** Whether a URL text is past the engine's limit; the refusal is logged, without the URL. */
+export function tooLongUrl(log: { line(text: string): void }, url: string): boolean {
+  if (url.length <= MAX_URL_CHARS) return false;
+  log.line(`Refused a URL of ${url.length} characters (the limit is ${MAX_URL_CHARS})`);
+  return true;
+}
+
 /** The parts of a URL text the shell decides on; a text that does not parse has both empty. */
 export interface UrlParts {
   /** Lower case, without the colon. */

@@ -164,3 +164,28 @@ describe('RecordingLauncher', () => {
     expect(printed[0]).toBe('Handed to another app: https://a.test/\\u001b[2J\\u000a');
   });
 });
+
+describe("a page's flood of long URLs", () => {
+  it('prints and keeps only the start of a long URL, and only the latest records', async () => {
+    const printed: string[] = [];
+    const recording = new RecordingLauncher({ print: (l) => printed.push(l) });
+    const long = `https://wa.me/989121234567?text=${'x'.repeat(2 * 1024 * 1024)}`;
+    expect(await recording.launch(long)).toBe(true);
+    expect(printed[0]?.length).toBeLessThan(400);
+    expect(printed[0]).toMatch(
+      /^Handed to another app: https:\/\/wa\.me\/989121234567\?text=x+… \(2097184 characters\)$/,
+    );
+    const [record] = recording.launches;
+    expect(record?.chars).toBe(long.length);
+    expect(record?.url.length).toBe(4096);
+    expect(long.startsWith(record?.url ?? '-')).toBe(true);
+
+    for (let i = 0; i < 1200; i++) await recording.launch(`tel:${i}`);
+    expect(recording.launches).toHaveLength(1000);
+    expect(recording.launches.at(-1)?.url).toBe('tel:1199');
+    // A short URL is kept and printed whole, its control characters as code points.
+    await recording.launch('tel:1\u0007');
+    expect(printed.at(-1)).toBe('Handed to another app: tel:1\\u0007');
+    expect(recording.launches.at(-1)).toEqual({ url: 'tel:1\u0007', taken: true });
+  });
+});

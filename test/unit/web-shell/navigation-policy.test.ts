@@ -5,6 +5,7 @@ import {
   ruleFor,
 } from '../../../src/screens/web-shell/navigation-policy.js';
 import { NO_APP_FOR_LINK } from '../../../src/screens/web-shell/texts.js';
+import { MAX_URL_CHARS } from '../../../src/screens/web-shell/urls.js';
 import { flush, makeShell } from './fakes.js';
 
 beforeEach(() => {
@@ -181,5 +182,29 @@ describe('routing rules', () => {
     ['https://bank.shaparak.ir/pay', 'anything else'],
   ])('opening %s is decided by "%s"', (url, rule) => {
     expect(ruleFor(OPEN_URL_RULES, url, undefined).name).toBe(rule);
+  });
+});
+
+describe('URLs past the engine’s limit', () => {
+  it('are refused wherever a URL is opened, with a log line and no URL kept', async () => {
+    const h = makeShell();
+    const long = `https://wa.me/989121234567?text=${'x'.repeat(MAX_URL_CHARS)}`;
+    await h.state.openUrl(long);
+    await h.state.onCreateWindow({
+      url: long,
+      isUserGesture: true,
+      frameOrigin: 'https://kavela.ir',
+      isForMainFrame: true,
+    });
+    await h.state.launchExternal(long);
+    expect(h.launcher.launch).not.toHaveBeenCalled();
+    expect(h.log).toEqual(
+      Array(3).fill(`Refused a URL of ${long.length} characters (the limit is ${MAX_URL_CHARS})`),
+    );
+    // At the limit itself, the URL still goes.
+    const edge = `https://wa.me/?t=${'x'.repeat(MAX_URL_CHARS - 17)}`;
+    expect(edge.length).toBe(MAX_URL_CHARS);
+    await h.state.openUrl(edge);
+    expect(h.launcher.launch).toHaveBeenCalledWith(edge);
   });
 });
