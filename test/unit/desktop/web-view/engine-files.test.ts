@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PipeSession } from '../../../../src/desktop/engine/cdp-connection.js';
 import { EngineFiles } from '../../../../src/desktop/web-view/engine-files.js';
 import { TransferError } from '../../../../src/platform/web-view.js';
+import { waitFor } from '../../../support/wait-for.js';
 
 /** A browser session that records its commands and lets the test fire its events. */
 function fakeBrowser() {
@@ -61,7 +62,8 @@ describe('engine files', () => {
       },
     ]);
     files.dispose();
-    await new Promise((r) => setTimeout(r, 20));
+    // The folder goes in the background of the dispose.
+    await waitFor(async () => (await readdir(root)).length === 1, 'the app folder removed');
     expect(await readdir(root)).toEqual([String(process.ppid)]);
   });
 
@@ -96,7 +98,8 @@ describe('engine files', () => {
     } finally {
       clearInterval(ticks);
     }
-    await new Promise((r) => setTimeout(r, 20));
+    // The partial goes in the background of the refusal.
+    await waitFor(async () => (await readdir(folder)).length === 0, 'the partial removed');
     expect(browser.sent.map((s) => s.method)).toContain('Browser.cancelDownload');
     expect(await readdir(folder)).toEqual([]);
     files.dispose();
@@ -150,7 +153,8 @@ describe('engine files', () => {
     });
     await expect(kept).resolves.toEqual({ staged: 'kept-guid' });
     files.drop('left-guid');
-    await new Promise((r) => setTimeout(r, 20));
+    // The partial goes in the background of the refusal.
+    await waitFor(async () => (await readdir(folder)).length === 0, 'the partial removed');
     expect(browser.sent.map((s) => s.method)).toContain('Browser.cancelDownload');
     expect(await readdir(folder)).toEqual([]);
     await expect(files.keep({ url: 'https://kavela.ir/left-guid', id: 'left-guid' })).rejects.toThrow();
