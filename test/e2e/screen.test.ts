@@ -155,7 +155,8 @@ describe('the clipboard between the tab and the phone', () => {
     await tab.page.keyboard.press('Control+A');
     await tab.page.keyboard.press('Control+X');
     await waitFor(() => d.page('document.getElementById("clip").value === ""'), 'the cut to empty the field');
-    expect(await clipboard()).toBe('نوبت دکتر احمدی');
+    // The phone empties its field first; the cut text then travels to the tab's clipboard.
+    await waitFor(async () => (await clipboard()) === 'نوبت دکتر احمدی', 'the cut in the tab’s clipboard');
 
     await tab.page.keyboard.press('Control+V');
     await waitFor(
