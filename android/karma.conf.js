@@ -1,12 +1,12 @@
 // The on-device tests (`npm run android:test`): NativeScript's unit test runner builds the app with
 // src/android/test.ts as its entry, installs it on the connected device or emulator, and Karma
-// takes the results of the specs in src/android/device-tests/ from the app over loopback
+// takes the results of the tests in src/android/device-tests/ from the app over loopback
 // (adb reverse); it stops after one run.
 module.exports = (config) => {
   config.set({
     basePath: '',
     frameworks: ['jasmine'],
-    files: ['../src/android/device-tests/**/*.spec.ts'],
+    files: ['../src/android/device-tests/**/*.test.ts'],
     reporters: ['progress'],
     hostname: '127.0.0.1',
     port: 9876,

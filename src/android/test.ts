@@ -1,5 +1,5 @@
 // The entry of the on-device test build (`npm run android:test`, NativeScript's unit test runner):
-// the app's native classes, then the runner, which loads every spec of device-tests/.
+// the app's native classes, then the runner, which loads every test file of device-tests/.
 import { runTestApp } from '@nativescript/unit-test-runner';
 import './app.js';
 import { enableDeviceTests } from './device-tests/runner.js';
@@ -9,7 +9,7 @@ enableDeviceTests();
 
 runTestApp({
   runTests: () => {
-    const specs = require.context('./device-tests', true, /\.spec\.ts$/);
-    for (const key of specs.keys()) specs(key);
+    const tests = require.context('./device-tests', true, /\.test\.ts$/);
+    for (const key of tests.keys()) tests(key);
   },
 });
