@@ -15,8 +15,8 @@ export const BURST_WINDOW_MS = 1000;
 /** What the shell knows of one page's downloads since it loaded. */
 interface PageDownloads {
   times: number[];
-  /** The user's answer to the burst question: asked once per page, pending while it is open. */
-  answer?: boolean | 'asking';
+  /** The user's answer to the burst question: asked once per page, awaited while it is open. */
+  answer?: boolean | Promise<boolean>;
 }
 
 const pages = new WeakMap<WebShellState, { url: string; downloads: Map<string, PageDownloads> }>();
@@ -31,9 +31,8 @@ export function pageLoadedForDownloads(state: WebShellState, url: string | undef
 
 /**
  * Whether a download may go on. A page's first few downloads in a second go on at once; past that
- * the user is asked once, and the page's downloads go on only after a yes. The download that
- * finds the burst and those while the question is open are not kept: a page that wants many
- * files asks again after the yes.
+ * the user is asked once: the download that found the burst and those that come while the
+ * question is open wait for the answer, and go on after a yes, as every later one of the page does.
  */
 export async function downloadMayGoOn(state: WebShellState, initiator: DownloadInitiator): Promise<boolean> {
   let loaded = pages.get(state);
@@ -48,20 +47,27 @@ export async function downloadMayGoOn(state: WebShellState, initiator: DownloadI
     page = { times: [] };
     known.set(key, page);
   }
-  if (page.answer === true) return true;
-  if (page.answer !== undefined) return false;
+  if (page.answer !== undefined) return page.answer;
   const now = state.deps.platform.now();
   page.times = page.times.filter((t) => now - t < BURST_WINDOW_MS);
   page.times.push(now);
   if (page.times.length <= BURST_LIMIT) return true;
-  page.answer = 'asking';
+  const asked = page;
+  asked.answer = askAboutBurst(state, initiator).then((yes) => {
+    asked.answer = yes;
+    asked.times = [];
+    return yes;
+  });
+  return asked.answer;
+}
+
+async function askAboutBurst(state: WebShellState, initiator: DownloadInitiator): Promise<boolean> {
   const host = urlParts(initiator.frameOrigin || initiator.pageOrigin).host;
   state.deps.platform.log.line(
     `Many downloads at once from ${host || 'a page of unknown origin'}: asking the user`,
   );
-  let yes = false;
   try {
-    yes = await state.deps.showPermissionDialog(
+    return await state.deps.showPermissionDialog(
       state.ui,
       DOWNLOAD_BURST_CONFIRM,
       'systemUpdate',
@@ -69,9 +75,7 @@ export async function downloadMayGoOn(state: WebShellState, initiator: DownloadI
       `${host || DOWNLOAD_BURST_A_PAGE} ${DOWNLOAD_BURST_MESSAGE}`,
       DOWNLOAD_BURST_TITLE,
     );
-  } finally {
-    page.answer = yes;
-    page.times = [];
+  } catch {
+    return false;
   }
-  return false;
 }

@@ -406,7 +406,7 @@ describe('who started a download', () => {
     it('goes on after the user says yes, asked once, and stops at a no', async () => {
       const h = makeShell();
       await burst(h, 6);
-      // Three go on at once; the fourth asks, the rest wait on nothing.
+      // Three go on at once; the fourth asks, and it and the rest wait for the answer.
       expect(h.launcher.launch).toHaveBeenCalledTimes(3);
       expect(h.dialogs.permission).toHaveLength(1);
       expect(h.dialogs.last).toMatchObject({
@@ -416,8 +416,9 @@ describe('who started a download', () => {
       });
       h.dialogs.last.answer.resolve(true);
       await flush();
+      expect(h.launcher.launch).toHaveBeenCalledTimes(6);
       await burst(h, 5);
-      expect(h.launcher.launch).toHaveBeenCalledTimes(8);
+      expect(h.launcher.launch).toHaveBeenCalledTimes(11);
       expect(h.dialogs.permission).toHaveLength(1);
 
       const refused = makeShell();
