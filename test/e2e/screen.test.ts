@@ -424,11 +424,13 @@ describe('the phone in a tab', () => {
     const words = () => tab.page.textContent('#panel-state');
     await waitFor(async () => (await words())?.includes('فقط عمودی'), 'portrait only, in words');
     expect(await words()).toContain('روی صفحه');
+    expect(await tab.page.textContent('#rotate')).toContain('فقط عمودی');
     await tab.tap('#fs-landscape');
     await tab.page.locator('.screen[data-orientation="landscape"]').waitFor();
     const box = await tab.page.locator('.screen').boundingBox();
     expect(box && box.width > box.height).toBe(true);
     await waitFor(async () => (await words())?.includes('عمودی و افقی'), 'landscape allowed, in words');
+    expect(await tab.page.textContent('#rotate')).toContain('عمودی و افقی');
     if (process.env.SCREEN_SHOT) await tab.page.screenshot({ path: process.env.SCREEN_SHOT });
 
     await tab.page.click('#back');

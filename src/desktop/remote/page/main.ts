@@ -30,6 +30,9 @@ const connection: Connection = new Connection({
     statusBar.update(next);
     // The home button says what it does now: to the background, or back to the app.
     homeButton.textContent = `○ ${next.device.lifecycle === 'paused' ? T.RESUME : T.HOME}`;
+    const allowed = Array.isArray(next.device.orientation) ? (next.device.orientation as string[]) : [];
+    allowsLandscape = allowed.some((o) => o.startsWith('landscape'));
+    rotateButton.textContent = `⟳ ${allowsLandscape ? T.ORIENTATIONS_ANY : T.ORIENTATIONS_PORTRAIT}`;
     systemPrompt.update(next);
     screen.veil(next.device.lifecycle === 'paused' && next.device.app === 'running' ? paused : undefined);
     document.body.dataset.lifecycle = String(next.device.lifecycle ?? '');
@@ -105,6 +108,19 @@ const homeButton = h(
   `○ ${T.HOME}`,
 );
 
+// Turning the phone: the app decides what it shows (portrait; landscape only in fullscreen
+// video), so the control says what the app allows, as a phone locked by the app would show.
+let allowsLandscape = false;
+const rotateButton = h(
+  'button',
+  {
+    type: 'button',
+    id: 'rotate',
+    onclick: () => tell(allowsLandscape ? T.ROTATE_LANDSCAPE : T.ROTATE_PORTRAIT),
+  },
+  `⟳ ${T.ORIENTATIONS_PORTRAIT}`,
+);
+
 const buttons = h(
   'div',
   { class: 'phone-buttons' },
@@ -114,6 +130,7 @@ const buttons = h(
     `◁ ${T.BACK}`,
   ),
   homeButton,
+  rotateButton,
   // A PNG of the screen at the phone's own pixels, saved by the tab's browser.
   h('a', { class: 'button', id: 'screenshot', href: '/screen/screenshot.png', download: '' }, T.SCREENSHOT),
 );

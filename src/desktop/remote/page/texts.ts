@@ -155,3 +155,5 @@ export const SCREEN_WORDS: Record<string, string> = {
   progress: 'بارگذاری',
   fullscreen: 'تمام‌صفحه',
 };
+export const ROTATE_PORTRAIT = 'برنامه فقط عمودی می‌ماند؛ افقی فقط در ویدیوی تمام‌صفحه.';
+export const ROTATE_LANDSCAPE = 'ویدیوی تمام‌صفحه افقی است؛ با بستن آن گوشی عمودی می‌شود.';
