@@ -1,5 +1,8 @@
 /** Each page-side script by name, and its source. */
-export const PAGE_SCRIPTS: Record<'overlay' | 'overlay-view' | 'page-world' | 'isolated-world', string>;
+export const PAGE_SCRIPTS: Record<
+  'overlay' | 'overlay-view' | 'page-world' | 'isolated-world' | 'page-bridge',
+  string
+>;
 export type PageScriptName = keyof typeof PAGE_SCRIPTS;
 /** Where the named script is built (dist/page-scripts/<name>.js). */
 export function pageScriptPath(name: PageScriptName): string;

@@ -1,8 +1,9 @@
-// Builds the scripts the desktop host runs inside pages, each from its TypeScript source into one
-// IIFE under dist/page-scripts/ with esbuild, with the list of each one's inputs beside them: the
-// overlay's isolated-world script and the web view's page-world and isolated-world scripts. Runs in
-// the install step (scripts/ensure-deps.mjs, before `npm start` and `npm test`) and as
-// `npm run build`; the app only reads the built files, and refuses one older than any of its inputs.
+// Builds the scripts the app runs inside pages, each from its TypeScript source into one IIFE under
+// dist/page-scripts/ with esbuild, with the list of each one's inputs beside them: the overlay's
+// isolated-world scripts, the desktop web view's page-world and isolated-world scripts, and the page
+// bridge both hosts inject. Runs in the install step (scripts/ensure-deps.mjs, before `npm start`
+// and `npm test`), as `npm run build` and before `npm run android:bundle`; the desktop app only
+// reads the built files, and refuses one older than any of its inputs.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,15 @@ export const PAGE_SCRIPTS = {
   'overlay-view': 'src/desktop/overlay/overlay-view-page.ts',
   'page-world': 'src/desktop/web-view/page/page-world.ts',
   'isolated-world': 'src/desktop/web-view/page/isolated-world.ts',
+  // Both hosts inject it into the page's own world; the Android bundle takes this built file.
+  'page-bridge': 'src/screens/web-shell/page/bridge.ts',
 };
+
+/**
+ * Scripts whose functions keep their own names: the page bridge puts functions in the page's place
+ * (window.open, URL.createObjectURL, the OTPCredential stand-in…), and a page may read their names.
+ */
+const KEEP_NAMES = new Set(['page-bridge']);
 
 /** Where the named script is built. */
 export function pageScriptPath(name) {
@@ -60,8 +69,32 @@ export function pageScriptsStaleReason() {
 
 export async function buildPageScripts() {
   const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: Object.entries(PAGE_SCRIPTS).map(([out, source]) => ({ in: join(root, source), out })),
+  const entries = Object.entries(PAGE_SCRIPTS);
+  const results = await Promise.all(
+    [false, true].map((keepNames) =>
+      buildEach(
+        build,
+        entries.filter(([name]) => KEEP_NAMES.has(name) === keepNames),
+        keepNames,
+      ),
+    ),
+  );
+  const inputs = {};
+  for (const result of results) {
+    for (const [output, meta] of Object.entries(result.metafile.outputs)) {
+      const name = output.replace(/^.*\//, '').replace(/\.js$/, '');
+      inputs[name] = Object.keys(meta.inputs);
+    }
+  }
+  mkdirSync(PAGE_SCRIPTS_DIR, { recursive: true });
+  // Inputs first: a build cut short leaves the scripts older than them, so they count as stale.
+  writeFileSync(INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
+  for (const result of results) for (const file of result.outputFiles) writeFileSync(file.path, file.text);
+}
+
+function buildEach(build, entries, keepNames) {
+  return build({
+    entryPoints: entries.map(([out, source]) => ({ in: join(root, source), out })),
     outdir: PAGE_SCRIPTS_DIR,
     absWorkingDir: root,
     bundle: true,
@@ -71,22 +104,17 @@ export async function buildPageScripts() {
     platform: 'browser',
     target: 'chrome120',
     minify: true,
+    keepNames,
     legalComments: 'none',
     loader: { '.svg': 'text' },
     logLevel: 'warning',
   });
-  const inputs = {};
-  for (const [output, meta] of Object.entries(result.metafile.outputs)) {
-    const name = output.replace(/^.*\//, '').replace(/\.js$/, '');
-    inputs[name] = Object.keys(meta.inputs);
-  }
-  mkdirSync(PAGE_SCRIPTS_DIR, { recursive: true });
-  // Inputs first: a build cut short leaves the scripts older than them, so they count as stale.
-  writeFileSync(INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
-  for (const file of result.outputFiles) writeFileSync(file.path, file.text);
 }
 
+// `--if-stale` builds only when a script is missing or older than an input (the Android bundle's step).
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildPageScripts();
-  console.log(`Built the page scripts into ${relative(root, PAGE_SCRIPTS_DIR)}`);
+  if (!process.argv.includes('--if-stale') || pageScriptsStaleReason()) {
+    await buildPageScripts();
+    console.log(`Built the page scripts into ${relative(root, PAGE_SCRIPTS_DIR)}`);
+  }
 }

@@ -31,7 +31,7 @@ export interface AppProcessOptions {
   chromium?: Chromium;
   /** The web view's first page instead of the site's (with `site: 'none'`, a page of the caller's). */
   startPage?: string;
-  /** The page bridge script in place of page-bridge.js (a benchmark's timed copy). */
+  /** The page bridge script in place of the built one (a benchmark's timed copy). */
   pageBridgeScript?: string;
   /** Told of every load stop the web view reports, after the shell. */
   onLoadStop?: WebViewCallbacks['onLoadStop'];

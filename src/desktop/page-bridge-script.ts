@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { pageScript } from './page-scripts.js';
 
-/** The page bridge script's file; its page-side API is typed beside it (page-bridge.d.ts). */
-export const PAGE_BRIDGE_SCRIPT_URL = new URL('../screens/web-shell/page-bridge.js', import.meta.url);
-
-/** The page bridge script exactly as the application injects it at the start of each document. */
+/**
+ * The page bridge script exactly as the application injects it at the start of each document: built
+ * ahead from src/screens/web-shell/page/bridge.ts (its page-side API is typed in page-bridge.ts).
+ */
 export function loadPageBridgeScript(): string {
-  return readFileSync(PAGE_BRIDGE_SCRIPT_URL, 'utf8');
+  return pageScript('page-bridge');
 }

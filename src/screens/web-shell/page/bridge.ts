@@ -1,22 +1,47 @@
-// Injected verbatim at the start of every main-frame document, before the page's own scripts, in the
-// page's own world. Plain script: no modules, no build step. Everything it keeps lives in this
-// function's scope; the page reaches it only through window.__kavela and the replaced functions.
+// Injected at the start of every main-frame document, before the page's own scripts, in the page's
+// own world, as one IIFE built ahead from this file (scripts/build-page-scripts.mjs) on both hosts.
+// Everything it keeps lives in this function's scope; the page reaches it only through
+// window.__kavela and the replaced functions.
+import type { PageBridge, PageHandlerName } from '../page-bridge.js';
+
+/** The web view's handler bridge as a page sees it: whatever the page may have put there. */
+type HandlerBridge = { call?: unknown; takesBlobs?: unknown };
+
+/** The window's names this script reads or installs, beyond the DOM's own. */
+type BridgedWindow = Window & {
+  __kavela?: PageBridge;
+  nativeHandlers?: HandlerBridge | null;
+  OTPCredential?: unknown;
+};
+
+/** The prefixed fullscreen API older engines have instead of the standard one. */
+type PrefixedDocument = Document & {
+  webkitFullscreenElement?: Element | null;
+  webkitExitFullscreen?: () => unknown;
+};
+
+/** A waiting `navigator.credentials.get({ otp })`. */
+type OtpRequest = { resolve: (credential: unknown) => void; reject: (error: unknown) => void };
+
 (() => {
+  const win = window as BridgedWindow;
+  const doc = document as PrefixedDocument;
+
   // 0. Guard: one run per document, so every replacement is made exactly once.
-  if (window.__kavela) return;
+  if (win.__kavela) return;
 
   const noop = () => {};
 
   // 1. Calls into the application through the web view's handler bridge.
-  const bridgeCall = (name, args) => {
-    const bridge = window.nativeHandlers;
+  const bridgeCall = (name: PageHandlerName, args: unknown[]): { result: unknown } | undefined => {
+    const bridge = win.nativeHandlers;
     if (!bridge || typeof bridge.call !== 'function') return undefined;
     return { result: bridge.call(name, ...args) };
   };
 
   // The bridge may be installed after this script started; the web view then fires its ready event.
-  const whenBridgeReady = (run) =>
-    new Promise((resolve, reject) => {
+  const whenBridgeReady = <T>(run: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
       window.addEventListener(
         'nativehandlersready',
         () => {
@@ -30,7 +55,7 @@
       );
     });
 
-  const callApp = (name, ...args) => {
+  const callApp = (name: PageHandlerName, ...args: unknown[]): Promise<unknown> => {
     const now = () => {
       try {
         const called = bridgeCall(name, args);
@@ -39,19 +64,19 @@
         return null;
       }
     };
-    const bridge = window.nativeHandlers;
+    const bridge = win.nativeHandlers;
     if (bridge && typeof bridge.call === 'function') return Promise.resolve(now());
     return whenBridgeReady(now);
   };
 
   // Like callApp, but a bridge that throws counts as a failed call, so that a save is never
   // reported as handed over when it was not.
-  const callAppStrict = (name, ...args) => {
+  const callAppStrict = (name: PageHandlerName, ...args: unknown[]): Promise<unknown> => {
     const now = () => {
       const called = bridgeCall(name, args);
       return called ? called.result : null;
     };
-    const bridge = window.nativeHandlers;
+    const bridge = win.nativeHandlers;
     if (bridge && typeof bridge.call === 'function') {
       try {
         return Promise.resolve(now());
@@ -63,14 +88,14 @@
   };
 
   // Fire-and-forget calls: the answer (or a rejection) is of no interest to the page.
-  const tellApp = (name, ...args) => {
+  const tellApp = (name: PageHandlerName, ...args: unknown[]): void => {
     callApp(name, ...args).then(noop, noop);
   };
 
   // 2. One-time codes.
-  let pending = [];
+  let pending: OtpRequest[] = [];
 
-  const setNativeValue = (el, value) => {
+  const setNativeValue = (el: HTMLInputElement, value: string): void => {
     // The prototype's setter, so that frameworks tracking the element's own value see a change.
     const desc = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value');
     if (desc?.set) desc.set.call(el, value);
@@ -79,27 +104,33 @@
     el.dispatchEvent(new Event('change', { bubbles: true }));
   };
 
-  const visible = (el) => !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
+  const visible = (el: HTMLElement): boolean =>
+    !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
 
-  const fillInputs = (code) => {
-    const field = document.querySelector('input[autocomplete="one-time-code"]');
+  const fillInputs = (code: string): boolean => {
+    const field = document.querySelector<HTMLInputElement>('input[autocomplete="one-time-code"]');
     if (field && visible(field)) {
       setNativeValue(field, code);
       return true;
     }
-    const boxes = Array.prototype.filter.call(document.querySelectorAll('input[maxlength="1"]'), visible);
+    const boxes: HTMLInputElement[] = Array.prototype.filter.call(
+      document.querySelectorAll<HTMLInputElement>('input[maxlength="1"]'),
+      visible,
+    );
     if (boxes.length < code.length) return false;
-    for (let i = 0; i < code.length; i++) setNativeValue(boxes[i], code[i]);
+    for (let i = 0; i < code.length; i++) setNativeValue(boxes[i] as HTMLInputElement, code[i] as string);
     try {
-      boxes[code.length - 1].focus();
+      // An empty code has no last box: the call throws and is caught, as a failed focus is.
+      (boxes[code.length - 1] as HTMLInputElement).focus();
     } catch {
       // Focus is a courtesy; the code is in place either way.
     }
     return true;
   };
 
-  const kavela = {};
-  kavela.deliverOtp = (code) => {
+  // Filled in below; the page may hold the object before every member is on it.
+  const kavela = {} as PageBridge;
+  kavela.deliverOtp = (code: string) => {
     const waiting = pending;
     pending = [];
     if (waiting.length > 0) {
@@ -108,22 +139,23 @@
     }
     return fillInputs(code);
   };
-  window.__kavela = kavela;
+  win.__kavela = kavela;
 
   if (!('OTPCredential' in window)) {
-    window.OTPCredential = function OTPCredential() {};
+    win.OTPCredential = function OTPCredential() {};
   }
 
-  const credentials = navigator.credentials;
+  type OtpRequestOptions = CredentialRequestOptions & { otp?: unknown };
+  const credentials = navigator.credentials as CredentialsContainer | undefined;
   const previousGet =
     credentials && typeof credentials.get === 'function' ? credentials.get.bind(credentials) : null;
 
   const abortError = () => new DOMException('Aborted', 'AbortError');
 
-  const credentialsGet = (options) => {
+  const credentialsGet = (options?: OtpRequestOptions): Promise<unknown> => {
     if (options?.otp) {
       return new Promise((resolve, reject) => {
-        const entry = { resolve: resolve, reject: reject };
+        const entry: OtpRequest = { resolve: resolve, reject: reject };
         pending.push(entry);
         const signal = options.signal;
         if (signal) {
@@ -162,7 +194,7 @@
   try {
     const previousMatchMedia = window.matchMedia.bind(window);
     const displayMode = /display-mode\s*:\s*(standalone|fullscreen|minimal-ui)/;
-    window.matchMedia = (query) => {
+    window.matchMedia = (query: string) => {
       const text = String(query);
       if (!displayMode.test(text)) return previousMatchMedia(text);
       const standalone = text.indexOf('standalone') !== -1;
@@ -182,13 +214,13 @@
   // 4. Files generated by page script. Pages revoke an object URL right after clicking its
   // download link, before the web view's download callback arrives, so the blobs are kept here.
   const HOLD_AFTER_REVOKE_MS = 120000;
-  let lastName = null;
-  const blobs = new Map();
+  let lastName: string | null = null;
+  const blobs = new Map<string, Blob>();
 
   try {
     const previousCreate = URL.createObjectURL;
     const previousRevoke = URL.revokeObjectURL;
-    URL.createObjectURL = function createObjectURL(...args) {
+    URL.createObjectURL = function createObjectURL(...args: Parameters<typeof URL.createObjectURL>) {
       const url = previousCreate.apply(URL, args);
       try {
         if (args[0] instanceof Blob) blobs.set(String(url), args[0]);
@@ -197,7 +229,7 @@
       }
       return url;
     };
-    URL.revokeObjectURL = function revokeObjectURL(...args) {
+    URL.revokeObjectURL = function revokeObjectURL(...args: Parameters<typeof URL.revokeObjectURL>) {
       const key = String(args[0]);
       setTimeout(() => {
         blobs.delete(key);
@@ -210,12 +242,12 @@
 
   // A bridge that takes blobs themselves (the desktop's) moves the bytes its own way, so a large
   // file never becomes one Base64 text in the page.
-  const bridgeTakesBlobs = () => {
-    const bridge = window.nativeHandlers;
+  const bridgeTakesBlobs = (): boolean => {
+    const bridge = win.nativeHandlers;
     return !!bridge && bridge.takesBlobs === true;
   };
 
-  const saveBlob = (blob, name) =>
+  const saveBlob = (blob: Blob, name: string | null): Promise<boolean> =>
     bridgeTakesBlobs()
       ? callAppStrict('saveFile', name || null, blob.type || '', blob).then(
           () => true,
@@ -223,8 +255,8 @@
         )
       : saveBlobAsBase64(blob, name);
 
-  const saveBlobAsBase64 = (blob, name) =>
-    new Promise((resolve) => {
+  const saveBlobAsBase64 = (blob: Blob, name: string | null): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
       const reader = new FileReader();
       reader.onload = () => {
         const text = String(reader.result || '');
@@ -243,13 +275,13 @@
       }
     });
 
-  const downloadName = (a) => a.getAttribute('download') || null;
+  const downloadName = (a: HTMLAnchorElement): string | null => a.getAttribute('download') || null;
 
-  const handleDownloadAnchor = (a) => {
+  const handleDownloadAnchor = (a: HTMLAnchorElement): boolean => {
     const href = typeof a.href === 'string' ? a.href : '';
     const name = downloadName(a);
     if (href.startsWith('blob:') && blobs.has(href)) {
-      void saveBlob(blobs.get(href), name);
+      void saveBlob(blobs.get(href) as Blob, name);
       return true;
     }
     if (href.startsWith('data:')) {
@@ -265,9 +297,10 @@
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target;
+      // Any node can be the target; only an element can be inside a link.
+      const target = event.target as Partial<Element> | null;
       if (!target || typeof target.closest !== 'function') return;
-      const a = target.closest('a[download]');
+      const a = target.closest<HTMLAnchorElement>('a[download]');
       if (!a) return;
       if (handleDownloadAnchor(a)) {
         event.preventDefault();
@@ -280,7 +313,7 @@
 
   // Links clicked from script, attached or not (a detached link's click never reaches the document).
   const previousClick = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function click(...args) {
+  HTMLAnchorElement.prototype.click = function click(this: HTMLAnchorElement, ...args: []) {
     if (this.hasAttribute('download')) {
       if (handleDownloadAnchor(this)) return undefined;
       lastName = downloadName(this);
@@ -289,9 +322,8 @@
   };
 
   // 5. Fullscreen video: show the whole frame, and tell the application which way to turn.
-  let fsStyle = null;
   try {
-    fsStyle = document.createElement('style');
+    const fsStyle = document.createElement('style');
     fsStyle.textContent =
       ':fullscreen video, video:fullscreen, :-webkit-full-screen video, video:-webkit-full-screen' +
       '{ object-fit: contain !important; background: #000 !important; }';
@@ -308,10 +340,11 @@
   }
 
   const onFullscreenChange = () => {
-    const element = document.fullscreenElement || document.webkitFullscreenElement || null;
+    const element = doc.fullscreenElement || doc.webkitFullscreenElement || null;
     let landscape = true;
     if (element) {
-      const video = element.tagName === 'VIDEO' ? element : element.querySelector('video');
+      const video =
+        element.tagName === 'VIDEO' ? (element as HTMLVideoElement) : element.querySelector('video');
       if (video?.videoWidth && video.videoHeight) landscape = video.videoWidth >= video.videoHeight;
     }
     tellApp('fullscreen', !!element, landscape);
@@ -321,10 +354,11 @@
 
   kavela.exitFullscreen = () => {
     try {
-      let result;
-      if (typeof document.exitFullscreen === 'function') result = document.exitFullscreen();
-      else if (typeof document.webkitExitFullscreen === 'function') result = document.webkitExitFullscreen();
-      if (result && typeof result.then === 'function') result.then(noop, noop);
+      let result: unknown;
+      if (typeof doc.exitFullscreen === 'function') result = doc.exitFullscreen();
+      else if (typeof doc.webkitExitFullscreen === 'function') result = doc.webkitExitFullscreen();
+      const leaving = result as Partial<PromiseLike<unknown>> | undefined;
+      if (leaving && typeof leaving.then === 'function') leaving.then(noop, noop);
     } catch {
       // Not in fullscreen, or the engine refused: nothing to leave.
     }
@@ -334,9 +368,12 @@
   // application decides where each one goes. As the engine's own popup rule, a window needs the
   // user's gesture, and each gesture opens one; the state is read through the getter taken now.
   const activation = navigator.userActivation;
-  let isActive = null;
+  let isActive: ((this: UserActivation) => unknown) | null | undefined = null;
   try {
-    isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive').get;
+    // Throws when the engine has no such state: no descriptor to read.
+    isActive = (
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive') as PropertyDescriptor
+    ).get;
   } catch {
     // No activation state in this engine: no window opens through here.
   }
@@ -363,13 +400,13 @@
   };
 
   const previousOpen = window.open;
-  window.open = function open(...args) {
+  window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
     const url = args[0];
     const target = args[1];
     if (!url || target === '_self' || target === '_top' || target === '_parent') {
       return previousOpen.apply(this, args);
     }
-    let absolute;
+    let absolute: string;
     try {
       absolute = new URL(url, location.href).href;
     } catch {
@@ -382,7 +419,8 @@
   // 7. Printing: a web view prints nothing by itself, so the application prints the page to a PDF.
   // As a browser's print dialog would, it is framed by "beforeprint" and "afterprint"; the latter
   // carries whether the PDF was saved (`detail.saved`), once the application has ended the save.
-  const printed = (saved) => window.dispatchEvent(new CustomEvent('afterprint', { detail: { saved } }));
+  const printed = (saved: boolean) =>
+    window.dispatchEvent(new CustomEvent('afterprint', { detail: { saved } }));
   try {
     window.print = function print() {
       window.dispatchEvent(new Event('beforeprint'));
@@ -396,10 +434,10 @@
   }
 
   // 8. Save by URL, for the web view's download callback on blob: and data: URLs.
-  kavela.saveUrl = (url, suggestedName) => {
+  kavela.saveUrl = (url: string, suggestedName: string) => {
     const name = suggestedName || lastName;
     lastName = null;
-    if (blobs.has(url)) return saveBlob(blobs.get(url), name);
+    if (blobs.has(url)) return saveBlob(blobs.get(url) as Blob, name);
     return fetch(url)
       .then((r) => r.blob())
       .then(

@@ -1,5 +1,6 @@
-// The page-side API of page-bridge.js, for the application code that calls into the page. The
-// script itself is plain JavaScript injected as text; this file only describes what it installs.
+// The page-side API of the page bridge script (page/bridge.ts, built ahead into one IIFE and
+// injected as text), for the application code that calls into the page. Types only: the core
+// imports them without the DOM the script itself is compiled against.
 
 /** The page bridge object, `window.__kavela`, as the page bridge script installs it. */
 export interface PageBridge {
