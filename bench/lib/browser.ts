@@ -10,7 +10,7 @@ import type { PipeSession } from '../../src/desktop/engine/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/engine/chromium.js';
 import { SHELL_WORLD } from '../../src/desktop/engine/shell-world.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
-import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-scripts.js';
 import { DOCUMENT_PATTERNS } from '../../src/desktop/web-view/navigation-gate.js';
 import { GATE_CONTROL, PAGE_BINDING, WORLD_BINDING } from '../../src/desktop/web-view/page/names.js';
 import { isolatedWorldScript, pageWorldScript, wrapUserScript } from '../../src/desktop/web-view/scripts.js';

@@ -18,7 +18,7 @@ import { zenityDialog } from './host/file-picker.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { DialogSurface } from './overlay/dialog-surface.js';
 import type { Overlay } from './overlay/overlay.js';
-import { loadPageBridgeScript } from './page-bridge-script.js';
+import { loadPageBridgeScript } from './page-scripts.js';
 import type { BackgroundEntry } from './push/push-client.js';
 import { PHONE } from './web-view/emulation.js';
 import type { TransferLimits } from './web-view/engine-files.js';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../src/desktop/demo/demo-server.js';
 import { demoPages } from '../../src/desktop/demo/pages.js';
 import { findChromium, QUIET_SWITCHES } from '../../src/desktop/engine/chromium.js';
-import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-scripts.js';
 
 const packageJson = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
   kavela: { buildNumber: number };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-scripts.js';
 import { pageCallScript } from '../../src/screens/web-shell/page-calls.js';
 import {
   type BridgeWindow,

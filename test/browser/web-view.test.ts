@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../src/desktop/engine/cdp-connection.js';
 import { type Chromium, launchChromium } from '../../src/desktop/engine/chromium.js';
-import { loadPageBridgeScript } from '../../src/desktop/page-bridge-script.js';
+import { loadPageBridgeScript } from '../../src/desktop/page-scripts.js';
 import { DesktopWebViewHost } from '../../src/desktop/web-view/web-view-host.js';
 import { MAX_CALL_CHARS } from '../../src/platform/page-wire.js';
 import { PullToRefreshController } from '../../src/platform/pull-to-refresh.js';

@@ -22,7 +22,6 @@ const DESKTOP_LAYERS: { name: string; parts: string[] }[] = [
       'reach.ts',
       'cleanups.ts',
       'debug-log.ts',
-      'page-bridge-script.ts',
       'page-scripts.ts',
       'demo',
     ],

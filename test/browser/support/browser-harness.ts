@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_SWITCHES } from '../../../src/desktop/engine/chromium.js';
-import { loadPageBridgeScript } from '../../../src/desktop/page-bridge-script.js';
+import { loadPageBridgeScript } from '../../../src/desktop/page-scripts.js';
 import type { PageBridgeWindow } from '../../../src/screens/web-shell/page-bridge.js';
 
 /** For typing code run in the page: `const w = window as unknown as BridgeWindow`. */
