@@ -4,6 +4,7 @@
 // Built ahead into one IIFE (scripts/build-page-scripts.mjs) and run by Chromium before any of the
 // page's own scripts.
 import { MAX_CALL_CHARS, SMALL_BLOB_BYTES } from '../../../platform/page-wire.js';
+import { gestures } from '../../../screens/web-shell/page/gestures.js';
 import { BLOB_ARG, PAGE_BINDING, PAGE_REPLY } from './names.js';
 
 type Ask = (message: Record<string, unknown>) => Promise<unknown>;
@@ -52,41 +53,6 @@ function absolute(url: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The engine's popup rule: a window needs the user's gesture in this frame, and each gesture opens
- * one. The state is read through the getter taken now, so the page cannot answer for it.
- */
-function gestures(): () => boolean {
-  const activation = navigator.userActivation;
-  let isActive: (() => boolean) | undefined;
-  try {
-    isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive')?.get;
-  } catch {
-    // No activation state in this engine: no gesture is ever taken.
-  }
-  let spent = false;
-  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (event.isTrusted) spent = false;
-      },
-      true,
-    );
-  }
-  return () => {
-    let active = false;
-    try {
-      active = !!isActive && isActive.call(activation) === true;
-    } catch {
-      active = false;
-    }
-    if (!active || spent) return false;
-    spent = true;
-    return true;
-  };
 }
 
 function catchNewWindows(send: (message: object) => void): void {

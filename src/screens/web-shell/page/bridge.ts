@@ -3,6 +3,7 @@
 // Everything it keeps lives in this function's scope; the page reaches it only through
 // window.__kavela and the replaced functions.
 import type { PageBridge, PageHandlerName } from '../page-bridge.js';
+import { gestures } from './gestures.js';
 
 /** The web view's handler bridge as a page sees it: whatever the page may have put there. */
 type HandlerBridge = { call?: unknown; takesBlobs?: unknown };
@@ -367,37 +368,7 @@ type OtpRequest = { resolve: (credential: unknown) => void; reject: (error: unkn
   // 6. Window opening: the web view does not reliably report script-opened windows, so the
   // application decides where each one goes. As the engine's own popup rule, a window needs the
   // user's gesture, and each gesture opens one; the state is read through the getter taken now.
-  const activation = navigator.userActivation;
-  let isActive: ((this: UserActivation) => unknown) | null | undefined = null;
-  try {
-    // Throws when the engine has no such state: no descriptor to read.
-    isActive = (
-      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive') as PropertyDescriptor
-    ).get;
-  } catch {
-    // No activation state in this engine: no window opens through here.
-  }
-  let spent = false;
-  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (event.isTrusted) spent = false;
-      },
-      true,
-    );
-  }
-  const takeGesture = () => {
-    let active = false;
-    try {
-      active = !!isActive && isActive.call(activation) === true;
-    } catch {
-      active = false;
-    }
-    if (!active || spent) return false;
-    spent = true;
-    return true;
-  };
+  const takeGesture = gestures();
 
   const previousOpen = window.open;
   window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
