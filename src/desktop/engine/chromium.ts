@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { markProfileOwner, PROFILE_PREFIX } from './abandoned-profiles.js';
 import { CdpConnection, type PipeSession } from './cdp-connection.js';
 import { findOnPath, isExecutable } from './executables.js';
+import { profileReleased } from './profile-processes.js';
 
 /** Finds Debian's Chromium: CHROMIUM_PATH when set, else `chromium` on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -56,6 +57,8 @@ export interface Chromium {
 
 /** Tries, 100 ms apart, at removing a profile that helper processes may still be writing. */
 const PROFILE_REMOVAL_TRIES = 20;
+/** The longest wait for the browser's helpers to end once it has. */
+const HELPERS_END_MS = 2000;
 
 /** Switches that keep Chromium off networks it has no business reaching. */
 export const QUIET_SWITCHES: readonly string[] = [
@@ -114,8 +117,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   });
   const removeProfile = async () => {
     if (!ownProfile) return;
-    // Chromium's helper processes can outlive a browser that was killed by a moment and still
-    // write into the profile: it is removed until it stays gone.
+    // Chromium's helper processes (renderers, GPU, network) outlive the browser by a moment and
+    // still write into the profile: it goes once they have ended, and is removed until it stays gone.
+    await profileReleased(userDataDir, HELPERS_END_MS);
     for (let attempt = 0; attempt < PROFILE_REMOVAL_TRIES; attempt++) {
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
