@@ -83,7 +83,9 @@ it('shows the bar from a slow load’s start, through the document swap, over th
     // Drawn within the first frames of the load, and on every picture after that until the swap.
     const first = duringBar.indexOf(true);
     expect(first).toBeGreaterThanOrEqual(0);
-    expect(duringBar.slice(first)).not.toContain(false);
+    // Should a picture lack it, the report says when each came: ms after the tap, ms before the swap.
+    const timeline = during.map((f, i) => [f.at - tappedAt, committedAt - f.at, duringBar[i]]);
+    expect(duringBar.slice(first), JSON.stringify(timeline)).not.toContain(false);
     expect(after.length).toBeGreaterThan(0);
   } finally {
     for (const subscription of watching) subscription.cancel();
