@@ -162,9 +162,9 @@ export async function startAppProcess(
 
 /** The core's services are one per process; a new run of the app starts without the last one's. */
 function forgetSingleServices(): void {
-  AppService.resetForTesting();
-  OtpService.resetForTesting();
-  NotificationService.resetForTesting();
+  AppService.resetInstance();
+  OtpService.resetInstance();
+  NotificationService.resetInstance();
 }
 
 /**

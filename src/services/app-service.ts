@@ -39,8 +39,8 @@ export class AppService {
     return AppService.#instance;
   }
 
-  /** Drops the single instance and its incoming-call handler, so a test starts afresh. */
-  static resetForTesting(): void {
+  /** Drops the single instance and its incoming-call handler, so the next app run (or test) starts afresh. */
+  static resetInstance(): void {
     const instance = AppService.#instance;
     if (instance) instance.#channel.handle(null);
     AppService.#instance = undefined;

@@ -154,8 +154,8 @@ export class NotificationService {
     return NotificationService.#instance;
   }
 
-  /** Forgets the single object, so a test starts from a fresh one. */
-  static resetForTesting(): void {
+  /** Forgets the single object, so the next app run (or test) starts from a fresh one. */
+  static resetInstance(): void {
     NotificationService.#instance = undefined;
   }
 

@@ -41,8 +41,8 @@ export class OtpService {
     return OtpService.#instance;
   }
 
-  /** Drops the single instance and its incoming-call handler, so a test starts afresh. */
-  static resetForTesting(): void {
+  /** Drops the single instance and its incoming-call handler, so the next app run (or test) starts afresh. */
+  static resetInstance(): void {
     const instance = OtpService.#instance;
     if (instance) instance.#channel.handle(null);
     OtpService.#instance = undefined;

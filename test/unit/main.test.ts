@@ -37,7 +37,7 @@ vi.mock('../../src/services/app-service.js', () => ({
 let ctx: FakeContext;
 
 beforeEach(() => {
-  NotificationService.resetForTesting();
+  NotificationService.resetInstance();
   hoisted.mounted.length = 0;
   hoisted.hostLink.value = undefined;
   hoisted.hostLink.asked = 0;

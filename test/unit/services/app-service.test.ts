@@ -24,7 +24,7 @@ const errorReply = (): never => {
 
 beforeEach(() => {
   calls.length = 0;
-  AppService.resetForTesting();
+  AppService.resetInstance();
   hub = bindServicePlatform();
 });
 

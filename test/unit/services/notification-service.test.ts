@@ -15,13 +15,13 @@ const SITE = AppConfig.siteOrigin;
 let app: FakeContext;
 
 beforeEach(() => {
-  NotificationService.resetForTesting();
+  NotificationService.resetInstance();
   app = fakeContext();
   bindPlatform(app.platform);
 });
 
 afterEach(() => {
-  NotificationService.resetForTesting();
+  NotificationService.resetInstance();
 });
 
 /** Collects the links the service publishes from now on. */
@@ -480,7 +480,7 @@ describe('instance', () => {
   it('is one object until reset', () => {
     const first = NotificationService.instance;
     expect(NotificationService.instance).toBe(first);
-    NotificationService.resetForTesting();
+    NotificationService.resetInstance();
     expect(NotificationService.instance).not.toBe(first);
   });
 });

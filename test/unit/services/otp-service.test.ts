@@ -75,7 +75,7 @@ describe('OtpService host calls', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    OtpService.resetForTesting();
+    OtpService.resetInstance();
     hub = bindServicePlatform();
   });
   afterEach(() => {
@@ -137,7 +137,7 @@ describe('OtpService.start', () => {
   let hub: ChannelHub;
 
   beforeEach(() => {
-    OtpService.resetForTesting();
+    OtpService.resetInstance();
     hub = bindServicePlatform();
   });
 

@@ -84,7 +84,7 @@ let http: FakeHttp;
 const NOW = 1_700_000_123_456;
 
 function setUp(appInfo: ChannelValue, answer: () => Promise<HttpResponse>): void {
-  AppService.resetForTesting();
+  AppService.resetInstance();
   http = new FakeHttp(answer);
   hub = bindServicePlatform({ http, now: () => NOW });
   hub.setHostHandler(APP_CHANNEL, (method) => (method === 'appInfo' ? appInfo : null));
@@ -317,7 +317,7 @@ describe('UpdateService.check: fetch failures offer nothing', () => {
   });
 
   it('offers nothing through a client that cannot decode text strictly', async () => {
-    AppService.resetForTesting();
+    AppService.resetInstance();
     const plain: Http = { get: respond(200, JSON.stringify({ version_code: 9 })) };
     hub = bindServicePlatform({ http: plain, now: () => NOW });
     hub.setHostHandler(APP_CHANNEL, () => ({ versionCode: 1 }));
