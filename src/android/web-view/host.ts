@@ -4,6 +4,7 @@
 import { AppConfig } from '../../config.js';
 import type { DebugLog } from '../../platform/debug-log.js';
 import { BlobTransfers } from '../../platform/page-wire.js';
+import { PageWork } from '../../platform/page-work.js';
 import type {
   HistoryList,
   WebViewCallbacks,
@@ -39,6 +40,8 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
   readonly #handlers = new Map<string, RegisteredHandler>();
   /** The top document's Blobs on their way, slice by slice, into staged files. */
   readonly #transfers = new BlobTransfers(stagedSink);
+  /** The top document's calls, bounded (see PageWork); each new document starts afresh. */
+  #work = this.#newWork();
   /** What the page said of the touch that began last: whether a pull there may refresh. */
   #pageAllowsPull = true;
   /** A replacement view that has loaded nothing yet, and the page it is to show. */
@@ -108,6 +111,7 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
             answerPageMessage(
               this.#handlers,
               this.#transfers,
+              this.#work,
               message.getData(),
               origin.toString(),
               reply,
@@ -234,10 +238,16 @@ export class AndroidWebViewHost implements WebViewHost, ClientOwner {
   /** A new document: nothing it touched has said anything yet. */
   pageStarted(): void {
     this.#pageAllowsPull = true;
+    // Its calls get bounds of their own; the last document's running calls finish in its.
+    this.#work = this.#newWork();
   }
 
   permissionRequest(request: android.webkit.PermissionRequest): void {
     answerPermission(this.callbacks, request);
+  }
+
+  #newWork(): PageWork {
+    return new PageWork((line) => this.log.line(line));
   }
 
   /** The page on screen, to be opened again if the activity is made anew. */

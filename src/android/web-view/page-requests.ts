@@ -7,6 +7,7 @@ import {
   parsePageMessage,
   sliceAck,
 } from '../../platform/page-wire.js';
+import type { PageWork } from '../../platform/page-work.js';
 import {
   isStagedFile,
   type JavaScriptHandler,
@@ -25,11 +26,13 @@ export interface RegisteredHandler {
 /**
  * One message of the top document: a slice of a Blob ahead of its call (written to its staged file
  * and acknowledged), or a call (its Blobs resolved to their staged files, then the handler). A
- * caller the handler does not admit is refused before anything of its file is written.
+ * caller the handler does not admit is refused before anything of its file is written. The calls
+ * of one document share `work`: a few run at once, some wait, and the rest are dropped and logged.
  */
 export function answerPageMessage(
   handlers: ReadonlyMap<string, RegisteredHandler>,
   transfers: BlobTransfers,
+  work: PageWork,
   text: string | null,
   origin: string,
   reply: androidx.webkit.JavaScriptReplyProxy,
@@ -72,14 +75,17 @@ export function answerPageMessage(
     send({ error: describe(error) });
     return;
   }
-  Promise.resolve()
-    .then(() => registered.handler(args, caller))
-    .then(
-      (value) => send({ value }),
-      (error: unknown) => send({ error: describe(error) }),
+  void work
+    .run('message', () =>
+      Promise.resolve()
+        .then(() => registered.handler(args, caller))
+        .then(
+          (value) => send({ value }),
+          (error: unknown) => send({ error: describe(error) }),
+        ),
     )
     .finally(() => {
-      // A staged file the handler did not save is not left behind.
+      // A staged file the handler did not save, or of a call dropped unrun, is not left behind.
       for (const arg of args) if (isStagedFile(arg)) discardStaged(arg.staged);
     });
 }

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { errorMessage } from '../../platform/errors.js';
 import { declaration } from '../../platform/page-function.js';
 import { MAX_CALL_CHARS, REPLY_PART } from '../../platform/page-wire.js';
+import { PageWork } from '../../platform/page-work.js';
 import type {
   CreateWindowAction,
   JavaScriptHandler,
@@ -16,7 +17,6 @@ import type { FrameSession } from './frame-session.js';
 import type { NetworkManager } from './network-manager.js';
 import { deliverReply } from './page/functions.js';
 import { PAGE_BINDING, PAGE_REPLY, WORLD_BINDING } from './page/names.js';
-import { PageWork } from './page-work.js';
 import type { Permissions } from './permissions.js';
 
 /** Runs the application's script in the top document, as a user's action would. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageWork } from '../../../../src/desktop/web-view/page-work.js';
+import { PageWork } from '../../../src/platform/page-work.js';
 
 const later = () => {
   let done!: () => void;
