@@ -292,7 +292,7 @@ it('takes a flood of huge windows from a page in bounded work, and the device co
   // Past the engine's own 2 MB limit on a URL, many times over, with no gesture, then one on a click.
   await d.page(`(() => {
     const big = 'x'.repeat(2 * 1024 * 1024 + 10);
-    for (let i = 0; i < 300; i++) window.open('https://wa.me/989120000000?text=' + i + big, '_blank');
+    for (let i = 0; i < 1000; i++) window.open('https://wa.me/989120000000?text=' + i + big, '_blank');
     document.onclick = () => window.open('https://wa.me/989121111111?text=' + big, '_blank');
   })()`);
   const state = await d.state();
@@ -308,6 +308,19 @@ it('takes a flood of huge windows from a page in bounded work, and the device co
     'the clicked window refused',
     60_000,
   );
+  expect((await d.launches()).slice(before)).toEqual([]);
+  expect((await d.state()).screen?.firstLoadDone).toBe(true);
+  // The page's own calls, straight to the handler, more than the shell runs and queues at once (a
+  // hundred: the page's own engine gives out on a few hundred 2 MB strings of its own).
+  const refused = await lines('Refused a URL of 2097');
+  await d.page(`(() => {
+    const big = 'x'.repeat(2 * 1024 * 1024 + 10);
+    for (let i = 0; i < 100; i++)
+      window.nativeHandlers.call('openUrl', 'https://wa.me/989120000000?text=' + i + big).catch(() => undefined);
+  })()`);
+  expect((await d.state()).screen?.firstLoadDone).toBe(true);
+  await waitFor(async () => (await lines('Refused a URL of 2097')) > refused, 'the calls refused', 60_000);
+  expect((await d.state()).screen?.firstLoadDone).toBe(true);
   expect((await d.launches()).slice(before)).toEqual([]);
   expect(d.report.every((line) => line.length < 1000)).toBe(true);
 });
