@@ -1,10 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Subscription } from '../../platform/broadcaster.js';
-import { declaration, invocation } from '../../platform/page-function.js';
+import { declaration } from '../../platform/page-function.js';
 import type { DialogView, ShellViewModel } from '../../platform/ui.js';
 import {
   INITIAL_STATE,
-  loadStartProgress,
   type OverlayEvent,
   type OverlayState,
   parseOverlayEvent,
@@ -12,11 +11,12 @@ import {
 } from '../../widgets/dom/model.js';
 import type { OverlayTheme } from '../../widgets/dom/theme.js';
 import type { CdpSession } from '../engine/cdp-session.js';
-import { isSessionClosed, reportFault, runDetached, unlessClosed } from '../engine/failures.js';
+import { runDetached, unlessClosed } from '../engine/failures.js';
 import { pageScript } from '../page-scripts.js';
 import { loadFontPayloads } from './fonts.js';
 import { applyState, giveFonts } from './page-functions.js';
 import { needsView, OVERLAY_BINDING, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
+import { StartScript } from './start-script.js';
 import { TopLayerKeeper } from './top-layer.js';
 import { wireDialog } from './wire-views.js';
 
@@ -65,19 +65,15 @@ export class Overlay {
   readonly #logo: string | undefined;
   /** The document that has decoded the logo; others get it only when they come to show it. */
   #logoContextId: number | undefined;
-  #bootHasLogo = false;
   /** The view script, handed only to documents that show more than the bar. */
   readonly #viewSource: string;
   /** The document that has the view script; others get it before their first state that needs it. */
   #viewContextId: number | undefined;
-  #bootHasView = false;
   /** The document that was handed the view again after its start state lacked it (once each). */
   #viewRepaired: number | undefined;
   /** Whether the document's boot state carries a picture that changed since it was registered. */
   #bootStale = false;
-  #bootScriptId: string | undefined;
-  #bootSignature = '';
-  #bootChain: Promise<void> = Promise.resolve();
+  readonly #startScript: StartScript;
   #contextWaiters: Array<() => void> = [];
   #disposed = false;
   #topLayer: TopLayerKeeper | undefined;
@@ -87,6 +83,7 @@ export class Overlay {
     this.#viewSource = view;
     this.#mainFrameId = mainFrameId;
     this.#logo = logoPng?.toString('base64');
+    this.#startScript = new StartScript(session, view, this.#logo);
   }
 
   static async install(session: CdpSession, options: OverlayInstallOptions = {}): Promise<Overlay> {
@@ -226,6 +223,7 @@ export class Overlay {
     this.#pushQueued = false;
     for (const subscription of this.#events) subscription.cancel();
     this.#topLayer?.dispose();
+    this.#startScript.dispose();
   }
 
   /** Changes within one frame's time go out together, as one state, on the frame's trailing edge. */
@@ -306,54 +304,8 @@ export class Overlay {
     );
   }
 
-  /**
-   * Every new document starts from the state that covers the page now (theme, splash, offline
-   * card, dialogs), set before its first paint, and with the bar of the load that brought it.
-   * Re-registered only when that part changes.
-   */
   #updateBootScript(force: boolean): Promise<void> {
-    const s = this.#state;
-    const progress = loadStartProgress(s);
-    const cover = { splash: s.splash, offline: s.offline, dialogs: s.dialogs, pull: s.pull, progress };
-    const withLogo = this.#showsLogo();
-    const start: OverlayState = { ...s, ...cover, toast: undefined, banner: undefined };
-    const boot = JSON.stringify(start);
-    // Keyed on everything the new document draws from it, the bar's value included.
-    const signature = JSON.stringify([withLogo, boot]);
-    if (!force && signature === this.#bootSignature) return this.#bootChain;
-    this.#bootSignature = signature;
-    this.#bootHasLogo = withLogo;
-    // Only a start that shows more than the bar carries the view script.
-    const withView = needsView(start);
-    this.#bootHasView = withView;
-    const source = `${withView ? `${this.#viewSource};\n` : ''}${invocation(
-      applyState,
-      OVERLAY_GLOBAL,
-      JSON.parse(boot),
-      withLogo ? this.#logo : undefined,
-    )}`;
-    this.#bootChain = this.#bootChain
-      .then(async () => {
-        if (this.#disposed) return;
-        const previous = this.#bootScriptId;
-        const { identifier } = await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source,
-          worldName: OVERLAY_WORLD,
-        });
-        this.#bootScriptId = identifier;
-        // The engine answers a script it holds already with that script's own identifier.
-        if (previous !== undefined && previous !== identifier) {
-          // One the engine no longer holds (its page started over) is gone as wished.
-          await this.#session
-            .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
-            .catch(() => undefined);
-        }
-      })
-      .catch((error: unknown) => {
-        // The chain goes on for the next state; only a real fault is told.
-        if (!isSessionClosed(error)) reportFault("preparing the overlay's first frame", error);
-      });
-    return this.#bootChain;
+    return this.#startScript.update(this.#state, this.#showsLogo(), force);
   }
 
   /**
@@ -374,8 +326,8 @@ export class Overlay {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (context.name !== OVERLAY_WORLD || aux?.isDefault || aux?.frameId !== this.#mainFrameId) return;
     this.#contextId = context.id;
-    if (this.#bootHasLogo) this.#logoContextId = context.id;
-    if (this.#bootHasView) this.#viewContextId = context.id;
+    if (this.#startScript.hasLogo) this.#logoContextId = context.id;
+    if (this.#startScript.hasView) this.#viewContextId = context.id;
     this.#push(true);
     const waiters = this.#contextWaiters;
     this.#contextWaiters = [];
