@@ -13,7 +13,7 @@ import type { AppSite } from './app-site.js';
 import { Cleanups } from './cleanups.js';
 import { createDebugLog } from './debug-log.js';
 import { createDeviceServices, type DeviceOwnParts, type DeviceServices } from './device/device-services.js';
-import { type Chromium, launchChromium } from './engine/chromium.js';
+import { CHROMIUM_CLOSE_MS, type Chromium, launchChromium } from './engine/chromium.js';
 import { zenityDialog } from './host/file-picker.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { DialogSurface } from './overlay/dialog-surface.js';
@@ -103,7 +103,8 @@ export async function startAppProcess(
   cleanups.add(forgetSingleServices);
   try {
     const chromium = options.chromium ?? (await startChromium(options.headless, site, report));
-    if (!options.chromium) cleanups.add(() => chromium.close());
+    // Its close is bounded by its own waits; cut short, it would leave the profile behind.
+    if (!options.chromium) cleanups.add(() => chromium.close(), CHROMIUM_CLOSE_MS);
 
     let userLeft!: () => void;
     const userLeaves = new Promise<void>((r) => {

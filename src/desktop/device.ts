@@ -11,7 +11,7 @@ import {
   startAppProcess,
 } from './app-process.js';
 import { type AppSite, openSite, type SiteChoice } from './app-site.js';
-import { Cleanups } from './cleanups.js';
+import { Cleanups, WHOLE_CLEANUP_MS } from './cleanups.js';
 import type { DemoServer } from './demo/demo-server.js';
 import { DeviceActionError } from './device/actions.js';
 import { createDeviceActions } from './device/app-actions.js';
@@ -136,7 +136,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     cleanups.add(() => site.close());
     const device = new PhoneDevice(options, site, report);
-    cleanups.add(() => device.powerOff());
+    cleanups.add(() => device.powerOff(), WHOLE_CLEANUP_MS);
     server = await startDeviceServer({
       actions: boundActions(createDeviceActions(device), { ready: Promise.resolve() }),
       fcm: device.fcm,

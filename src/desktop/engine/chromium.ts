@@ -59,6 +59,10 @@ export interface Chromium {
 const PROFILE_REMOVAL_TRIES = 20;
 /** The longest wait for the browser's helpers to end once it has. */
 const HELPERS_END_MS = 2000;
+/** How long the browser has to end by itself once asked, before it is killed. */
+const BROWSER_EXIT_MS = 3000;
+/** The longest `close` takes: the browser's end, its helpers', then the profile's removal. */
+export const CHROMIUM_CLOSE_MS = BROWSER_EXIT_MS + HELPERS_END_MS + PROFILE_REMOVAL_TRIES * 100 + 1000;
 
 /** Switches that keep Chromium off networks it has no business reaching. */
 export const QUIET_SWITCHES: readonly string[] = [
@@ -172,7 +176,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           connection.browser.send('Browser.close').catch(() => undefined);
-          const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+          const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_EXIT_MS);
           await exited;
           clearTimeout(timer);
         }
