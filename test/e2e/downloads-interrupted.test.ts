@@ -69,7 +69,9 @@ describe('an app killed during a download', () => {
   it('leaves Kavela/ with complete files only, and the next start empties the staging folder', async () => {
     const f = AppProcess.folders();
     const downloads = join(f.tmp, 'downloads');
-    const app = AppProcess.start(f.deviceDir, f.tmp, ['--downloads', downloads]);
+    // Notifications allowed up front, as for the other tests: no system prompt comes over the download.
+    const args = ['--downloads', downloads, '--notifications', 'granted'];
+    const app = AppProcess.start(f.deviceDir, f.tmp, args);
     let next: AppProcess | undefined;
     try {
       await app.running();
@@ -94,7 +96,7 @@ describe('an app killed during a download', () => {
       await waitFor(() => !processAlive(devicePid) && !processAlive(browserPid), 'the killed app to be gone');
       expect(await stagedFiles(downloads)).not.toEqual([]);
       expect(await kept(downloads)).toEqual([]);
-      next = AppProcess.start(f.deviceDir, f.tmp, ['--downloads', downloads]);
+      next = AppProcess.start(f.deviceDir, f.tmp, args);
       await next.running();
       expect(await stagedFiles(downloads)).toEqual([]);
       expect(await kept(downloads)).toEqual([]);
