@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { markProfileOwner, PROFILE_PREFIX } from './abandoned-profiles.js';
 import { CdpConnection, type PipeSession } from './cdp-connection.js';
 import { findOnPath, isExecutable } from './executables.js';
-import { profileReleased } from './profile-processes.js';
+import { endProfileProcesses } from './profile-processes.js';
 
 /** Finds Debian's Chromium: CHROMIUM_PATH when set, else `chromium` on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -57,12 +57,15 @@ export interface Chromium {
 
 /** Tries, 100 ms apart, at removing a profile that helper processes may still be writing. */
 const PROFILE_REMOVAL_TRIES = 20;
-/** The longest wait for the browser's helpers to end once it has. */
-const HELPERS_END_MS = 2000;
+/** How long the browser's helpers have to end by themselves once it has, before they are killed. */
+const HELPERS_END_MS = 1000;
+/** The longest wait for killed helpers to be gone. */
+const HELPERS_KILLED_MS = 2000;
 /** How long the browser has to end by itself once asked, before it is killed. */
 const BROWSER_EXIT_MS = 3000;
 /** The longest `close` takes: the browser's end, its helpers', then the profile's removal. */
-export const CHROMIUM_CLOSE_MS = BROWSER_EXIT_MS + HELPERS_END_MS + PROFILE_REMOVAL_TRIES * 100 + 1000;
+export const CHROMIUM_CLOSE_MS =
+  BROWSER_EXIT_MS + HELPERS_END_MS + HELPERS_KILLED_MS + PROFILE_REMOVAL_TRIES * 100 + 1000;
 
 /** Switches that keep Chromium off networks it has no business reaching. */
 export const QUIET_SWITCHES: readonly string[] = [
@@ -122,8 +125,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   const removeProfile = async () => {
     if (!ownProfile) return;
     // Chromium's helper processes (renderers, GPU, network) outlive the browser by a moment and
-    // still write into the profile: it goes once they have ended, and is removed until it stays gone.
-    await profileReleased(userDataDir, HELPERS_END_MS);
+    // still write into the profile: it goes once they have ended (those that linger are killed),
+    // and is removed until it stays gone.
+    await endProfileProcesses(userDataDir, HELPERS_END_MS, HELPERS_KILLED_MS);
     for (let attempt = 0; attempt < PROFILE_REMOVAL_TRIES; attempt++) {
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });

@@ -49,3 +49,25 @@ export async function profileReleased(
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
+
+/**
+ * Ends what still runs on a profile once its browser has ended: its helpers get `graceMs` to end by
+ * themselves, then are killed (they serve no one without their browser, and would go on writing
+ * into the profile); answers whether none is left within `killWaitMs` after that.
+ */
+export async function endProfileProcesses(
+  profile: string,
+  graceMs: number,
+  killWaitMs: number,
+  procDir = '/proc',
+): Promise<boolean> {
+  if (await profileReleased(profile, graceMs, procDir)) return true;
+  for (const pid of processesOnProfile(profile, procDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return profileReleased(profile, killWaitMs, procDir);
+}

@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
 import { expect, it } from 'vitest';
-import { processesOnProfile, profileReleased } from '../../../../src/desktop/engine/profile-processes.js';
+import {
+  endProfileProcesses,
+  processesOnProfile,
+  profileReleased,
+} from '../../../../src/desktop/engine/profile-processes.js';
 
 it.skipIf(process.platform !== 'linux')(
   'waits for the processes on a profile to end, and gives up on one that does not',
@@ -25,6 +29,29 @@ it.skipIf(process.platform !== 'linux')(
     } finally {
       helper.kill('SIGKILL');
       await exited;
+    }
+  },
+);
+
+it.skipIf(process.platform !== 'linux')(
+  'kills a helper that lingers on its profile past the grace',
+  async () => {
+    const profile = `/tmp/kavela-chromium-linger-${process.pid}`;
+    const helper = spawn(process.execPath, [
+      '-e',
+      'setTimeout(() => {}, 30000)',
+      '--',
+      `--user-data-dir=${profile}`,
+    ]);
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      helper.once('exit', (_code, signal) => resolve(signal)),
+    );
+    try {
+      await expect.poll(() => processesOnProfile(profile)).toEqual([helper.pid]);
+      expect(await endProfileProcesses(profile, 100, 10_000)).toBe(true);
+      expect(await exited).toBe('SIGKILL');
+    } finally {
+      helper.kill('SIGKILL');
     }
   },
 );
