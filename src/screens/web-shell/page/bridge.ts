@@ -3,6 +3,7 @@
 // Everything it keeps lives in this function's scope; the page reaches it only through
 // window.__kavela and the replaced functions.
 import type { PageBridge, PageHandlerName } from '../page-bridge.js';
+import { fillCodeFields } from './code-fields.js';
 import { gestures } from './gestures.js';
 
 /** The web view's handler bridge as a page sees it: whatever the page may have put there. */
@@ -96,39 +97,6 @@ type OtpRequest = { resolve: (credential: unknown) => void; reject: (error: unkn
   // 2. One-time codes.
   let pending: OtpRequest[] = [];
 
-  const setNativeValue = (el: HTMLInputElement, value: string): void => {
-    // The prototype's setter, so that frameworks tracking the element's own value see a change.
-    const desc = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value');
-    if (desc?.set) desc.set.call(el, value);
-    else el.value = value;
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  };
-
-  const visible = (el: HTMLElement): boolean =>
-    !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
-
-  const fillInputs = (code: string): boolean => {
-    const field = document.querySelector<HTMLInputElement>('input[autocomplete="one-time-code"]');
-    if (field && visible(field)) {
-      setNativeValue(field, code);
-      return true;
-    }
-    const boxes: HTMLInputElement[] = Array.prototype.filter.call(
-      document.querySelectorAll<HTMLInputElement>('input[maxlength="1"]'),
-      visible,
-    );
-    if (boxes.length < code.length) return false;
-    for (let i = 0; i < code.length; i++) setNativeValue(boxes[i] as HTMLInputElement, code[i] as string);
-    try {
-      // An empty code has no last box: the call throws and is caught, as a failed focus is.
-      (boxes[code.length - 1] as HTMLInputElement).focus();
-    } catch {
-      // Focus is a courtesy; the code is in place either way.
-    }
-    return true;
-  };
-
   // Filled in below; the page may hold the object before every member is on it.
   const kavela = {} as PageBridge;
   kavela.deliverOtp = (code: string) => {
@@ -138,7 +106,7 @@ type OtpRequest = { resolve: (credential: unknown) => void; reject: (error: unkn
       for (const entry of waiting) entry.resolve({ id: '', type: 'otp', code: code });
       return true;
     }
-    return fillInputs(code);
+    return fillCodeFields(code);
   };
   win.__kavela = kavela;
 
