@@ -3,9 +3,11 @@
 // (assets, the built page bundles, package.json) holds for both. Runs in the install step
 // (scripts/ensure-deps.mjs, before `npm start`) and as `npm run build`; `npm start` then runs
 // dist/desktop/cli.js under plain Node, and the built app refuses to run when a source is newer.
+
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { changedInput } from './build-inputs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = join(root, 'src');
@@ -42,16 +44,9 @@ export function appStaleReason() {
     return `${relative(root, APP_INPUTS)} is missing`;
   }
   const now = new Set(sources());
-  for (const input of [...inputs, 'scripts/build-app.mjs']) {
-    if (input !== 'scripts/build-app.mjs' && !now.has(input)) return `its input ${input} is gone`;
-    let changed;
-    try {
-      changed = statSync(join(root, input)).mtimeMs;
-    } catch {
-      return `its input ${input} is gone`;
-    }
-    if (changed > built) return `${input} changed after it was built`;
-  }
+  for (const input of inputs) if (!now.has(input)) return `its input ${input} is gone`;
+  const changed = changedInput(root, [...inputs, 'scripts/build-app.mjs'], built);
+  if (changed) return changed;
   for (const input of now) if (!inputs.includes(input)) return `${input} is new since it was built`;
   return undefined;
 }

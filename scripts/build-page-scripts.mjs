@@ -4,9 +4,11 @@
 // bridge both hosts inject. Runs in the install step (scripts/ensure-deps.mjs, before `npm start`
 // and `npm test`), as `npm run build` and before `npm run android:bundle`; the desktop app only
 // reads the built files, and refuses one older than any of its inputs.
+
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { changedInput } from './build-inputs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_SCRIPTS_DIR = join(root, 'dist/page-scripts');
@@ -46,16 +48,7 @@ export function pageScriptStaleReason(name) {
     return `${relative(root, script)} is missing`;
   }
   if (!Array.isArray(inputs)) return `${relative(root, script)} is missing`;
-  for (const input of [...inputs, 'scripts/build-page-scripts.mjs']) {
-    let changed;
-    try {
-      changed = statSync(join(root, input)).mtimeMs;
-    } catch {
-      return `its input ${input} is gone`;
-    }
-    if (changed > built) return `${input} changed after it was built`;
-  }
-  return undefined;
+  return changedInput(root, [...inputs, 'scripts/build-page-scripts.mjs'], built);
 }
 
 /** Why any of the scripts cannot be used, or undefined. */
