@@ -24,6 +24,11 @@ export class Emulation {
     private readonly frames: FrameSessions,
   ) {}
 
+  /** The device's network switch is off (its conditions are emulated). */
+  get offline(): boolean {
+    return this.#offline;
+  }
+
   get orientation(): ScreenOrientation {
     return this.#orientation;
   }

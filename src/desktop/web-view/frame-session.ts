@@ -6,9 +6,6 @@ import { SHELL_WORLD } from '../engine/shell-world.js';
 import { PAGE_BINDING, WORLD_BINDING } from './page/names.js';
 import { isolatedWorldScript, pageWorldScript } from './scripts.js';
 
-/** The Network domain for its events alone: no response bodies or post data kept or sent. */
-export const NETWORK_EVENTS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-
 /** The page-wide parts a frame session reports to. */
 export interface FrameSessionDelegate {
   onRequestPaused(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void>;
@@ -139,8 +136,6 @@ export class FrameSession {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      // Request events only: nothing reads bodies back, so the engine keeps no copies of them.
-      session.send('Network.enable', NETWORK_EVENTS_ONLY),
       session.send('Runtime.addBinding', { name: PAGE_BINDING }),
       session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -2,24 +2,35 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 
-/** How many navigation types are remembered: far more than can be under way at once. */
+/** How many navigations are remembered: far more than can be under way at once. */
 const REMEMBERED_NAVIGATIONS = 50;
+/** Finished sub-resources at which the estimate stands halfway between the commit and the load. */
+const HALFWAY_RESOURCES = 6;
+
+interface StartedNavigation {
+  readonly url: string;
+  readonly type: string;
+  /** A paused request was matched to it. */
+  claimed: boolean;
+}
 
 /**
  * The top frame's loads as the phone reports them: one start per document, a progress that only
- * climbs (estimated from the load's own requests), and one stop with the committed URL.
+ * climbs, and one stop with the committed URL. The progress comes from the load's steps (10 at the
+ * start, 30 at the commit, 70 at DOMContentLoaded, 90 at the load event, 100 at the stop) and, in
+ * between, from the document's own resource timing: each sub-resource that finishes takes the
+ * estimate part of the way that is left towards 90. The document reports its finished resources
+ * itself (the isolated world's observer), so no request event of the engine is needed for it.
  */
 export class LoadProgress {
   readonly #startedLoaders = new Set<string>();
-  readonly #navigationTypes = new Map<string, string>();
-  /** The current load's top-frame requests still under way, for the progress estimate. */
-  readonly #loadRequests = new Set<string>();
+  readonly #navigations = new Map<string, StartedNavigation>();
   #committedUrl?: string;
   #loading = false;
   #progress = 0;
-  #requestsStarted = 0;
-  #requestsFinished = 0;
   #currentLoader?: string;
+  /** The committed document of the current load: its resource reports count, no other's. */
+  #committed = false;
 
   constructor(
     page: PipeSession,
@@ -30,36 +41,63 @@ export class LoadProgress {
     page.on('Page.frameNavigated', (event) => this.#onFrameNavigated(event));
     page.on('Page.frameStoppedLoading', (event) => this.#onStoppedLoading(event.frameId));
     page.on('Page.lifecycleEvent', (event) => this.#onLifecycle(event));
-    page.on('Network.requestWillBeSent', (event) => this.#onRequest(event));
-    page.on('Network.loadingFinished', (event) => this.#onRequestDone(event.requestId));
-    page.on('Network.loadingFailed', (event) => this.#onRequestDone(event.requestId));
   }
 
   /** What kind of navigation a top-frame loader is ("differentDocument", "historyDifferentDocument", …). */
   navigationType(loaderId: string): string | undefined {
-    return this.#navigationTypes.get(loaderId);
+    return this.#navigations.get(loaderId)?.type;
+  }
+
+  /**
+   * The loader of a top-frame document request that was paused before it left: the latest
+   * top-frame navigation started to that URL and not matched yet, or else the latest one not
+   * matched yet. Undefined when no navigation was seen starting.
+   */
+  claimLoader(url: string): string | undefined {
+    let sameUrl: string | undefined;
+    let latest: string | undefined;
+    for (const [loaderId, navigation] of this.#navigations) {
+      if (navigation.claimed) continue;
+      latest = loaderId;
+      if (withoutFragment(navigation.url) === withoutFragment(url)) sameUrl = loaderId;
+    }
+    const loaderId = sameUrl ?? latest;
+    const navigation = loaderId === undefined ? undefined : this.#navigations.get(loaderId);
+    if (navigation) navigation.claimed = true;
+    return loaderId;
   }
 
   /** A top-frame document is about to be requested; said once per loader. */
   start(loaderId: string, url: string): void {
     if (this.#startedLoaders.has(loaderId)) return;
     this.#startedLoaders.add(loaderId);
+    if (this.#startedLoaders.size > REMEMBERED_NAVIGATIONS) {
+      const first = this.#startedLoaders.values().next().value;
+      if (first !== undefined) this.#startedLoaders.delete(first);
+    }
     this.#currentLoader = loaderId;
     this.#loading = true;
+    this.#committed = false;
     this.#progress = 0;
-    this.#requestsStarted = 0;
-    this.#requestsFinished = 0;
-    this.#loadRequests.clear();
     this.callbacks()?.onLoadStart(url);
     this.#setProgress(10);
   }
 
+  /**
+   * The top document counted `finished` sub-resources so far (its resource timing). Only the
+   * document of the current load is heard: reports of a document being left are ignored.
+   */
+  onResourcesFinished(finished: number): void {
+    if (!this.#loading || !this.#committed || !(finished > 0)) return;
+    this.#setProgress(30 + Math.floor((60 * finished) / (finished + HALFWAY_RESOURCES)));
+  }
+
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.mainFrameId) return;
-    this.#navigationTypes.set(event.loaderId, event.navigationType);
-    if (this.#navigationTypes.size > REMEMBERED_NAVIGATIONS) {
-      const first = this.#navigationTypes.keys().next().value;
-      if (first !== undefined) this.#navigationTypes.delete(first);
+    this.#navigations.set(event.loaderId, { url: event.url, type: event.navigationType, claimed: false });
+    if (this.#navigations.size > REMEMBERED_NAVIGATIONS) {
+      const first = this.#navigations.keys().next().value;
+      if (first !== undefined) this.#navigations.delete(first);
     }
   }
 
@@ -70,13 +108,17 @@ export class LoadProgress {
     if (event.type === 'BackForwardCacheRestore' || !this.#startedLoaders.has(frame.loaderId)) {
       this.start(frame.loaderId, frame.url);
     }
+    const navigation = this.#navigations.get(frame.loaderId);
+    if (navigation) navigation.claimed = true;
     this.#committedUrl = frame.unreachableUrl ?? frame.url;
+    this.#committed = this.#loading && frame.loaderId === this.#currentLoader;
     this.#setProgress(30);
   }
 
   #onStoppedLoading(frameId: string): void {
     if (frameId !== this.mainFrameId || !this.#loading) return;
     this.#loading = false;
+    this.#committed = false;
     this.#setProgress(100);
     this.callbacks()?.onLoadStop(this.#committedUrl);
   }
@@ -87,29 +129,6 @@ export class LoadProgress {
     else if (event.name === 'load') this.#setProgress(90);
   }
 
-  #onRequest(event: Protocol.Network.RequestWillBeSentEvent): void {
-    if (
-      event.frameId !== this.mainFrameId ||
-      event.loaderId !== this.#currentLoader ||
-      event.redirectResponse
-    )
-      return;
-    this.#loadRequests.add(event.requestId);
-    this.#requestsStarted++;
-    this.#updateEstimate();
-  }
-
-  #onRequestDone(requestId: string): void {
-    if (!this.#loading || !this.#loadRequests.delete(requestId)) return;
-    this.#requestsFinished++;
-    this.#updateEstimate();
-  }
-
-  #updateEstimate(): void {
-    if (!this.#loading || this.#requestsStarted === 0) return;
-    this.#setProgress(10 + Math.floor((80 * this.#requestsFinished) / this.#requestsStarted));
-  }
-
   /** Progress only climbs within one load; 100 is said once, by the stop. */
   #setProgress(value: number): void {
     const next = Math.min(value, this.#loading ? 99 : 100);
@@ -117,4 +136,9 @@ export class LoadProgress {
     this.#progress = next;
     this.callbacks()?.onProgressChanged(next);
   }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }

@@ -1,11 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
-import { loadErrorOfText } from '../../platform/load-errors.js';
 import { declaration } from '../../platform/page-function.js';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import { guarded, runDetached, unlessClosed } from '../engine/failures.js';
+import { FrameLoads } from './frame-loads.js';
 import type { FrameSession } from './frame-session.js';
 import { controlGate } from './page/functions.js';
 import { GATE_CONTROL } from './page/names.js';
+
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
 /** Documents are paused before they leave and when answered. */
 export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
@@ -26,7 +28,8 @@ export const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = {
  * reloads, history moves) turn it on before they start.
  *
  * Frames that load while interception is off are offered for decision as they start rather than
- * before their request leaves, and a failed one is reported but shows the engine's error page.
+ * before their request leaves, and a failed one is reported (`FrameLoads`) but shows the engine's
+ * error page.
  */
 export class NavigationGate {
   #intercepting = true;
@@ -38,28 +41,26 @@ export class NavigationGate {
   #documents = 0;
   /** A top-frame navigation asked for and not yet paused: interception stays on for it. */
   #navigationPending = false;
-  /** Frame document requests while interception is off, for their failure reports. */
-  readonly #frameRequests = new Map<string, string>();
+  readonly #frameLoads: FrameLoads;
 
   constructor(
     private readonly page: FrameSession,
     private readonly mainFrameId: string,
     private readonly callbacks: () => WebViewCallbacks | undefined,
+    /** The page's network is emulated away: its Network domain must stay as it is. */
+    emulatingNetwork: () => boolean,
   ) {
     const session = page.session;
+    this.#frameLoads = new FrameLoads(session, callbacks, emulatingNetwork);
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === this.mainFrameId && !frame.parentId) this.#onCommit();
+      else this.#frameLoads.onCommitted(frame);
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.#onStop();
     });
+    session.on('Page.frameDetached', ({ frameId }) => this.#frameLoads.forget(frameId));
     session.on('Page.frameStartedNavigating', (event) => this.#onFrameStarted(event));
-    session.on('Network.requestWillBeSent', (event) => {
-      if (!this.#intercepting && event.type === 'Document' && event.frameId !== this.mainFrameId)
-        this.#frameRequests.set(event.requestId, event.request.url);
-    });
-    session.on('Network.loadingFinished', ({ requestId }) => this.#frameRequests.delete(requestId));
-    session.on('Network.loadingFailed', (event) => this.#onFailed(event));
   }
 
   get intercepting(): boolean {
@@ -117,6 +118,8 @@ export class NavigationGate {
 
   #onCommit(): void {
     this.#documents++;
+    // The frames of the document left are gone with it.
+    this.#frameLoads.clear();
     if (this.#navigationPending) return;
     runDetached(this.#set(false), 'switching document interception off');
   }
@@ -148,6 +151,11 @@ export class NavigationGate {
     return this.#set(this.#wanted);
   }
 
+  /** A benchmark's experiment (never the app's): no Network events, so frame failures go unheard. */
+  allowNetworkEvents(allowed: boolean): Promise<void> {
+    return this.#frameLoads.allow(allowed);
+  }
+
   /** One change at a time, in the order asked. */
   #set(wanted: boolean): Promise<void> {
     this.#wanted = wanted;
@@ -169,6 +177,7 @@ export class NavigationGate {
 
   #onFrameStarted(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (this.#intercepting || event.frameId === this.mainFrameId) return;
+    if (!SAME_DOCUMENT.has(event.navigationType)) this.#frameLoads.onStarted(event);
     if (event.navigationType !== 'differentDocument') return;
     const decide = async () => {
       const callbacks = this.callbacks();
@@ -182,13 +191,5 @@ export class NavigationGate {
       }
     };
     runDetached(decide(), 'deciding a frame navigation');
-  }
-
-  #onFailed(event: Protocol.Network.LoadingFailedEvent): void {
-    const url = this.#frameRequests.get(event.requestId);
-    if (url === undefined) return;
-    this.#frameRequests.delete(event.requestId);
-    if (event.canceled) return;
-    this.callbacks()?.onReceivedError({ url, isForMainFrame: false }, loadErrorOfText(event.errorText));
   }
 }

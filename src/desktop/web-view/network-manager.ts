@@ -21,6 +21,9 @@ export function schemeOf(url: string): string {
   }
 }
 
+/** How many top-frame requests' loaders are remembered: far more than one chain of redirects. */
+const REMEMBERED_REQUESTS = 50;
+
 const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:']);
 
 /** The URL the web view may load itself, as Chromium will spell it; anything else is refused. */
@@ -63,6 +66,8 @@ export class NetworkManager {
    * interception off.
    */
   releaseAtResponse?: (release: () => Promise<unknown>) => Promise<boolean>;
+  /** The loader of each top-frame document request paused lately, for its redirect hops. */
+  readonly #topLoaders = new Map<string, string>();
   /** Requests paused on the page's own session and not yet answered. */
   readonly #pausedOnPage = new Set<string>();
 
@@ -112,9 +117,26 @@ export class NetworkManager {
     );
   }
 
+  /**
+   * The loader a paused top-frame document request belongs to. The engine names it only while its
+   * Network domain is on, so it is matched to the navigation seen starting, and a redirect hop
+   * keeps the loader of the request it came from.
+   */
+  #topLoaderOf(event: RequestPaused): string {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const hopOf = event.redirectedRequestId && this.#topLoaders.get(event.redirectedRequestId);
+    const loaderId = event.networkId ?? (hopOf || this.loads.claimLoader(url)) ?? event.requestId;
+    this.#topLoaders.set(event.requestId, loaderId);
+    if (this.#topLoaders.size > REMEMBERED_REQUESTS) {
+      const first = this.#topLoaders.keys().next().value;
+      if (first !== undefined) this.#topLoaders.delete(first);
+    }
+    return loaderId;
+  }
+
   async #onDocumentRequest(session: PipeSession, isMain: boolean, event: RequestPaused): Promise<void> {
     const url = event.request.url;
-    const loaderId = event.networkId ?? event.requestId;
+    const loaderId = isMain ? this.#topLoaderOf(event) : event.requestId;
     let decide = true;
     if (isMain && event.redirectedRequestId === undefined) {
       const type = this.loads.navigationType(loaderId);

@@ -42,6 +42,8 @@ interface Message {
   video?: boolean;
   on?: boolean;
   gesture?: boolean;
+  /** Finished sub-resources of the top document. */
+  n?: number;
 }
 
 /**
@@ -54,6 +56,8 @@ export class PageMessages {
 
   /** Held top-frame navigations, started again once they can be decided. */
   onHeld?: (frame: FrameSession, contextId: number, id: number) => Promise<void>;
+  /** The top document's count of its finished sub-resources (its resource timing). */
+  onResourcesFinished?: (finished: number) => void;
 
   constructor(
     private readonly network: NetworkManager,
@@ -113,6 +117,8 @@ export class PageMessages {
       await this.network.decideScheme(message.url, await frame.isMainContext(contextId));
     } else if (message.t === 'hold' && typeof message.id === 'number' && frame.isPage) {
       await this.onHeld?.(frame, contextId, message.id);
+    } else if (message.t === 'resources' && frame.isPage && contextId === frame.topWorld) {
+      if (typeof message.n === 'number') this.onResourcesFinished?.(message.n);
     } else if (message.t === 'fullscreen' && frame.isPage && contextId === frame.topWorld) {
       const callbacks = this.callbacks();
       if (message.on === true) callbacks?.onEnterFullscreen();

@@ -14,7 +14,7 @@ import { Emulation, type ScreenOrientation } from './emulation.js';
 import type { TransferLimits } from './engine-files.js';
 import { FileChooser } from './file-chooser.js';
 import { FrameOrigins } from './frame-origins.js';
-import { type FrameSessionDelegate, FrameSessions, NETWORK_EVENTS_ONLY } from './frame-session.js';
+import { type FrameSessionDelegate, FrameSessions } from './frame-session.js';
 import { Geolocation, type Position } from './geolocation.js';
 import { History } from './history.js';
 import { Input } from './input.js';
@@ -60,7 +60,6 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly #fileChooser: FileChooser;
   readonly #geolocation: Geolocation;
   #gate?: NavigationGate;
-  #networkEvents = true;
   #callbacks?: WebViewCallbacks;
   #closed = false;
 
@@ -81,6 +80,7 @@ export class DesktopWebViewHost implements WebViewHost {
     const frameOrigins = new FrameOrigins();
     this.#downloads = new Downloads(chromium, mainFrameId, frameOrigins, callbacks);
     this.#messages = new PageMessages(this.#network, this.#permissions, callbacks, this.#downloads);
+    this.#messages.onResourcesFinished = (finished) => this.#loads.onResourcesFinished(finished);
     const delegate: FrameSessionDelegate = {
       onRequestPaused: (frame, event) => this.#network.onRequestPaused(frame, event),
       onBinding: (frame, event) => this.#messages.onBinding(frame, event),
@@ -138,7 +138,12 @@ export class DesktopWebViewHost implements WebViewHost {
     this.page.on('Target.detachedFromTarget', () =>
       runDetached(this.#geolocation.onFrameSessionGone(), 'telling the position again'),
     );
-    const gate = new NavigationGate(page, this.targetId, () => this.#callbacks);
+    const gate = new NavigationGate(
+      page,
+      this.targetId,
+      () => this.#callbacks,
+      () => this.#emulation.offline,
+    );
     this.#network.onTopRequestPaused = () => gate.onTopRequestPaused();
     this.#network.releaseAtResponse = (release) => gate.releaseAtResponse(release);
     this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
@@ -267,15 +272,11 @@ export class DesktopWebViewHost implements WebViewHost {
   /** A PNG of what the phone's screen shows. */
   /**
    * A benchmark's experiment (never the app's): switches the top document's interception and the
-   * Network domain's events off (false) or back on. Resolves once in effect.
+   * Network domain's events for frame failures off (false) or back on. Resolves once in effect.
    */
   async setExperiment(parts: WebViewExperiment): Promise<void> {
     await this.#gate?.allowInterception(parts.documentInterception !== false);
-    const events = parts.networkEvents !== false;
-    if (events === this.#networkEvents) return;
-    this.#networkEvents = events;
-    if (events) await this.page.send('Network.enable', NETWORK_EVENTS_ONLY);
-    else await this.page.send('Network.disable');
+    await this.#gate?.allowNetworkEvents(parts.networkEvents !== false);
   }
 
   async screenshot(): Promise<Buffer> {

@@ -1,6 +1,6 @@
 // Isolated-world script: stops navigations to schemes the engine would hand to the desktop (no
-// dialog is ever shown) and reports them for decision; reports the engine's own fullscreen changes
-// of the top document (trusted events only, and the element as this world sees it, which page
+// dialog is ever shown) and reports them for decision; counts the top document's finished
+// resources for the load progress; reports the engine's own fullscreen changes of the top document (trusted events only, and the element as this world sees it, which page
 // script cannot fake), as the phone's web view reports its custom view. Built ahead into one IIFE
 // (scripts/build-page-scripts.mjs) and run by Chromium before any of the page's own scripts.
 import { GATE_CONTROL, WORLD_BINDING, WORLD_INSTALLED } from './names.js';
@@ -25,6 +25,25 @@ const ENGINE_SCHEMES = new Set([
   'chrome-error:',
 ]);
 
+/**
+ * The top document's own resource timing for the host's load progress: how many sub-resources
+ * have finished, told as they finish (the engine hands them over in batches), until the load event.
+ */
+function reportResources(post: (message: object) => void): void {
+  if (typeof PerformanceObserver !== 'function') return;
+  let finished = 0;
+  const observer = new PerformanceObserver((list) => {
+    finished += list.getEntries().length;
+    post({ t: 'resources', n: finished });
+  });
+  try {
+    observer.observe({ type: 'resource', buffered: true });
+  } catch {
+    return;
+  }
+  window.addEventListener('load', () => observer.disconnect(), { once: true });
+}
+
 function install(): void {
   const world = globalThis as unknown as Record<string, unknown>;
   const send = world[WORLD_BINDING];
@@ -41,6 +60,7 @@ function install(): void {
     document.addEventListener('fullscreenchange', (event) => {
       if (event.isTrusted) post({ t: 'fullscreen', on: document.fullscreenElement !== null });
     });
+    reportResources(post);
   }
   // While the top document loads, the host's document interception is off; a navigation the page
   // starts then is held here until the host has it on again, and is started anew (see NavigationGate).
