@@ -243,6 +243,36 @@ describe('loading', () => {
     expect(seen.find((s) => s.path === '/img1')?.userAgent).toBe(ua);
   });
 
+  it('loads the top document with no request events, its progress climbing with its finished resources', async () => {
+    // Quick images finish while a slow one holds the load event back.
+    const images = Array.from({ length: 18 }, (_, i) => `<img src="/pic${i}">`).join('');
+    pages.set('/', html(`${images}<img src="/slow">`));
+    const view = await openView(`${origin}/`);
+    const heard: string[] = [];
+    view.host.page.on('Network.requestWillBeSent', (event) => heard.push(event.request.url));
+    await view.loaded(`${origin}/`);
+    const progress = kinds(view.events, 'progress').map((e) => e.progress as number);
+    expect(progress.some((p) => p > 70 && p < 90)).toBe(true);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(heard).toEqual([]);
+  });
+
+  it('hears request events while a frame of the loading document loads, and not after', async () => {
+    pages.set('/framing', html('<iframe src="/framed"></iframe>'));
+    pages.set('/framed', html('framed'));
+    pages.set('/plain', html('<img src="/img1">'));
+    const view = await openView(`${origin}/framing`);
+    const heard: string[] = [];
+    view.host.page.on('Network.requestWillBeSent', (event) =>
+      heard.push(new URL(event.request.url).pathname),
+    );
+    await view.loaded(`${origin}/framing`);
+    heard.length = 0;
+    await view.controller.loadUrl(`${origin}/plain`);
+    await view.loaded(`${origin}/plain`);
+    expect(heard).toEqual([]);
+  });
+
   it('reports a failed main-frame load between its start and stop, with no engine error page', async () => {
     const failed = `${deadOrigin}/nowhere`;
     const view = await openView(failed);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipeSession } from '../../../../src/desktop/engine/cdp-connection.js';
 import { SessionClosedError } from '../../../../src/desktop/engine/cdp-connection.js';
 import type { Chromium } from '../../../../src/desktop/engine/chromium.js';
 import type { Downloads } from '../../../../src/desktop/web-view/downloads.js';
@@ -10,29 +9,10 @@ import { PAGE_BINDING, PAGE_REPLY } from '../../../../src/desktop/web-view/page/
 import { PageMessages } from '../../../../src/desktop/web-view/page-messages.js';
 import { Permissions } from '../../../../src/desktop/web-view/permissions.js';
 import type { WebViewCallbacks } from '../../../../src/platform/web-view.js';
+import { fakeSession } from './fake-session.js';
 
 const MAIN = 'main-frame';
 const ORIGIN = 'https://kavela.ir';
-
-/** A session that records what is sent and lets the test raise its events. */
-function fakeSession() {
-  const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  const sent: [string, Record<string, unknown>][] = [];
-  const session = {
-    detached: false,
-    on: (event: string, listener: (payload: unknown) => void) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-    },
-    send: async (method: string, params: Record<string, unknown> = {}) => {
-      sent.push([method, params]);
-      return {};
-    },
-  };
-  const emit = (event: string, payload: unknown) => {
-    for (const listener of listeners.get(event) ?? []) listener(payload);
-  };
-  return { session: session as unknown as PipeSession, sent, emit };
-}
 
 /** The page's frame session, with one page-world context of the site's top document. */
 function topFrame() {
@@ -58,7 +38,11 @@ afterEach(() => vi.restoreAllMocks());
 describe('a callback into the app that fails keeps the guard shut and is told', () => {
   it('a navigation decision that throws cancels the navigation', async () => {
     const { frame, sent } = topFrame();
-    const loads = { navigationType: () => undefined, start: vi.fn() } as unknown as LoadProgress;
+    const loads = {
+      navigationType: () => undefined,
+      claimLoader: () => undefined,
+      start: vi.fn(),
+    } as unknown as LoadProgress;
     const callbacks = { shouldOverrideUrlLoading: failing } as unknown as WebViewCallbacks;
     const network = new NetworkManager(fakeSession().session, MAIN, loads, () => callbacks);
     await network.onRequestPaused(frame, {
