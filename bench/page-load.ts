@@ -12,7 +12,7 @@ import {
   REDIRECT_HOPS,
   startBenchSite,
 } from './lib/site.js';
-import { pairedRatioInterval, summarize, trend } from './lib/stats.js';
+import { pairedRatioInterval, type Summary, summarize, trend } from './lib/stats.js';
 import { tapToShown } from './lib/tap.js';
 
 const PAGES = [
@@ -47,6 +47,8 @@ const PAGES = [
   },
 ] as const satisfies readonly { label: string; path: string; goal: GoalName; tap: boolean; trials: number }[];
 
+export const PAGE_NAMES = PAGES.map((p) => p.goal);
+
 /** A series that slows down by more than this over one run has a fault of its own (such as late collection). */
 const TREND_LIMIT = 1.3;
 
@@ -76,6 +78,7 @@ const EXPERIMENTS: [what: string, ShellExperiment][] = [
 export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   const started = performance.now();
   const load = new LoadMonitor();
+  const pages = PAGES.filter((p) => !options.pages || options.pages.includes(p.goal));
   const warmup = 2;
   const site = await startBenchSite();
   const chromium = await launchBenchChromium();
@@ -84,12 +87,18 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   let lost = 0;
   try {
     const bare = await openBarePage(chromium);
-    // The floor: a bare tab with only what any shell deciding navigations over DevTools must add.
+    // The floor: a bare tab with only what any shell deciding navigations over DevTools must add,
+    // and that tab's two halves alone.
     const floor = await openBarePage(chromium, { floor: true });
+    const floorScripts = await openBarePage(chromium, { floor: 'scripts' });
+    const floorInterception = await openBarePage(chromium, { floor: 'interception' });
     const shell = await openShellPage(chromium, site.url('/light.html?first'));
     // Every side is collected before every timed load: documents a page leaves behind are
     // otherwise collected late, and whichever side runs later in the run looks slower.
-    const sessions = [shell.host.page, bare.session, floor.session];
+    const sessions = [
+      shell.host.page,
+      ...[bare, floor, floorScripts, floorInterception].map((t) => t.session),
+    ];
     const collect = () => Promise.all(sessions.map((session) => session.send('HeapProfiler.collectGarbage')));
     const shellSide = (what: string | undefined, experiment: ShellExperiment): Side => ({
       name: what ? `shell ${what}` : 'shell web view',
@@ -111,27 +120,37 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       times: [],
     });
     let n = 0;
-    for (const { label, path, goal, tap, trials: full } of PAGES) {
-      const trials = options.quick ? 6 : full;
-      const sides: Side[] = [
-        shellSide(undefined, {}),
-        bareSide('bare tab', undefined, bare),
-        ...EXPERIMENTS.map(([what, experiment]) => shellSide(what, experiment)),
-        bareSide(
+    for (const { label, path, goal, tap, trials: full } of pages) {
+      const trials = options.rounds ?? (options.quick ? 6 : full);
+      const main = {
+        shell: shellSide(undefined, {}),
+        bare: bareSide('bare tab', undefined, bare),
+        floor: bareSide(
           'floor: bare tab + what any such shell adds',
           'the floor (bare tab + what any such shell adds)',
           floor,
         ),
+      };
+      // The partial sides are measured against a bare tab of their own rounds.
+      const partsBare = bareSide('bare tab', undefined, bare);
+      const parts: Side[] = [
+        ...EXPERIMENTS.map(([what, experiment]) => shellSide(what, experiment)),
+        bareSide('floor scripts only', "the floor's scripts and world alone (no interception)", floorScripts),
+        bareSide(
+          'floor interception only',
+          "the floor's document interception alone (no scripts)",
+          floorInterception,
+        ),
       ];
       // The shipped shell, the bare tab and the floor alternate on their own: a load with a part
       // switched off can leave the one shell in a state the next load inherits, so the partial
-      // shells run afterwards, as a group of their own (with fewer rounds: they explain, not judge).
+      // sides run afterwards, as a group of their own (with fewer rounds: they explain, not judge).
       const groups = [
-        { sides: [sides[0], sides[1], sides[sides.length - 1]] as Side[], rounds: trials },
-        { sides: sides.slice(2, -1), rounds: Math.ceil(trials / 4) },
+        { sides: [main.shell, main.bare, main.floor], rounds: trials },
+        { sides: [partsBare, ...parts], rounds: Math.ceil(trials / 4) },
       ];
       for (const { sides: group, rounds } of groups) {
-        for (let i = 0; i < warmup + rounds && group.length > 0; i++) {
+        for (let i = 0; i < warmup + rounds; i++) {
           // Each load is a new URL, so no load is a same-document or same-URL shortcut.
           const url = site.url(`${path}?n=${n++}`);
           // Rotate which side goes first, so that drift in the machine's load hits all alike.
@@ -148,46 +167,52 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         // An untimed load with every part back on, before the next page's shipped-shell trials.
         await shell.load(site.url(`/light.html?reset=${n++}`)).catch(() => undefined);
       }
-      const [shellSideDone, bareDone, ...parts] = sides as [Side, Side, ...Side[]];
-      const s = summarize(shellSideDone.times);
-      const b = summarize(bareDone.times);
+      const s = summarize(main.shell.times);
+      const b = summarize(main.bare.times);
+      const f = summarize(main.floor.times);
       const r = s.median / b.median;
-      const trends = [shellSideDone, bareDone].map((side) => trend(side.times));
+      const trends = [main.shell, main.bare, main.floor].map((side) => trend(side.times));
+      const [shellTrend, bareTrend, floorTrend] = trends.map((t) => ratio(t ?? Number.NaN));
+      const floorInterval = pairedRatioInterval(main.floor.times, main.bare.times);
       rows.push({
         label,
-        subject: { name: shellSideDone.name, summary: s, unit: 'ms' },
-        baseline: { name: bareDone.name, summary: b, unit: 'ms' },
+        subject: { name: main.shell.name, summary: s, unit: 'ms' },
+        baseline: { name: main.bare.name, summary: b, unit: 'ms' },
         ratio: r,
-        interval: pairedRatioInterval(shellSideDone.times, bareDone.times),
+        interval: pairedRatioInterval(main.shell.times, main.bare.times),
         goal: GOALS[goal].text,
         floor: GOALS[goal].floor,
         met: meets(goal, r),
-        note: `trend over the run (last third ÷ first third): shell ${ratio(trends[0] ?? Number.NaN)}, bare ${ratio(trends[1] ?? Number.NaN)}`,
+        measuredFloor: { ratio: f.median / b.median, interval: floorInterval, extraMs: f.median - b.median },
+        note: `trend over the run (last third ÷ first third): shell ${shellTrend}, bare ${bareTrend}, floor ${floorTrend}`,
       });
       if (trends.some((t) => t > TREND_LIMIT))
         slowing.push(
-          `${label}: a side slowed as the run went on (shell ${ratio(trends[0] ?? Number.NaN)}, bare tab ` +
-            `${ratio(trends[1] ?? Number.NaN)}, last third of its loads against the first): its figure is confounded.`,
+          `${label}: a side slowed as the run went on (shell ${shellTrend}, bare tab ${bareTrend}, floor ${floorTrend}, ` +
+            'last third of its loads against the first): its figure is confounded.',
         );
-      options.log(`  ${label}: shell ${describe(s, 'ms')} | bare ${describe(b, 'ms')} | ratio ${ratio(r)}`);
-      for (const part of parts) {
+      options.log(
+        `  ${label}: shell ${describe(s, 'ms')} | bare ${describe(b, 'ms')} | ratio ${ratio(r)} | trend shell ${shellTrend}, bare ${bareTrend}, floor ${floorTrend}`,
+      );
+      const pb = summarize(partsBare.times);
+      const partRow = (part: Side, base: Side, summary: Summary): Row => {
         const p = summarize(part.times);
-        const partRatio = p.median / b.median;
         const saved = s.median - p.median;
-        rows.push({
+        options.log(
+          `    ${part.what ?? part.name}: ${describe(p, 'ms')} | ratio ${ratio(p.median / summary.median)}`,
+        );
+        return {
           label: `  ↳ ${part.what ?? part.name}`,
           subject: { name: part.name, summary: p, unit: 'ms' },
-          baseline: { name: bareDone.name, summary: b, unit: 'ms' },
-          ratio: partRatio,
-          interval: pairedRatioInterval(part.times, bareDone.times),
-          ...(part.name.startsWith('shell')
-            ? {
-                note: `${saved >= 0 ? '' : '+'}${num(Math.abs(saved))} ms ${saved >= 0 ? 'less' : 'more'} than the shell`,
-              }
-            : {}),
-        });
-        options.log(`    ${part.what ?? part.name}: ${describe(p, 'ms')} | ratio ${ratio(partRatio)}`);
-      }
+          baseline: { name: base.name, summary, unit: 'ms' },
+          ratio: p.median / summary.median,
+          interval: pairedRatioInterval(part.times, base.times),
+          note: part.name.startsWith('shell')
+            ? `${saved >= 0 ? '' : '+'}${num(Math.abs(saved))} ms ${saved >= 0 ? 'less' : 'more'} than the shell (its own rounds)`
+            : `${num(p.median - summary.median)} ms more than the bare tab (its own rounds)`,
+        };
+      };
+      rows.push(...parts.map((part) => partRow(part, partsBare, pb)), partRow(main.floor, main.bare, b));
     }
     lost = shell.lostStops.length;
     await shell.close();
@@ -215,8 +240,8 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         `bridge script as the app's user script; ` +
         `the overlay is recomposed on every progress step as the shell does) and a bare tab in a window of its own, ` +
         `given the same phone screen metrics. Each URL is loaded in every side, the order rotating per trial, ` +
-        `${PAGES.map((p) => (options.quick ? 6 : p.trials)).join(', ')} rounds for the five pages in turn, after ${warmup} warm-up rounds, ` +
-        'and a quarter as many for the partial shells. Before every timed load, every side is collected ' +
+        `${pages.map((p) => options.rounds ?? (options.quick ? 6 : p.trials)).join(', ')} rounds for the ${pages.length === PAGES.length ? 'five ' : ''}pages in turn, after ${warmup} warm-up rounds, ` +
+        'and a quarter as many for the partial sides. Before every timed load, every side is collected ' +
         '(HeapProfiler.collectGarbage), so documents a heavy page leaves behind weigh on no later load. ' +
         'Time is taken in Node from the navigation command ' +
         `to the main frame's load stop (Page.frameStoppedLoading; the web view reports onLoadStop from the same event).`,
@@ -225,13 +250,18 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         'link is a page navigation, so it is paused and decided by the shell before its request leaves.',
       "Breakdown: the same shell, with one part switched off for the load by the bench (the web view's Fetch.enable or Network.enable " +
         "commands, or the overlay's renders, are dropped on their way out; such loads may lose decisions and are never how the app runs), " +
-        'and bare tabs with one part added. The note says how much less (or more) time the shell takes with that part off.',
+        "and the floor's two halves alone (its scripts and world; its document interception). These partial sides run after the " +
+        'main rounds, in rounds of their own with a bare tab beside them, a quarter as many; their ratios are against that bare tab.',
       'The ratio is of the medians; the interval beside it is a 95% bootstrap interval over whole rounds (the sides of one round ' +
         "stay paired), which shows how much of the ratio is noise. The note gives each series' trend, the median of its last " +
         'third over its first: a side that slows as the run goes on confounds the ratio, and is named in the findings.',
       'The floor row is a bare tab with what any shell that decides navigations over DevTools must add: the page-world script, ' +
         'the page bridge, one isolated world with its binding, and document interception from the load stop to the top ' +
-        "document's final response.",
+        "document's final response. It runs in the main rounds, beside the shell and the bare tab.",
+      "Every tab, the floor and the bare tab included, gets the web view's screen: 412×915 CSS pixels at 2.625 device pixels per " +
+        "pixel, portrait, light colour scheme; the browser runs with --force-device-scale-factor=2.625 as the app's engine does, so " +
+        "every side paints the phone's pixels, and without the back-forward cache, which otherwise keeps the last pages a tab left " +
+        'alive in its renderer (each heavy page is 61 documents) and slows each later load of a series.',
     ],
     rows,
     findings,
@@ -239,57 +269,40 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   };
 }
 
-/** What each missed figure costs and where it goes, from this run's own rows. */
+/** What each figure costs and where it goes, from this run's own rows. */
 function pageLoadFindings(rows: Row[]): string[] {
   const findings: string[] = [];
   rows.forEach((row, i) => {
-    if (row.met === undefined) return;
-    const base = row.baseline?.summary.median ?? 0;
-    const shell = row.subject.summary.median;
-    const extra = shell - base;
+    if (row.met === undefined || !row.measuredFloor) return;
+    const base = row.baseline?.summary.median ?? Number.NaN;
+    const extra = row.subject.summary.median - base;
     const goal = Number(row.goal?.replace('≤ ', ''));
     const parts: Row[] = [];
     for (const part of rows.slice(i + 1)) {
       if (part.met !== undefined) break;
       parts.push(part);
     }
-    const shellParts = parts.filter((part) => part.subject.name.startsWith('shell'));
-    const breakdown = shellParts.map((part) => {
-      const saved = shell - part.subject.summary.median;
-      return `${part.label.replace('  ↳ shell ', '')} ${ratio(part.ratio ?? Number.NaN)} (${saved >= 0 ? `saves ${num(saved)} ms of the ${num(extra)} ms extra` : `${num(-saved)} ms slower than the whole shell, within noise`})`;
-    });
-    const bareParts = parts
-      .filter((part) => !part.subject.name.startsWith('shell'))
+    // Partial sides ran in rounds of their own: their ratios, taken at this row's bare time, say
+    // what each part is worth here.
+    const worth = (part: Row) => ((row.ratio ?? Number.NaN) - (part.ratio ?? Number.NaN)) * base;
+    const off = parts
+      .filter((part) => part.subject.name.startsWith('shell '))
       .map((part) => {
-        const ms = part.subject.summary.median - base;
-        return `${part.label.replace('  ↳ ', '')} ${ratio(part.ratio ?? Number.NaN)} (${ms >= 0 ? '+' : ''}${num(ms)} ms)`;
+        const saved = worth(part);
+        return `${part.label.replace(/^\s*↳ shell /, '')} ${ratio(part.ratio ?? Number.NaN)} (${saved >= 0 ? `about ${num(saved)} ms less` : `about ${num(-saved)} ms more, within noise`})`;
       });
-    const measured = `Shell with one part off: ${breakdown.join(', ')}. Bare tab with one part on: ${bareParts.join(', ')}.`;
-    if (row.met) {
-      findings.push(`${row.label}: ${ratio(row.ratio ?? Number.NaN)}, within ${goal}×. ${measured}`);
-      return;
-    }
-    const allowed = base * goal;
-    // The part whose removal saves the most is where the rest of the gap is.
-    const largest = [...shellParts]
-      .filter((part) => !part.label.includes('all three'))
-      .sort((a, b) => a.subject.summary.median - b.subject.summary.median)[0];
-    const residual = shellParts.find((part) => part.label.includes('all three'));
-    const residualMs = residual ? residual.subject.summary.median - base : Number.NaN;
+    const halves = parts
+      .filter((part) => part.label.includes("the floor's"))
+      .map((part) => {
+        const ms = ((part.ratio ?? Number.NaN) - 1) * base;
+        return `${part.label.replace(/^\s*↳ /, '')} ${ratio(part.ratio ?? Number.NaN)} (about ${ms >= 0 ? '+' : ''}${num(ms)} ms)`;
+      });
+    const floor = row.measuredFloor;
     findings.push(
-      `${row.label}: ${ratio(row.ratio ?? Number.NaN)} against ${goal}×, missed by ` +
-        `${num(((row.ratio ?? 1) / goal - 1) * 100)}% (${num(extra)} ms more per load, ` +
-        `${num(shell - allowed)} ms over what the goal allows). ${measured} ` +
-        `Reaching the goal would take the extra down to ${num(allowed - base)} ms per load` +
-        (largest && shell - largest.subject.summary.median > 0
-          ? `; the part whose removal saves most here is ${largest.label.replace('  ↳ shell ', '').replace('without ', '')} ` +
-            `(${num(shell - largest.subject.summary.median)} ms)`
-          : '; no part switched off alone made the shell faster in this run') +
-        (residual
-          ? `, and with all three off the shell still takes ${num(residualMs)} ms more than the bare tab ` +
-            '(its per-document scripts, bindings, the isolated world and the app’s callbacks)'
-          : '') +
-        '.',
+      `${row.label}: ${ratio(row.ratio ?? Number.NaN)} against ${goal}× (${row.met ? 'met' : 'missed'}): ` +
+        `${num(extra)} ms more than the bare tab per load, of which the floor tab takes ${num(floor.extraMs)} ms ` +
+        `(${ratio(floor.ratio)}); the goal allows ${num((goal - 1) * base)} ms. ` +
+        `The floor's halves: ${halves.join(', ')}. The shell with one part off: ${off.join(', ')}.`,
     );
   });
   return findings;

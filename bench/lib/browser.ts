@@ -20,8 +20,22 @@ import type { WebViewController } from '../../src/platform/web-view.js';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_BRIDGE_SOURCE = loadPageBridgeScript();
 
+/**
+ * The browser every side of a comparison runs in: headless at the phone's density, as the app's
+ * engine runs (without the switch the compositor paints one pixel per CSS pixel whatever the
+ * emulated metrics say), in a window of the app's size, and without the back-forward cache. That
+ * cache keeps the last pages a tab left alive in its renderer (a heavy page with its 60 SVG images
+ * is 61 documents), so each load of a series ran beside more live documents than the one before:
+ * the heavy page's loads slowed 2–3× over a run on every side.
+ */
 export function launchBenchChromium(): Promise<Chromium> {
-  return launchChromium({ headless: true, hostResolverRules: LOOPBACK_ONLY });
+  return launchChromium({
+    headless: true,
+    hostResolverRules: LOOPBACK_ONLY,
+    windowSize: { width: PHONE.width, height: PHONE.height },
+    args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`],
+    disableFeatures: ['BackForwardCache'],
+  });
 }
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -54,17 +68,18 @@ export interface BarePageOptions {
   /**
    * The least any shell that decides navigations over DevTools adds to a tab: the page-world
    * script, the page bridge, one isolated world with its binding, and document interception from
-   * the load stop to the top document's final response.
+   * the load stop to the top document's final response. `scripts` or `interception` adds that
+   * half of it alone, to tell what each costs.
    */
-  floor?: boolean;
+  floor?: boolean | 'scripts' | 'interception';
 }
 
-async function installFloor(session: PipeSession, frameId: string): Promise<void> {
-  let world: number | undefined;
-  session.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = context.auxData as { frameId?: string } | undefined;
-    if (context.name === SHELL_WORLD && aux?.frameId === frameId) world = context.id;
-  });
+/** Document interception as the shell keeps it: on from the load stop to the top document's final response. */
+async function interceptToFinalResponse(
+  session: PipeSession,
+  frameId: string,
+  world: () => number | undefined,
+) {
   let intercepting = true;
   session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
     const status = event.responseStatusCode;
@@ -81,28 +96,42 @@ async function installFloor(session: PipeSession, frameId: string): Promise<void
     if (event.frameId !== frameId || intercepting) return;
     intercepting = true;
     void session.send('Fetch.enable', DOCUMENT_PATTERNS).catch(() => undefined);
-    if (world !== undefined)
+    const contextId = world();
+    // The world's gate opens again for the next document's navigations, as the shell's does.
+    if (contextId !== undefined)
       void session
-        .send('Runtime.evaluate', { expression: `globalThis.${GATE_CONTROL}?.('open')`, contextId: world })
+        .send('Runtime.evaluate', { expression: `globalThis.${GATE_CONTROL}?.('open')`, contextId })
         .catch(() => undefined);
   });
-  await Promise.all([
-    session.send('Runtime.addBinding', { name: PAGE_BINDING }),
-    session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageWorldScript(),
-      runImmediately: true,
-    }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: isolatedWorldScript(),
-      worldName: SHELL_WORLD,
-      runImmediately: true,
-    }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: wrapUserScript(PAGE_BRIDGE_SOURCE, ['*']),
-    }),
-    session.send('Fetch.enable', DOCUMENT_PATTERNS),
-  ]);
+  await session.send('Fetch.enable', DOCUMENT_PATTERNS);
+}
+
+async function installFloor(session: PipeSession, frameId: string, parts: true | 'scripts' | 'interception') {
+  let world: number | undefined;
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string } | undefined;
+    if (context.name === SHELL_WORLD && aux?.frameId === frameId) world = context.id;
+  });
+  const steps: Promise<unknown>[] = [];
+  if (parts !== 'interception')
+    steps.push(
+      session.send('Runtime.addBinding', { name: PAGE_BINDING }),
+      session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageWorldScript(),
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: isolatedWorldScript(),
+        worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: wrapUserScript(PAGE_BRIDGE_SOURCE, ['*']),
+      }),
+    );
+  if (parts !== 'scripts') steps.push(interceptToFinalResponse(session, frameId, () => world));
+  await Promise.all(steps);
 }
 
 export async function openBarePage(chromium: Chromium, options: BarePageOptions = {}): Promise<BarePage> {
@@ -120,10 +149,14 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
     height: PHONE.height,
     deviceScaleFactor: PHONE.deviceScaleFactor,
     mobile: true,
+    screenOrientation: { type: 'portraitPrimary', angle: 0 },
+  });
+  await session.send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-color-scheme', value: 'light' }],
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   if (options.networkEvents) await session.send('Network.enable');
-  if (options.floor) await installFloor(session, targetId);
+  if (options.floor) await installFloor(session, targetId, options.floor);
   if (options.interceptDocuments) {
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);

@@ -51,3 +51,54 @@ export type GoalName = keyof typeof GOALS;
 export function meets(name: GoalName, value: number): boolean {
   return Number.isFinite(value) && value <= GOALS[name].max;
 }
+
+/**
+ * What was tried for each figure, in the order it was done; the report's closing note lists it
+ * beside each missed figure with the floor this run measured. Whoever tries something for a figure
+ * adds a line here, with what it gave where that was measured.
+ */
+export const TRIED: Record<GoalName, readonly string[]> = {
+  light: [
+    'the overlay split into a small document-start stub (the bar, the back keys, the pull gesture, about 11 KB) and the rest of the interface, evaluated only in a document that shows more than the bar',
+    "one isolated world for the shell's scripts instead of two",
+    "document interception switched off at the top document's final response (Fetch.disable) and on again at the load stop, with no response-stage round trip for a document that needs no decision",
+    'state pushes to the overlay by Runtime.callFunctionOn on one function text, not a recompiled Runtime.evaluate per push',
+  ],
+  heavy: [
+    'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
+    'in the bench: every side collected before every load, and the back-forward cache off on every side (it kept the last pages, 61 documents each, alive in the renderer: the loads slowed 2–3× over a run)',
+  ],
+  raster: [
+    'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
+    'in the bench: every side collected before every load, and the back-forward cache off on every side',
+  ],
+  redirects: [
+    'as for the light page; each hop is still paused and decided (a redirect to another scheme is decided before it leaves)',
+  ],
+  tap: [
+    'as for the light page; the tapped link is held in the isolated world and decided before its request leaves',
+  ],
+  injectedScript: [
+    'the overlay split into a document-start stub and a view evaluated only where it shows more than the bar',
+    "one isolated world for the shell's scripts instead of two",
+  ],
+  injectedTask: [
+    'the overlay split into a document-start stub and a view evaluated only where it shows more than the bar',
+    "one isolated world for the shell's scripts instead of two",
+    'state pushes by Runtime.callFunctionOn on one function text',
+  ],
+  start: [
+    'the app built ahead into dist/ by the install step and run under plain Node (no tsx or esbuild service at run time)',
+  ],
+  idleCpu: [
+    'the hang probe every second only while the page is busy, every five seconds once it has been quiet for 10 s',
+  ],
+  idleMemory: ['the app built ahead and run under plain Node (no esbuild service held at run time)'],
+};
+
+/** The goal a figure was checked against, found by its goal and floor texts. */
+export function goalOf(row: { goal?: string; floor?: string }): GoalName | undefined {
+  return (Object.keys(GOALS) as GoalName[]).find(
+    (name) => GOALS[name].text === row.goal && GOALS[name].floor === row.floor,
+  );
+}

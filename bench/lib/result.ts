@@ -19,6 +19,8 @@ export interface Row {
   goal?: string;
   /** What the goal is measured against, and the least the figure can be. */
   floor?: string;
+  /** The floor as this run measured it: a side with only what any such shell must add, against the same baseline. */
+  measuredFloor?: { ratio: number; interval: [number, number]; extraMs: number };
   /** Undefined where the row has no goal of its own. */
   met?: boolean;
   note?: string;
@@ -37,5 +39,9 @@ export interface BenchResult {
 
 export interface RunOptions {
   quick: boolean;
+  /** The page-load bench's pages to run (all when absent), by their goal's name. */
+  pages?: readonly string[];
+  /** Rounds per page in place of each page's own count (the partial shells get a quarter). */
+  rounds?: number;
   log: (line: string) => void;
 }

@@ -41,6 +41,8 @@ export interface LaunchOptions {
    */
   fakeMedia?: boolean;
   windowSize?: { width: number; height: number };
+  /** Features switched off besides the engine's own (one --disable-features switch holds them all). */
+  disableFeatures?: readonly string[];
 }
 
 export interface Chromium {
@@ -104,7 +106,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     ...TIMER_SWITCHES,
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', ...(options.disableFeatures ?? [])].join(',')}`,
   ];
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
