@@ -67,11 +67,7 @@ interface Side {
 const EXPERIMENTS: [what: string, ShellExperiment][] = [
   ['without overlay renders', { noOverlay: true }],
   ['without document interception (decisions lost)', { noInterception: true }],
-  ['without Network.enable', { noNetworkEvents: true }],
-  [
-    'without all three (scripts, bindings, callbacks left)',
-    { noOverlay: true, noInterception: true, noNetworkEvents: true },
-  ],
+  ['without both (scripts, bindings, callbacks left)', { noOverlay: true, noInterception: true }],
 ];
 
 /** Load-stop times of the same pages in the shell's web view and in a bare tab, in alternation. */
@@ -248,8 +244,8 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       'The tap row loads a page that is one big link, waits 150 ms, and times from a touch on the link (Input.dispatchTouchEvent) ' +
         "to the first contentful paint of the linked document (the main frame's lifecycle event): the page shown. In the shell the " +
         'link is a page navigation, so it is paused and decided by the shell before its request leaves.',
-      "Breakdown: the same shell, with one part switched off for the load by the bench (the web view's Fetch.enable or Network.enable " +
-        "commands, or the overlay's renders, are dropped on their way out; such loads may lose decisions and are never how the app runs), " +
+      "Breakdown: the same shell, with one part switched off for the load by the bench (the web view's Fetch.enable commands " +
+        "or the overlay's renders are dropped on their way out; such loads may lose decisions and are never how the app runs), " +
         "and the floor's two halves alone (its scripts and world; its document interception). These partial sides run after the " +
         'main rounds, in rounds of their own with a bare tab beside them, a quarter as many; their ratios are against that bare tab.',
       'The ratio is of the medians; the interval beside it is a 95% bootstrap interval over whole rounds (the sides of one round ' +

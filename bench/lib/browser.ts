@@ -61,10 +61,6 @@ export interface BarePage {
 }
 
 export interface BarePageOptions {
-  /** Pause every document request and response in Node and let it go at once, as the web view's interception does. */
-  interceptDocuments?: boolean;
-  /** Switch the Network domain on, as the web view does for its progress estimate. */
-  networkEvents?: boolean;
   /**
    * The least any shell that decides navigations over DevTools adds to a tab: the page-world
    * script, the page bridge, one isolated world with its binding, and document interception from
@@ -155,19 +151,7 @@ export async function openBarePage(chromium: Chromium, options: BarePageOptions 
     features: [{ name: 'prefers-color-scheme', value: 'light' }],
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  if (options.networkEvents) await session.send('Network.enable');
   if (options.floor) await installFloor(session, targetId, options.floor);
-  if (options.interceptDocuments) {
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
-      void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-    });
-    await session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-  }
   let stopped: (() => void) | undefined;
   session.on('Page.frameStoppedLoading', (event: Protocol.Page.FrameStoppedLoadingEvent) => {
     if (event.frameId === targetId) stopped?.();
@@ -213,7 +197,7 @@ export interface ShellExperiment {
   noOverlay?: boolean;
   /** Document interception is never switched on: no pause of any document, no toggles. */
   noInterception?: boolean;
-  /** The Network domain is off (no request events for the progress estimate). */
+  /** The Network domain stays off even while a sub-frame of the document loads. */
   noNetworkEvents?: boolean;
 }
 
