@@ -71,11 +71,7 @@ export interface BarePageOptions {
 }
 
 /** Document interception as the shell keeps it: on from the load stop to the top document's final response. */
-async function interceptToFinalResponse(
-  session: PipeSession,
-  frameId: string,
-  world: () => number | undefined,
-) {
+async function interceptToFinalResponse(session: PipeSession, frameId: string): Promise<void> {
   let intercepting = true;
   session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
     const status = event.responseStatusCode;
@@ -92,42 +88,46 @@ async function interceptToFinalResponse(
     if (event.frameId !== frameId || intercepting) return;
     intercepting = true;
     void session.send('Fetch.enable', DOCUMENT_PATTERNS).catch(() => undefined);
-    const contextId = world();
-    // The world's gate opens again for the next document's navigations, as the shell's does.
-    if (contextId !== undefined)
-      void session
-        .send('Runtime.evaluate', { expression: `globalThis.${GATE_CONTROL}?.('open')`, contextId })
-        .catch(() => undefined);
   });
   await session.send('Fetch.enable', DOCUMENT_PATTERNS);
 }
 
-async function installFloor(session: PipeSession, frameId: string, parts: true | 'scripts' | 'interception') {
+/** The page-world script, the page bridge and one isolated world whose gate opens at each load stop, as the shell's does. */
+async function addFloorScripts(session: PipeSession, frameId: string): Promise<void> {
   let world: number | undefined;
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { frameId?: string } | undefined;
     if (context.name === SHELL_WORLD && aux?.frameId === frameId) world = context.id;
   });
-  const steps: Promise<unknown>[] = [];
-  if (parts !== 'interception')
-    steps.push(
-      session.send('Runtime.addBinding', { name: PAGE_BINDING }),
-      session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageWorldScript(),
-        runImmediately: true,
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: isolatedWorldScript(),
-        worldName: SHELL_WORLD,
-        runImmediately: true,
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: wrapUserScript(PAGE_BRIDGE_SOURCE, ['*']),
-      }),
-    );
-  if (parts !== 'scripts') steps.push(interceptToFinalResponse(session, frameId, () => world));
-  await Promise.all(steps);
+  session.on('Page.frameStoppedLoading', (event: Protocol.Page.FrameStoppedLoadingEvent) => {
+    if (event.frameId !== frameId || world === undefined) return;
+    void session
+      .send('Runtime.evaluate', { expression: `globalThis.${GATE_CONTROL}?.('open')`, contextId: world })
+      .catch(() => undefined);
+  });
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: PAGE_BINDING }),
+    session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageWorldScript(),
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: isolatedWorldScript(),
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: wrapUserScript(PAGE_BRIDGE_SOURCE, ['*']),
+    }),
+  ]);
+}
+
+async function installFloor(session: PipeSession, frameId: string, parts: true | 'scripts' | 'interception') {
+  await Promise.all([
+    parts !== 'interception' ? addFloorScripts(session, frameId) : undefined,
+    parts !== 'scripts' ? interceptToFinalResponse(session, frameId) : undefined,
+  ]);
 }
 
 export async function openBarePage(chromium: Chromium, options: BarePageOptions = {}): Promise<BarePage> {
