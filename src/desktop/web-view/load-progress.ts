@@ -7,6 +7,9 @@ const REMEMBERED_NAVIGATIONS = 50;
 /** Finished sub-resources at which the estimate stands halfway between the commit and the load. */
 const HALFWAY_RESOURCES = 6;
 
+/** Navigations that stay in their document: they make no request. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
 interface StartedNavigation {
   readonly url: string;
   readonly type: string;
@@ -50,21 +53,18 @@ export class LoadProgress {
 
   /**
    * The loader of a top-frame document request that was paused before it left: the latest
-   * top-frame navigation started to that URL and not matched yet, or else the latest one not
-   * matched yet. Undefined when no navigation was seen starting.
+   * top-frame navigation to another document started to that URL and not matched yet. Undefined
+   * when none was seen (the request is then decided as a navigation of the page's own).
    */
   claimLoader(url: string): string | undefined {
-    let sameUrl: string | undefined;
-    let latest: string | undefined;
+    let found: string | undefined;
     for (const [loaderId, navigation] of this.#navigations) {
-      if (navigation.claimed) continue;
-      latest = loaderId;
-      if (withoutFragment(navigation.url) === withoutFragment(url)) sameUrl = loaderId;
+      if (navigation.claimed || SAME_DOCUMENT.has(navigation.type)) continue;
+      if (withoutFragment(navigation.url) === withoutFragment(url)) found = loaderId;
     }
-    const loaderId = sameUrl ?? latest;
-    const navigation = loaderId === undefined ? undefined : this.#navigations.get(loaderId);
+    const navigation = found === undefined ? undefined : this.#navigations.get(found);
     if (navigation) navigation.claimed = true;
-    return loaderId;
+    return found;
   }
 
   /** A top-frame document is about to be requested; said once per loader. */

@@ -26,16 +26,26 @@ function setUp() {
 }
 
 describe('matching a paused top-frame request to its navigation', () => {
-  it('claims the navigation started to that URL (fragment and all), each only once', () => {
+  it("claims the navigation started to that URL (fragment and all), each only once, never a frame's", () => {
     const t = setUp();
     t.started('L1', `${HOME}a#top`);
     t.started('L2', `${HOME}b`, 'historyDifferentDocument');
     t.started('L3', `${HOME}x`, 'differentDocument', 'child-frame');
     expect(t.loads.claimLoader(`${HOME}a#top`)).toBe('L1');
+    expect(t.loads.claimLoader(`${HOME}a#top`)).toBeUndefined();
+    expect(t.loads.claimLoader(`${HOME}x`)).toBeUndefined();
+    expect(t.loads.claimLoader(`${HOME}b`)).toBe('L2');
     expect(t.loads.navigationType('L2')).toBe('historyDifferentDocument');
-    // Nothing left to that URL: the latest not claimed yet, never a frame's.
-    expect(t.loads.claimLoader(`${HOME}a#top`)).toBe('L2');
-    expect(t.loads.claimLoader(`${HOME}b`)).toBeUndefined();
+  });
+
+  it('gives no loader for a URL no navigation to another document started to', () => {
+    const t = setUp();
+    // A same-document move makes no request: a request that matches nothing must not take its
+    // kind (it would go undecided as a history move).
+    t.started('L1', `${HOME}#section`, 'sameDocument');
+    t.started('L2', `${HOME}page`);
+    expect(t.loads.claimLoader(`${HOME}elsewhere`)).toBeUndefined();
+    expect(t.loads.claimLoader(HOME)).toBeUndefined();
   });
 
   it('does not give out a navigation that has committed', () => {
