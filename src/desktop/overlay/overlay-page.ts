@@ -52,13 +52,13 @@ function main(): void {
     send({ type: 'needFonts' });
   };
 
-  // While the shell shows anything, each frame checks that the page has not hidden its root:
-  // stylesheet and CSSOM changes leave no mutation to observe.
+  // While the shell shows anything, each frame checks, before it is drawn, that the page has not
+  // hidden its root: stylesheet and CSSOM changes leave no mutation to observe. Only there: a
+  // check in a push or a mutation callback would force a style update of its own mid-parse.
   const guard = () => {
-    const active = showsAnything(state);
-    host?.guardRoot(active);
-    if (!active) {
+    if (!showsAnything(state)) {
       guarding = false;
+      host?.guardRoot(false);
       return;
     }
     if (guarding) return;
@@ -120,19 +120,13 @@ function main(): void {
     const attach = () => kept.attach(showsAnything(state));
     const watchHtml = () => {
       const html = document.documentElement;
-      if (!html) return;
-      new MutationObserver(attach).observe(html, { childList: true });
-      new MutationObserver(() => kept.guardRoot(showsAnything(state))).observe(html, {
-        attributes: true,
-        attributeFilter: ['style', 'class'],
-      });
+      if (html) new MutationObserver(attach).observe(html, { childList: true });
     };
     watchHtml();
     new MutationObserver(() => {
       watchHtml();
       attach();
     }).observe(document, { childList: true });
-    new MutationObserver(() => kept.keep()).observe(element, { attributes: true });
     element.addEventListener('toggle', () => queueMicrotask(() => kept.keep()));
     installBackKeys(send);
     installPull(

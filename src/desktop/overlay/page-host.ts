@@ -2,9 +2,7 @@
 // and raised above the page's own top-layer elements whenever the page disturbs it, and drawn
 // whatever the page does to its root's styles.
 
-// Every property reset (`all`), then ours, inline and important, so neither the page's rules nor
-// its animations reach the host. Set through the CSSOM: a style attribute would be refused (and
-// reported) under a strict style-src.
+/** The host's own style, over every property reset. */
 const HOST_STYLE: Array<[string, string]> = [
   ['display', 'block'],
   ['position', 'fixed'],
@@ -28,20 +26,18 @@ const ROOT_HIDERS: Array<{ property: string; hides: (value: string) => boolean; 
   { property: 'content-visibility', hides: (value) => value === 'hidden', shown: 'visible' },
 ];
 
-function hostCss(zoom: number): string {
-  const probe = document.createElement('div').style;
-  probe.setProperty('all', 'initial', 'important');
-  for (const [name, value] of HOST_STYLE) probe.setProperty(name, value, 'important');
-  // The page's zoom on its root would shrink the shell's interface with it: undo it here.
-  probe.setProperty('zoom', String(zoom), 'important');
-  return probe.cssText;
-}
-
 export class PageHost {
   readonly element: HTMLElement;
   readonly #onRaised: () => void;
-  #css = '';
-  #cssZoom = Number.NaN;
+  /** The zoom the host's style undoes: the inverse of the root's. */
+  #zoom = 1;
+  /**
+   * Whether the host's inline style may not be the shell's: set when the page wrote it (a mutation
+   * of its style attribute) or the zoom to undo changed. Only then is the style written again: its
+   * text, with every property reset, is long to read back and compare.
+   */
+  #styleStale = true;
+  readonly #watch: MutationObserver;
   /** The page's own inline values of the root's properties the shell overrides, to give back. */
   #rootSaved = new Map<string, [string, string]>();
   #rootOf: HTMLElement | undefined;
@@ -50,6 +46,12 @@ export class PageHost {
   constructor(element: HTMLElement, onRaised: () => void) {
     this.element = element;
     this.#onRaised = onRaised;
+    // Whatever the page does to the host's attributes is put back at once.
+    this.#watch = new MutationObserver((records) => {
+      if (records.some((record) => record.attributeName === 'style')) this.#styleStale = true;
+      this.keep();
+    });
+    this.#watch.observe(element, { attributes: true });
   }
 
   /** Attaches the host to the root (making one if the page removed it) and shows it. */
@@ -64,15 +66,14 @@ export class PageHost {
     this.keep();
   }
 
-  /** Restyles and re-shows the host if the page changed it. */
+  /**
+   * Restyles and re-shows the host if the page changed it. Reads no computed style, so that the
+   * page's mutations and the shell's pushes never force a style update mid-parse; the root's zoom
+   * is followed by the frame's check (guardRoot).
+   */
   keep(): void {
     const host = this.element;
-    const zoom = this.#rootZoom();
-    if (zoom !== this.#cssZoom) {
-      this.#css = hostCss(zoom);
-      this.#cssZoom = zoom;
-    }
-    if (host.style.cssText !== this.#css) host.style.cssText = this.#css;
+    if (this.#styleStale) this.#writeStyle();
     if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     if (host.hasAttribute('hidden')) host.removeAttribute('hidden');
     try {
@@ -100,7 +101,9 @@ export class PageHost {
 
   /**
    * While the shell shows something, a root the page hid (display none, content hidden) is shown
-   * again; the page's own values come back once the shell shows nothing.
+   * again, and the host undoes the root's zoom; the page's own values come back once the shell
+   * shows nothing. Active, it reads the root's computed style: run it where the frame's own style
+   * update follows (an animation frame callback), so the read costs no update of its own.
    */
   guardRoot(active: boolean): void {
     const html = document.documentElement;
@@ -115,6 +118,12 @@ export class PageHost {
       return;
     }
     const computed = getComputedStyle(html);
+    const zoom = Number.parseFloat(computed.zoom);
+    const undo = Number.isFinite(zoom) && zoom > 0 ? 1 / zoom : 1;
+    if (undo !== this.#zoom) {
+      this.#zoom = undo;
+      this.#styleStale = true;
+    }
     for (const { property, hides, shown } of ROOT_HIDERS) {
       const ours =
         html.style.getPropertyValue(property) === shown &&
@@ -139,9 +148,18 @@ export class PageHost {
     this.keep();
   }
 
-  #rootZoom(): number {
-    const html = document.documentElement;
-    const zoom = html ? Number.parseFloat(getComputedStyle(html).zoom) : 1;
-    return Number.isFinite(zoom) && zoom > 0 ? 1 / zoom : 1;
+  // Every property reset (`all`), then ours, inline and important, so neither the page's rules nor
+  // its animations reach the host. Set through the CSSOM: a style attribute would be refused (and
+  // reported) under a strict style-src.
+  #writeStyle(): void {
+    const style = this.element.style;
+    style.cssText = '';
+    style.setProperty('all', 'initial', 'important');
+    for (const [name, value] of HOST_STYLE) style.setProperty(name, value, 'important');
+    // The page's zoom on its root would shrink the shell's interface with it: undo it here.
+    style.setProperty('zoom', String(this.#zoom), 'important');
+    this.#styleStale = false;
+    // The records of this write are the shell's own; one the page queued before it is written over.
+    this.#watch.takeRecords();
   }
 }
