@@ -39,6 +39,8 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
   // Each push as the state's JSON text, marked when the logo came with it.
   const pushes: string[] = [];
   const boots: string[] = [];
+  // The start state the engine holds now, however long ago it was registered.
+  let lastBoot = '';
   // Document-start scripts registered or removed and not yet answered.
   let bootCalls = 0;
   const session: CdpSession = {
@@ -53,8 +55,10 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
         if (withholdPushes()) return Promise.resolve({ result: { type: 'undefined' } });
       }
       // Each document-start script, marked when the logo came with it.
-      if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source)
+      if (method === 'Page.addScriptToEvaluateOnNewDocument' && params?.source) {
         boots.push(`${params.source}${params.source.includes(LOGO_DATA) ? LOGO_CALL : ''}`);
+        lastBoot = params.source;
+      }
       const sent = (raw.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
       if (!method.endsWith('ScriptToEvaluateOnNewDocument')) return sent;
       bootCalls++;
@@ -75,7 +79,7 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
   await page.goto(`${site.origin}/`);
   await overlay.whenReady();
   await overlay.evaluate('0');
-  return { page, overlay, pushes, boots, bootsDone };
+  return { page, overlay, pushes, boots, bootsDone, lastBoot: () => lastBoot };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
@@ -109,15 +113,44 @@ it('sends at most one state per frame, and none for a change nobody would see', 
 });
 
 it('starts a later document with the bar as it stands, not as it stood when the splash went', async () => {
-  const { page, overlay, boots, bootsDone } = await recorded();
+  const { page, overlay, bootsDone, lastBoot } = await recorded();
   // The first load was at 90 % when the splash faded; it has ended since.
   overlay.render(shellModel({ progress: { visible: true, value: 0.9 } }));
   await settle();
   overlay.render(shellModel({ progress: { visible: false, value: 1 } }));
   await settle();
   await bootsDone();
-  const boot = boots.at(-1) ?? '';
-  expect(boot).toContain('"progress":{"visible":true,"value":0.1');
+  expect(lastBoot()).toContain('"progress":{"visible":true,"value":0.1');
+  await page.close();
+});
+
+it('registers no new start state for the steps of a load, and starts its next document at the load start', async () => {
+  const { page, overlay, boots, bootsDone } = await recorded();
+  overlay.render(shellModel({ progress: { visible: true, value: 0.1 } }));
+  await settle();
+  await bootsDone();
+  boots.length = 0;
+  for (const value of [0.3, 0.5, 0.7, 0.9]) {
+    overlay.render(shellModel({ progress: { visible: true, value } }));
+    await settle();
+  }
+  overlay.render(shellModel({ progress: { visible: false, value: 1 } }));
+  await settle();
+  await bootsDone();
+  expect(boots).toHaveLength(0);
+  // A document made mid-load draws the load's value once its world is made.
+  overlay.render(shellModel({ progress: { visible: true, value: 0.6 } }));
+  await settle();
+  await page.goto(`${site.origin}/?mid-load`);
+  await overlay.whenReady();
+  await waitFor(
+    () =>
+      inRoot<boolean>(
+        overlay,
+        "const v = root.querySelector('.progress-value'); return !!v && v.style.width === '60%';",
+      ),
+    'the bar at the load’s value in the new document',
+  );
   await page.close();
 });
 

@@ -6,6 +6,18 @@ import { applyState } from './page-functions.js';
 import { needsView, OVERLAY_GLOBAL, OVERLAY_WORLD } from './protocol.js';
 
 /**
+ * The bar a new document starts with. Over the splash or the offline card it is the bar as it
+ * stands; otherwise the bar of a load at its start, whatever the load that brings the document
+ * has reached: the state pushed when the document's world is made draws the value long before
+ * the document's first paint, and a start that followed the value would be registered anew at
+ * every step of every load.
+ */
+function startProgress(state: OverlayState): OverlayState['progress'] {
+  if (state.splash.opacity > 0 || state.offline.visible) return loadStartProgress(state);
+  return loadStartProgress({ ...state, progress: { ...state.progress, visible: false } });
+}
+
+/**
  * The state every new main-frame document starts from, registered with the engine as a
  * document-start script: what covers the page now (theme, splash, offline card, dialogs), set
  * before the document's first paint, with the bar of the load that brought it. Registered again
@@ -37,7 +49,7 @@ export class StartScript {
       offline: state.offline,
       dialogs: state.dialogs,
       pull: state.pull,
-      progress: loadStartProgress(state),
+      progress: startProgress(state),
     };
     const start: OverlayState = { ...state, ...cover, toast: undefined, banner: undefined };
     const boot = JSON.stringify(start);
