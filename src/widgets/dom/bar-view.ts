@@ -16,6 +16,7 @@ export class BarView {
   readonly #progressValue: HTMLElement;
   readonly #pullSpinner: HTMLElement;
   #theme: OverlayTheme | undefined;
+  #themeKey = '';
   #state: OverlayState | undefined;
   #dragging = false;
 
@@ -75,7 +76,11 @@ export class BarView {
 
   #applyTheme(theme: OverlayTheme | undefined): void {
     if (!theme || theme === this.#theme) return;
+    // Each push brings the theme as a new object: only another theme is drawn again.
+    const key = JSON.stringify(theme);
     this.#theme = theme;
+    if (key === this.#themeKey) return;
+    this.#themeKey = key;
     for (const [name, value] of themeProperties(theme)) this.#root.style.setProperty(name, value);
     this.#root.setAttribute('dir', theme.direction);
   }
