@@ -78,7 +78,10 @@ export class RenderProcessWatch {
   #schedule(): void {
     if (this.#stopped) return;
     clearTimeout(this.#timer);
-    const quiet = this.#probeSentAt === undefined && Date.now() - this.#lastActivity >= QUIET_AFTER_MS;
+    // Only what the page did counts: the probe just sent is still unanswered when the next one is
+    // planned, and a page that has not answered is found at the next look either way (UNRESPONSIVE_MS
+    // is no longer than the quiet period).
+    const quiet = Date.now() - this.#lastActivity >= QUIET_AFTER_MS;
     const delay = quiet ? QUIET_PROBE_EVERY_MS : PROBE_EVERY_MS;
     this.#timerDue = Date.now() + delay;
     this.#timer = setTimeout(() => {
