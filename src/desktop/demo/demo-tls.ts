@@ -2,7 +2,6 @@ import { createHash, createPrivateKey, createPublicKey, randomBytes, X509Certifi
 import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 
 /** The demo site's TLS identity: a self-signed certificate that only the demo mode trusts. */
 export interface DemoCertificate {
@@ -83,6 +82,9 @@ async function readCachedBundle(path: string, hostNames: readonly string[]): Pro
 }
 
 async function createCertificate(hostNames: readonly string[]): Promise<DemoCertificate> {
+  // The generator is a large module and a certificate is made once per machine (and once a year
+  // after): it is loaded only then, not at every start.
+  const { generate } = await import('selfsigned');
   const now = Date.now();
   const generated = await generate([{ name: 'commonName', value: hostNames[0] ?? 'kavela.ir' }], {
     keyType: 'ec',
