@@ -8,19 +8,19 @@ import { AppService } from '../services/app-service.js';
 import { NotificationService } from '../services/notification-service.js';
 import { OtpService } from '../services/otp-service.js';
 import { type AppDisplay, openDisplay } from './app-display.js';
+import { launchAppChromium } from './app-engine.js';
 import { AppLifecycleSwitch } from './app-lifecycle.js';
 import type { AppSite } from './app-site.js';
 import { Cleanups } from './cleanups.js';
 import { createDebugLog } from './debug-log.js';
 import { createDeviceServices, type DeviceOwnParts, type DeviceServices } from './device/device-services.js';
-import { CHROMIUM_CLOSE_MS, type Chromium, launchChromium } from './engine/chromium.js';
+import { CHROMIUM_CLOSE_MS, type Chromium } from './engine/chromium.js';
 import { zenityDialog } from './host/file-picker.js';
 import type { DesktopUi } from './overlay/desktop-ui.js';
 import type { DialogSurface } from './overlay/dialog-surface.js';
 import type { Overlay } from './overlay/overlay.js';
 import { loadPageBridgeScript } from './page-scripts.js';
 import type { BackgroundEntry } from './push/push-client.js';
-import { PHONE } from './web-view/emulation.js';
 import type { TransferLimits } from './web-view/engine-files.js';
 import type { DesktopWebViewHost } from './web-view/web-view-host.js';
 
@@ -96,13 +96,16 @@ export async function startAppProcess(
   options: AppProcessOptions,
   device: DeviceParts,
   launch: AppLaunch,
+  /** A Chromium the device already started for this run (the run closes it); else one is launched. */
+  engine?: Promise<Chromium>,
 ): Promise<AppProcess> {
   const { site, report } = device;
   const cleanups = new Cleanups();
   forgetSingleServices();
   cleanups.add(forgetSingleServices);
   try {
-    const chromium = options.chromium ?? (await startChromium(options.headless, site, report));
+    const chromium =
+      options.chromium ?? (await (engine ?? launchAppChromium(options.headless, site, report)));
     // Its close is bounded by its own waits; cut short, it would leave the profile behind.
     if (!options.chromium) cleanups.add(() => chromium.close(), CHROMIUM_CLOSE_MS);
 
@@ -128,10 +131,14 @@ export async function startAppProcess(
         device.launchWith(payload === null ? {} : { notification: payload }),
       );
     });
-    await display.webView.setPosition(device.location.position);
-    if (!device.networkOn()) await display.webView.setNetworkOffline(true);
-    // Page blobs, the site's downloads and prints are staged by Chromium beside the files folder.
-    await display.webView.useStagingFolder(services.files.stagingFolder, options.transferLimits);
+    // The device's state as the engine must know it before the first page: sent together, as
+    // none waits for another.
+    await Promise.all([
+      display.webView.setPosition(device.location.position),
+      device.networkOn() ? undefined : display.webView.setNetworkOffline(true),
+      // Page blobs, the site's downloads and prints are staged by Chromium beside the files folder.
+      display.webView.useStagingFolder(services.files.stagingFolder, options.transferLimits),
+    ]);
     const platform = assemblePlatform(options, { hub, site, display, services });
 
     report('Starting the app…');
@@ -195,24 +202,6 @@ function endings(parts: {
     void endWith({ reason: 'browserGone', detail });
   });
   return { ended, stop: () => endWith({ reason: 'stopped' }) };
-}
-
-async function startChromium(
-  headless: boolean,
-  site: AppSite,
-  report: (line: string) => void,
-): Promise<Chromium> {
-  report(`Starting Chromium (${headless ? 'headless' : 'in a window'})…`);
-  return launchChromium({
-    headless,
-    fakeMedia: true,
-    windowSize: { width: 412, height: 915 },
-    // The engine paints at the phone's own density only when its screen has it: without this the
-    // compositor (and so the screencast) works at one pixel per CSS pixel whatever is emulated. A
-    // window on the desktop keeps the desktop's density.
-    ...(headless ? { args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] } : {}),
-    ...site.chromium,
-  });
 }
 
 function startServices(

@@ -2,23 +2,19 @@ import path from 'node:path';
 import { errorMessage } from '../platform/errors.js';
 import { KAVELA_FOLDER } from '../platform/file-rules.js';
 import type { PushMessage } from '../platform/push.js';
-import {
-  type AppEnd,
-  type AppLaunch,
-  type AppProcess,
-  type AppProcessOptions,
-  type DeviceParts,
-  startAppProcess,
-} from './app-process.js';
-import { type AppSite, openSite, type SiteChoice } from './app-site.js';
+import { launchAppChromium } from './app-engine.js';
+import type { AppEnd, AppLaunch, AppProcess, DeviceParts } from './app-process.js';
+import { type AppSite, openSite } from './app-site.js';
 import { Cleanups, WHOLE_CLEANUP_MS } from './cleanups.js';
 import type { DemoServer } from './demo/demo-server.js';
 import { DeviceActionError } from './device/actions.js';
 import { createDeviceActions } from './device/app-actions.js';
 import { boundActions, startedWithin } from './device/bounded-actions.js';
 import { claimDeviceDir, deviceDir } from './device/endpoint-file.js';
-import { type DeviceServer, startDeviceServer } from './device/server.js';
+import type { DeviceServer } from './device/server.js';
+import type { AppState, Device, DeviceEnd, DeviceOptions } from './device-api.js';
 import { removeAbandonedProfiles } from './engine/abandoned-profiles.js';
+import type { Chromium } from './engine/chromium.js';
 import { readInstalledApp } from './host/app-channel.js';
 import { DevicePermission } from './host/device-permission.js';
 import { userDownloadsDir } from './host/files-channel.js';
@@ -29,90 +25,13 @@ import { FcmService, type SystemNotificationOptions } from './push/fcm/fcm-servi
 import { PushRegistration } from './push/fcm/registration.js';
 import { NotificationTray } from './push/notification-tray.js';
 import type { Delivery } from './push/push-client.js';
-import type { Reach } from './reach.js';
 
-export interface DeviceOptions extends AppProcessOptions {
-  /** The site the app shows; the demo site on loopback when absent. */
-  site?: SiteChoice;
-  /** The demo site's port; any free one when absent. */
-  port?: number;
-  /**
-   * Loopback addresses and ports the pages may reach besides the demo site's hosts (a site team's
-   * local server, a test's own pages); every other one fails as an unreachable host.
-   */
-  reach?: readonly Reach[];
-  /** Folder of the device controls' endpoint file (port and token). */
-  deviceDir?: string;
-  /** The port of the device controls and the screen page; any free one when absent. */
-  screenPort?: number;
-  /** A taken screenPort gives way to a free one (said in a report line) instead of failing. */
-  screenPortFallback?: boolean;
-  /** How the app is opened the first time (--link, --launch-push, --launch-notification). */
-  firstLaunch?: AppLaunch;
-  /** Open the app at once (the default); false leaves the device on its home screen. */
-  openApp?: boolean;
-  /** The device powers off when the app ends, as the desktop app did before it had a device. */
-  exitWithApp?: boolean;
-  /**
-   * The notification permission decided in advance (for scripts), or "ask": the system's prompt
-   * asks when the app requests it.
-   */
-  notifications?: 'granted' | 'denied' | 'ask';
-  /** Lines telling the user what is going on. */
-  report?: (line: string) => void;
-}
-
-/** Where the app is, as the device sees it. */
-export type AppState = 'starting' | 'running' | 'stopped';
-
-/** How the device powered off: `close` (a signal, a test), or with the app under exitWithApp. */
-export interface DeviceEnd {
-  reason: 'back' | 'closed' | 'browserGone';
-  detail?: string;
-}
+export type { AppState, Device, DeviceEnd, DeviceOptions } from './device-api.js';
 
 /**
- * The phone: it outlives the app. It holds the device controls and the screen page (one port for
- * its whole life), the shade, the push service, the settings and the site, and starts and stops
- * the app inside it.
+ * Powers the device on (its folder, the site, the controls and the screen page) and opens the app in
+ * it unless told not to.
  */
-export interface Device {
-  readonly server: DeviceServer;
-  readonly site: AppSite;
-  readonly demo: DemoServer | undefined;
-  readonly mic: DevicePermission;
-  readonly location: LocationDevice;
-  /** The app's permission to post notifications (Android's POST_NOTIFICATIONS). */
-  readonly notifications: DevicePermission;
-  /** The system's permission prompts, drawn on the phone's screen over the app. */
-  readonly prompts: SystemPrompts;
-  readonly tray: NotificationTray;
-  /** The app's token and topics with the push service; they outlive every run of the app. */
-  readonly registration: PushRegistration;
-  /** The local FCM endpoint's service, beside the device controls. */
-  readonly fcm: FcmService;
-  /** The running app; none while it starts or is stopped. */
-  readonly app: AppProcess | undefined;
-  readonly appState: AppState;
-  /** Opens the app (brings it to the front when it runs); answers the running app. */
-  open(launch?: AppLaunch): Promise<AppProcess>;
-  /** Ends the app; the device goes on with its home screen. */
-  stop(): Promise<void>;
-  /** The app closes and starts again in the same device ("force stop, open"). */
-  restart(): Promise<AppProcess>;
-  /**
-   * The push service: delivers a message as a phone's would, to the app in the foreground or
-   * background, or, with no app running, through the shade (its tap opens the app with it as the
-   * initial message) or the background handler (a data-only message).
-   */
-  deliverPush(message: PushMessage, system?: SystemNotificationOptions): Promise<Delivery>;
-  /** Told whenever the app starts or ends. */
-  onAppChange(listener: (state: AppState) => void): void;
-  /** Settles once the device has powered off and removed everything. */
-  readonly closed: Promise<DeviceEnd>;
-  close(): Promise<void>;
-}
-
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const say = options.report ?? (() => undefined);
   // What the app tells the user (a hand-over, a saved file…) is also news for the open screen pages.
@@ -122,6 +41,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     server?.screen?.changed();
   };
   const cleanups = new Cleanups();
+  let engine: Promise<Chromium> | undefined;
   // The device folder is this device's before anything starts; a second one on it stops here.
   const claim = await claimDeviceDir(options.deviceDir ?? deviceDir());
   cleanups.add(() => claim.release());
@@ -135,6 +55,15 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       ...(options.reach !== undefined ? { reach: options.reach } : {}),
     });
     cleanups.add(() => site.close());
+    // The first run's Chromium starts now, and the rest of the device and of the app load while it
+    // does: its launch is the longest step of the start and needs nothing but the site.
+    if (options.openApp !== false && options.chromium === undefined) {
+      engine = launchAppChromium(options.headless, site, report);
+      engine.catch(() => undefined);
+    }
+    // Loading starts now; a run that fails to load says so when it opens.
+    loadAppProcess().catch(() => undefined);
+    const { startDeviceServer } = await import('./device/server.js');
     const device = new PhoneDevice(options, site, report);
     cleanups.add(() => device.powerOff(), WHOLE_CLEANUP_MS);
     server = await startDeviceServer({
@@ -154,12 +83,26 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     if (options.screenPort !== undefined && server.port !== options.screenPort)
       report(`Port ${options.screenPort} is taken; the device listens on ${server.port} instead.`);
     report(`Device controls listen on 127.0.0.1:${server.port} (token in ${server.endpointFile}).`);
-    if (options.openApp !== false) await device.open(options.firstLaunch ?? {});
+    if (options.openApp !== false) {
+      const first = engine;
+      // From here the first run owns its Chromium and closes it however it ends.
+      engine = undefined;
+      await device.open(options.firstLaunch ?? {}, first);
+    }
     return device;
   } catch (error) {
+    await engine?.then(
+      (chromium) => chromium.close(),
+      () => undefined,
+    );
     await cleanups.run();
     throw error;
   }
+}
+
+/** The app's own modules (the core, the web view, the overlay), loaded once, when a run first needs them. */
+function loadAppProcess(): Promise<typeof import('./app-process.js')> {
+  return import('./app-process.js');
 }
 
 class PhoneDevice implements Device {
@@ -264,7 +207,15 @@ class PhoneDevice implements Device {
     throw new DeviceActionError(409, 'The Kavela app is not running; open it: npm run device -- open');
   }
 
-  open(launch: AppLaunch = {}): Promise<AppProcess> {
+  /** With `engine`, the run takes that Chromium (already starting) instead of launching one. */
+  open(launch: AppLaunch = {}, engine?: Promise<Chromium>): Promise<AppProcess> {
+    if (this.#poweringOff || this.#app || this.#starting) {
+      // No new run takes the Chromium started for one (the controls opened the app meanwhile).
+      void engine?.then(
+        (chromium) => chromium.close(),
+        () => undefined,
+      );
+    }
     if (this.#poweringOff) return Promise.reject(new DeviceActionError(409, 'The device is powering off'));
     if (this.#app) {
       this.#app.lifecycle.set('resume');
@@ -273,7 +224,8 @@ class PhoneDevice implements Device {
     if (this.#starting) return this.#starting;
     const starting = (async () => {
       await this.#stopping;
-      const app = await startAppProcess(this.options, this.#parts(), launch);
+      const { startAppProcess } = await loadAppProcess();
+      const app = await startAppProcess(this.options, this.#parts(), launch, engine);
       this.#app = app;
       // A download's progress is news for the shade on the screen page.
       app.webView.transfers.onChange(() => this.#changed());

@@ -1,0 +1,25 @@
+import type { AppSite } from './app-site.js';
+import { type Chromium, launchChromium } from './engine/chromium.js';
+import { PHONE } from './web-view/emulation.js';
+
+/**
+ * Launches the Chromium one run of the app shows its web view in. It imports nothing of the app
+ * beyond the launcher, so the device can start it before the rest of the app is loaded.
+ */
+export function launchAppChromium(
+  headless: boolean,
+  site: AppSite,
+  report: (line: string) => void,
+): Promise<Chromium> {
+  report(`Starting Chromium (${headless ? 'headless' : 'in a window'})…`);
+  return launchChromium({
+    headless,
+    fakeMedia: true,
+    windowSize: { width: PHONE.width, height: PHONE.height },
+    // The engine paints at the phone's own density only when its screen has it: without this the
+    // compositor (and so the screencast) works at one pixel per CSS pixel whatever is emulated. A
+    // window on the desktop keeps the desktop's density.
+    ...(headless ? { args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] } : {}),
+    ...site.chromium,
+  });
+}
