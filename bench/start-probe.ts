@@ -47,12 +47,21 @@ function settle(): { promise: Promise<void>; resolve: () => void } {
 async function probeApp(): Promise<void> {
   const { startDesktopApp } =
     await appModule<typeof import('../src/desktop/desktop-app.js')>('desktop/desktop-app.js');
-  const { Overlay } = await appModule<typeof import('../src/desktop/overlay/overlay.js')>(
-    'desktop/overlay/overlay.js',
-  );
-  const { DesktopWebViewHost } = await appModule<typeof import('../src/desktop/web-view/web-view-host.js')>(
-    'desktop/web-view/web-view-host.js',
-  );
+  const dir = mkdtempSync(join(tmpdir(), 'kavela-start-'));
+  const starting = startDesktopApp({
+    headless: true,
+    downloads: join(dir, 'downloads'),
+    deviceDir: join(dir, 'device'),
+    logPath: join(dir, 'debug.log'),
+    notifySend: false,
+  });
+  // The app loads its web view and overlay while its Chromium starts, as under `npm start`; the
+  // probe takes the same modules then (importing them first would add their load to the start),
+  // and is watching long before the web view is made, which waits for Chromium.
+  const [{ Overlay }, { DesktopWebViewHost }] = await Promise.all([
+    appModule<typeof import('../src/desktop/overlay/overlay.js')>('desktop/overlay/overlay.js'),
+    appModule<typeof import('../src/desktop/web-view/web-view-host.js')>('desktop/web-view/web-view-host.js'),
+  ]);
   const painted = settle();
   const shown = settle();
   // Watch the web view from the moment the shell creates it: its first paint is the splash (the
@@ -80,14 +89,7 @@ async function probeApp(): Promise<void> {
     }
     return render.call(this, model);
   };
-  const dir = mkdtempSync(join(tmpdir(), 'kavela-start-'));
-  const app = await startDesktopApp({
-    headless: true,
-    downloads: join(dir, 'downloads'),
-    deviceDir: join(dir, 'device'),
-    logPath: join(dir, 'debug.log'),
-    notifySend: false,
-  });
+  const app = await starting;
   await Promise.all([painted.promise, shown.promise]);
   if (IDLE) {
     // The whole app: this process, Chromium and anything else it left running.
@@ -111,7 +113,9 @@ async function probeBare(): Promise<void> {
     headless: true,
     fakeMedia: true,
     windowSize: { width: PHONE.width, height: PHONE.height },
-    // The same switches as the app's Chromium.
+    // The same switches as the app's Chromium, its screen's density included (the engine paints
+    // at 2.625 device pixels per CSS pixel only when its screen has them).
+    args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`],
     hostResolverRules: demo.hostResolverRules,
     ignoreCertificateSpki: [demo.spkiSha256Base64],
   });
@@ -150,7 +154,11 @@ async function probeBare(): Promise<void> {
 async function markIdle(pids: () => number[]): Promise<void> {
   if (!IDLE) return;
   await new Promise((resolve) => setTimeout(resolve, IDLE.after));
-  const idle: IdleFigures = await idleFigures(pids, IDLE.over);
+  // The processes are listed once, before the span: listing them walks all of /proc, which on a
+  // busy machine takes this process tens of milliseconds, and on the app's side this process is
+  // the app's Node: walked again at the end, that walk would be counted as the app's idle work.
+  const measured = pids();
+  const idle: IdleFigures = await idleFigures(() => measured, IDLE.over);
   marks.idleCpu = idle.cpuPercent;
   marks.idleWakeups = idle.wakeupsPerSecond;
   marks.idlePss = idle.pss;
