@@ -1,5 +1,4 @@
-import type { AppSite } from './app-site.js';
-import { type Chromium, launchChromium } from './engine/chromium.js';
+import { type Chromium, type LaunchOptions, launchChromium } from './engine/chromium.js';
 import { PHONE } from './web-view/emulation.js';
 
 /**
@@ -8,7 +7,8 @@ import { PHONE } from './web-view/emulation.js';
  */
 export function launchAppChromium(
   headless: boolean,
-  site: AppSite,
+  /** What the site needs Chromium told (its hosts, its certificate): `AppSite.chromium`. */
+  site: Pick<LaunchOptions, 'hostResolverRules' | 'ignoreCertificateSpki'>,
   report: (line: string) => void,
 ): Promise<Chromium> {
   report(`Starting Chromium (${headless ? 'headless' : 'in a window'})…`);
@@ -20,6 +20,6 @@ export function launchAppChromium(
     // compositor (and so the screencast) works at one pixel per CSS pixel whatever is emulated. A
     // window on the desktop keeps the desktop's density.
     ...(headless ? { args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] } : {}),
-    ...site.chromium,
+    ...site,
   });
 }

@@ -105,7 +105,7 @@ export async function startAppProcess(
   cleanups.add(forgetSingleServices);
   try {
     const chromium =
-      options.chromium ?? (await (engine ?? launchAppChromium(options.headless, site, report)));
+      options.chromium ?? (await (engine ?? launchAppChromium(options.headless, site.chromium, report)));
     // Its close is bounded by its own waits; cut short, it would leave the profile behind.
     if (!options.chromium) cleanups.add(() => chromium.close(), CHROMIUM_CLOSE_MS);
 

@@ -58,7 +58,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     // The first run's Chromium starts now, and the rest of the device and of the app load while it
     // does: its launch is the longest step of the start and needs nothing but the site.
     if (options.openApp !== false && options.chromium === undefined) {
-      engine = launchAppChromium(options.headless, site, report);
+      engine = launchAppChromium(options.headless, site.chromium, report);
       engine.catch(() => undefined);
     }
     // Loading starts now; a run that fails to load says so when it opens.
