@@ -18,14 +18,16 @@ interface FrameLoad {
 /**
  * Failures of frames that load while the page's document interception is off, which no pause
  * reports. The page's Network domain (whose events slow every request of the page) is on only
- * while such a frame load is under way: from the moment the frame is seen starting until its
- * document commits, fails or is given up. The engine names a navigation's request by its loader,
+ * while such a frame load is under way: from the moment the frame is made (or seen starting a
+ * navigation) until its document commits, fails or is given up. The engine names a navigation's request by its loader,
  * so a failure is matched to the frame load by that id. Should the failure come before the domain
  * is on, the engine's error page that commits in the frame (`unreachableUrl`) still tells it.
  */
 export class FrameLoads {
   /** Frame loads under way, by loader. */
   readonly #loads = new Map<string, FrameLoad>();
+  /** Frames made by the loading document that have not started their first navigation yet. */
+  readonly #attached = new Set<string>();
   #on = false;
   #allowed = true;
   #queue: Promise<void> = Promise.resolve();
@@ -40,8 +42,25 @@ export class FrameLoads {
     session.on('Network.loadingFinished', ({ requestId }) => this.#end(requestId));
   }
 
+  /**
+   * The loading document made a frame: the domain goes on at once. The frame's first request may
+   * be on its way already (the engine starts it as it makes the frame), but the frames made after
+   * it are then heard from their start.
+   */
+  onAttached(frameId: string): void {
+    this.#attached.add(frameId);
+    this.#update();
+  }
+
+  /** The top document has loaded, its frames included: frames still empty load nothing. */
+  settle(): void {
+    this.#attached.clear();
+    this.#update();
+  }
+
   /** A frame of the current document started a navigation to another document. */
   onStarted(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    this.#attached.delete(event.frameId);
     // A frame's new navigation takes the place of the one it had under way.
     for (const [loaderId, load] of this.#loads)
       if (load.frameId === event.frameId) this.#loads.delete(loaderId);
@@ -59,6 +78,7 @@ export class FrameLoads {
 
   /** A frame went away with whatever it was loading. */
   forget(frameId: string): void {
+    this.#attached.delete(frameId);
     for (const [loaderId, load] of this.#loads) if (load.frameId === frameId) this.#loads.delete(loaderId);
     this.#update();
   }
@@ -66,6 +86,7 @@ export class FrameLoads {
   /** The document of these frames is gone. */
   clear(): void {
     this.#loads.clear();
+    this.#attached.clear();
     this.#update();
   }
 
@@ -94,7 +115,8 @@ export class FrameLoads {
   /** One switch at a time, in the order the loads came and went. */
   #update(): Promise<void> {
     const step = this.#queue.then(async () => {
-      const wanted = this.#allowed && (this.#loads.size > 0 || (this.#on && this.holdNetwork()));
+      const busy = this.#loads.size > 0 || this.#attached.size > 0;
+      const wanted = this.#allowed && (busy || (this.#on && this.holdNetwork()));
       if (wanted === this.#on) return;
       this.#on = wanted;
       await unlessClosed(

@@ -59,6 +59,9 @@ export class NavigationGate {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.#onStop();
     });
+    session.on('Page.frameAttached', ({ frameId }) => {
+      if (!this.#intercepting) this.#frameLoads.onAttached(frameId);
+    });
     session.on('Page.frameDetached', ({ frameId }) => this.#frameLoads.forget(frameId));
     session.on('Page.frameStartedNavigating', (event) => this.#onFrameStarted(event));
   }
@@ -125,6 +128,7 @@ export class NavigationGate {
   }
 
   #onStop(): void {
+    this.#frameLoads.settle();
     const document = this.#documents;
     const open = async () => {
       await this.#set(true);

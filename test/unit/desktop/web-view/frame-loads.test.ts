@@ -105,6 +105,19 @@ describe('frame failures while the top document loads', () => {
     expect(await t.switches()).toEqual(['Network.enable', 'Network.disable']);
   });
 
+  it('switches them on as the loading document makes a frame, and off once the document has loaded', async () => {
+    const t = setUp();
+    t.loads.onAttached(FRAME);
+    t.loads.onAttached('empty-frame');
+    expect(await t.switches()).toEqual(['Network.enable']);
+    t.start('L1');
+    t.commit('L1');
+    // The empty frame never navigates: the top document's load stop lets it go.
+    expect(await t.switches()).toEqual(['Network.enable']);
+    t.loads.settle();
+    expect(await t.switches()).toEqual(['Network.enable', 'Network.disable']);
+  });
+
   it('keeps the events on while the network is emulated away, since switching them off ends that', async () => {
     const t = setUp(true);
     t.start('L1');
