@@ -50,6 +50,8 @@ beforeAll(async () => {
         window.hideOverlay = () => {
           const el = [...document.documentElement.children].find((e) => e.hasAttribute('popover'));
           el.style.setProperty('display', 'none', 'important');
+          el.style.setProperty('opacity', '0', 'important');
+          el.style.setProperty('transform', 'scale(0)', 'important');
           el.hidePopover();
           const s = document.createElement('style');
           s.textContent = '[popover] { display: none !important; opacity: 0 !important }';
@@ -73,7 +75,9 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-function hostState(page: Page): Promise<{ open: boolean; display: string; connected: boolean }> {
+function hostState(
+  page: Page,
+): Promise<{ open: boolean; display: string; opacity: string; transform: string; connected: boolean }> {
   return page.evaluate(() => {
     const host = [...document.documentElement.children].find((e) => e.hasAttribute('popover')) as
       | HTMLElement
@@ -81,6 +85,8 @@ function hostState(page: Page): Promise<{ open: boolean; display: string; connec
     return {
       open: !!host?.matches(':popover-open'),
       display: host ? getComputedStyle(host).display : 'none',
+      opacity: host ? getComputedStyle(host).opacity : '0',
+      transform: host ? getComputedStyle(host).transform : '',
       connected: !!host?.isConnected,
     };
   });
@@ -144,6 +150,8 @@ describe('isolation from the page', () => {
       const s = await hostState(page);
       return s.open && s.display === 'block';
     }, 'the host to show again');
+    // Nothing the page writes on the host, inline and important as it may be, takes.
+    expect(await hostState(page)).toMatchObject({ opacity: '1', transform: 'none' });
     const hit = await page.evaluate(() => document.elementFromPoint(206, 450)?.hasAttribute('popover'));
     expect(hit).toBe(true);
     expect(await inRoot(overlay, `return !!root.querySelector('.offline-title');`)).toBe(true);

@@ -110,7 +110,7 @@ function main(): void {
     closed.append(root);
     rootElement = root;
     bar = new BarView(root);
-    const kept = new PageHost(element, () => view?.reopenDialogs());
+    const kept = new PageHost(element, closed, () => view?.reopenDialogs());
     host = kept;
     g[OVERLAY_GLOBAL] = Object.assign(api, { root: closed });
     kept.attach(true);

@@ -20,6 +20,18 @@ const HOST_STYLE: Array<[string, string]> = [
   ['z-index', '2147483647'],
 ];
 
+/**
+ * The host's style as a `:host` rule of its own shadow root, every property reset (`all`) and
+ * then ours, all important: important declarations of a shadow tree win over those of the tree
+ * around it, the page's inline ones included, so nothing the page writes or animates reaches the
+ * host, and there is nothing to write back after it tried. `zoom` undoes the page's zoom on its
+ * root, which would shrink the shell's interface with it.
+ */
+function hostRule(zoom: number): string {
+  const declarations = [['all', 'initial'], ...HOST_STYLE, ['zoom', String(zoom)]];
+  return `:host { ${declarations.map(([name, value]) => `${name}: ${value} !important;`).join(' ')} }`;
+}
+
 /** Ways the page can hide its root, and everything in it, and what the shell puts back. */
 const ROOT_HIDERS: Array<{ property: string; hides: (value: string) => boolean; shown: string }> = [
   { property: 'display', hides: (value) => value === 'none', shown: 'block' },
@@ -31,27 +43,22 @@ export class PageHost {
   readonly #onRaised: () => void;
   /** The zoom the host's style undoes: the inverse of the root's. */
   #zoom = 1;
-  /**
-   * Whether the host's inline style may not be the shell's: set when the page wrote it (a mutation
-   * of its style attribute) or the zoom to undo changed. Only then is the style written again: its
-   * text, with every property reset, is long to read back and compare.
-   */
-  #styleStale = true;
-  readonly #watch: MutationObserver;
+  readonly #sheet = new CSSStyleSheet();
   /** The page's own inline values of the root's properties the shell overrides, to give back. */
   #rootSaved = new Map<string, [string, string]>();
   #rootOf: HTMLElement | undefined;
 
-  /** `onRaised` puts the shell's dialogs back on top after the host was raised or re-shown. */
-  constructor(element: HTMLElement, onRaised: () => void) {
+  /**
+   * `shadow` is the host's own shadow root, which takes the host's style; `onRaised` puts the
+   * shell's dialogs back on top after the host was raised or re-shown.
+   */
+  constructor(element: HTMLElement, shadow: ShadowRoot, onRaised: () => void) {
     this.element = element;
     this.#onRaised = onRaised;
+    this.#sheet.replaceSync(hostRule(this.#zoom));
+    shadow.adoptedStyleSheets = [this.#sheet, ...shadow.adoptedStyleSheets];
     // Whatever the page does to the host's attributes is put back at once.
-    this.#watch = new MutationObserver((records) => {
-      if (records.some((record) => record.attributeName === 'style')) this.#styleStale = true;
-      this.keep();
-    });
-    this.#watch.observe(element, { attributes: true });
+    new MutationObserver(() => this.keep()).observe(element, { attributes: true });
   }
 
   /** Attaches the host to the root (making one if the page removed it) and shows it. */
@@ -67,13 +74,12 @@ export class PageHost {
   }
 
   /**
-   * Restyles and re-shows the host if the page changed it. Reads no computed style, so that the
-   * page's mutations and the shell's pushes never force a style update mid-parse; the root's zoom
-   * is followed by the frame's check (guardRoot).
+   * Re-shows the host if the page changed it. Reads no computed style, so that the page's
+   * mutations and the shell's pushes never force a style update mid-parse; the root's zoom is
+   * followed by the frame's check (guardRoot).
    */
   keep(): void {
     const host = this.element;
-    if (this.#styleStale) this.#writeStyle();
     if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     if (host.hasAttribute('hidden')) host.removeAttribute('hidden');
     try {
@@ -122,7 +128,7 @@ export class PageHost {
     const undo = Number.isFinite(zoom) && zoom > 0 ? 1 / zoom : 1;
     if (undo !== this.#zoom) {
       this.#zoom = undo;
-      this.#styleStale = true;
+      this.#sheet.replaceSync(hostRule(undo));
     }
     for (const { property, hides, shown } of ROOT_HIDERS) {
       const ours =
@@ -146,20 +152,5 @@ export class PageHost {
       }
     }
     this.keep();
-  }
-
-  // Every property reset (`all`), then ours, inline and important, so neither the page's rules nor
-  // its animations reach the host. Set through the CSSOM: a style attribute would be refused (and
-  // reported) under a strict style-src.
-  #writeStyle(): void {
-    const style = this.element.style;
-    style.cssText = '';
-    style.setProperty('all', 'initial', 'important');
-    for (const [name, value] of HOST_STYLE) style.setProperty(name, value, 'important');
-    // The page's zoom on its root would shrink the shell's interface with it: undo it here.
-    style.setProperty('zoom', String(this.#zoom), 'important');
-    this.#styleStale = false;
-    // The records of this write are the shell's own; one the page queued before it is written over.
-    this.#watch.takeRecords();
   }
 }
