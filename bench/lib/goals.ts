@@ -63,14 +63,18 @@ export const TRIED: Record<GoalName, readonly string[]> = {
     "one isolated world for the shell's scripts instead of two",
     "document interception switched off at the top document's final response (Fetch.disable) and on again at the load stop, with no response-stage round trip for a document that needs no decision",
     'state pushes to the overlay by Runtime.callFunctionOn on one function text, not a recompiled Runtime.evaluate per push',
+    "the page's session without the Network domain: progress from the page's lifecycle and its own resource timing, the Network domain on only while a sub-frame loads",
+    "the overlay's per-document work cut (the host's style as a :host rule, the root's style read only per frame, no start script registered anew per progress step, the top-layer keeper asking for the document once): paired light load −9 ms, 95% −16 to +5, within noise",
   ],
   heavy: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
     'in the bench: every side collected before every load, and the back-forward cache off on every side (it kept the last pages, 61 documents each, alive in the renderer: the loads slowed 2–3× over a run)',
+    "the page's session without the Network domain (no request events for a page's many sub-resources)",
   ],
   raster: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
     'in the bench: every side collected before every load, and the back-forward cache off on every side',
+    "the page's session without the Network domain (no request events for a page's many sub-resources)",
   ],
   redirects: [
     'as for the light page; each hop is still paused and decided (a redirect to another scheme is decided before it leaves)',
@@ -81,17 +85,24 @@ export const TRIED: Record<GoalName, readonly string[]> = {
   injectedScript: [
     'the overlay split into a document-start stub and a view evaluated only where it shows more than the bar',
     "one isolated world for the shell's scripts instead of two",
+    "the overlay host's style as a :host rule of its shadow root, nothing read back or rewritten after the page's mutations (before, every check serialised and compared the host's inline text, 0.3–0.6 ms a time): script per light document −2.0 ms in paired runs (95% −2.6 to −1.7)",
+    "the root's computed style read only in the per-frame check, never in a push or a mutation callback (no forced style update mid-parse)",
   ],
   injectedTask: [
     'the overlay split into a document-start stub and a view evaluated only where it shows more than the bar',
     "one isolated world for the shell's scripts instead of two",
     'state pushes by Runtime.callFunctionOn on one function text',
+    "no document-start script registered anew at each progress step (the start state holds the load-start bar); the top-layer keeper asks for the document once per document and remembers the shell's own top-layer nodes (12 DevTools commands per light load down to 7): main thread per light document −8 ms in paired runs (95% −9 to −1), with the host-style change",
+    "tried, no measurable effect: the bar moved by transform instead of width; the host out of the top layer (measured only); the per-frame root check off (measured only: its time is the frame's own style update, moved)",
   ],
   start: [
     'the app built ahead into dist/ by the install step and run under plain Node (no tsx or esbuild service at run time)',
+    "Chromium launched right after the site is up, while the device's server and the app's modules load by dynamic import",
+    "the demo certificate's library imported only when a certificate is made (about 185 ms off every start, the bare side's too)",
   ],
   idleCpu: [
     'the hang probe every second only while the page is busy, every five seconds once it has been quiet for 10 s',
+    'the hang probe really every 5 s on a quiet page (the probe itself counted as activity, so it ran every second for good)',
   ],
   idleMemory: ['the app built ahead and run under plain Node (no esbuild service held at run time)'],
 };
