@@ -31,6 +31,9 @@ export function figureKey(result: BenchResult, row: Row): string {
   return `${result.id}: ${row.label.trim()}`;
 }
 
+/** Four decimals: far finer than any figure's noise, and a figures file a reader can scan. */
+const round = (value: number) => Math.round(value * 10_000) / 10_000;
+
 /** Every checked figure of the results. */
 export function figuresOf(results: readonly BenchResult[]): Record<string, Figure> {
   const figures: Record<string, Figure> = {};
@@ -38,8 +41,8 @@ export function figuresOf(results: readonly BenchResult[]): Record<string, Figur
     for (const row of result.rows) {
       if (row.met === undefined) continue;
       figures[figureKey(result, row)] = {
-        value: figureValue(row),
-        ...(row.interval ? { interval: row.interval } : {}),
+        value: round(figureValue(row)),
+        ...(row.interval ? { interval: [round(row.interval[0]), round(row.interval[1])] } : {}),
         ...(row.goal ? { goal: row.goal } : {}),
         met: row.met,
       };
