@@ -122,19 +122,26 @@ export class DesktopWebViewHost implements WebViewHost {
   /** Prepares the one page target (phone metrics, touch, scripts, interception); navigates nowhere. */
   static async open(chromium: Chromium): Promise<DesktopWebViewHost> {
     const { targetId, page } = await takeTab(chromium);
-    // The web view is the foreground tab: a background one is hidden and refused fullscreen.
-    await chromium.browser.send('Target.activateTarget', { targetId });
     const host = new DesktopWebViewHost(chromium, page, targetId);
-    await host.#prepare();
+    await Promise.all([
+      // The web view is the foreground tab: a background one is hidden and refused fullscreen.
+      chromium.browser.send('Target.activateTarget', { targetId }),
+      host.#prepare(),
+    ]);
     return host;
   }
 
   async #prepare(): Promise<void> {
-    await this.#downloads.start();
-    await this.#permissions.start();
-    await this.page.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await Promise.all([this.#emulation.start(), this.input.start()]);
-    const page = await this.#frames.add(this.page, true);
+    // None of these waits for another's answer: they go out together, in this order, and the engine
+    // (slow to answer in the moments after its launch) answers them side by side.
+    const [, , , , , page] = await Promise.all([
+      this.#downloads.start(),
+      this.#permissions.start(),
+      this.page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.#emulation.start(),
+      this.input.start(),
+      this.#frames.add(this.page, true),
+    ]);
     this.page.on('Target.detachedFromTarget', () =>
       runDetached(this.#geolocation.onFrameSessionGone(), 'telling the position again'),
     );
@@ -148,9 +155,8 @@ export class DesktopWebViewHost implements WebViewHost {
     this.#network.releaseAtResponse = (release) => gate.releaseAtResponse(release);
     this.#messages.onHeld = (frame, contextId, id) => gate.onHeld(frame, contextId, id);
     this.#gate = gate;
-    await this.#targets.start();
     this.#dialogs.start();
-    await this.#renderer.start();
+    await Promise.all([this.#targets.start(), this.#renderer.start()]);
   }
 
   create(options: WebViewOptions): void {
