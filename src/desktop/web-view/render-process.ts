@@ -5,7 +5,7 @@ import type { PipeSession } from '../engine/cdp-connection.js';
 const PROBE_EVERY_MS = 1000;
 /** ... and while it has been quiet for QUIET_AFTER_MS: a page at rest wakes nothing every second. */
 const QUIET_PROBE_EVERY_MS = 5000;
-const QUIET_AFTER_MS = 10_000;
+const QUIET_AFTER_MS = 3000;
 /** A page that has not answered for this long is unresponsive (Android uses the same 5 s). */
 export const UNRESPONSIVE_MS = 5000;
 /** How long `terminate` waits for the process to be reported gone. */
@@ -78,10 +78,12 @@ export class RenderProcessWatch {
   #schedule(): void {
     if (this.#stopped) return;
     clearTimeout(this.#timer);
-    // Only what the page did counts: the probe just sent is still unanswered when the next one is
-    // planned, and a page that has not answered is found at the next look either way (UNRESPONSIVE_MS
-    // is no longer than the quiet period).
-    const quiet = Date.now() - this.#lastActivity >= QUIET_AFTER_MS;
+    // A probe a second old and still unanswered keeps the pace at a second, so a page that stopped
+    // answering is reported UNRESPONSIVE_MS after it was asked; the probe just sent (always
+    // unanswered when the next look is planned) does not count.
+    const now = Date.now();
+    const waiting = this.#probeSentAt !== undefined && now - this.#probeSentAt >= PROBE_EVERY_MS;
+    const quiet = !waiting && now - this.#lastActivity >= QUIET_AFTER_MS;
     const delay = quiet ? QUIET_PROBE_EVERY_MS : PROBE_EVERY_MS;
     this.#timerDue = Date.now() + delay;
     this.#timer = setTimeout(() => {

@@ -57,13 +57,13 @@ describe('the watch on the page process', () => {
 
   it('asks a busy page every second and a page at rest every five seconds', async () => {
     const { page, watcher } = await watch();
-    expect(await probesOver(page, 5000)).toBe(5);
-    // Quiet for 10 s from the start: from then on it is asked every five seconds.
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(await probesOver(page, 3000)).toBe(3);
+    // Quiet for 3 s from the start: from then on it is asked every five seconds.
     expect(await probesOver(page, 30_000)).toBe(6);
-    // A load step makes it busy again.
+    // A load step makes it busy again, for three seconds.
     page.emit('Page.lifecycleEvent', { name: 'load' });
-    expect(await probesOver(page, 5000)).toBe(5);
+    expect(await probesOver(page, 3000)).toBe(3);
+    expect(await probesOver(page, 10_000)).toBe(2);
     watcher.stop();
   });
 
@@ -78,7 +78,7 @@ describe('the watch on the page process', () => {
     watcher.stop();
   });
 
-  it('finds a busy page that hangs after five seconds', async () => {
+  it('finds a busy page that hangs after five seconds, though it turns quiet meanwhile', async () => {
     const { page, unresponsive, watcher } = await watch();
     page.state.hung = true;
     await vi.advanceTimersByTimeAsync(5500);
