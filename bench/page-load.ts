@@ -16,34 +16,34 @@ import { pairedRatioInterval, type Summary, summarize, trend } from './lib/stats
 import { tapToShown } from './lib/tap.js';
 
 const PAGES = [
-  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 'light', tap: false, trials: 40 },
+  { label: 'light page (HTML + 1 stylesheet)', path: '/light.html', goal: 'light', tap: false, trials: 60 },
   {
     label: `heavy page (${HEAVY_STYLES} stylesheets, ${HEAVY_SCRIPTS} scripts, ${HEAVY_IMAGES} images)`,
     path: '/heavy.html',
     goal: 'heavy',
     tap: false,
-    trials: 24,
+    trials: 36,
   },
   {
     label: `raster page (${RASTER_IMAGES} PNG images)`,
     path: '/raster.html',
     goal: 'raster',
     tap: false,
-    trials: 24,
+    trials: 36,
   },
   {
     label: `redirect chain (${REDIRECT_HOPS} × 302, then the light page)`,
     path: `/redirect/${REDIRECT_HOPS}`,
     goal: 'redirects',
     tap: false,
-    trials: 40,
+    trials: 60,
   },
   {
     label: 'tap on a link to the light page, to its first paint',
     path: '/tap.html',
     goal: 'tap',
     tap: true,
-    trials: 40,
+    trials: 60,
   },
 ] as const satisfies readonly { label: string; path: string; goal: GoalName; tap: boolean; trials: number }[];
 
