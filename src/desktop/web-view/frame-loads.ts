@@ -19,9 +19,10 @@ interface FrameLoad {
  * Failures of frames that load while the page's document interception is off, which no pause
  * reports. The page's Network domain (whose events slow every request of the page) is on only
  * while such a frame load is under way: from the moment the frame is made (or seen starting a
- * navigation) until its document commits, fails or is given up. The engine names a navigation's request by its loader,
- * so a failure is matched to the frame load by that id. Should the failure come before the domain
- * is on, the engine's error page that commits in the frame (`unreachableUrl`) still tells it.
+ * navigation) until its document commits, fails or is given up, or the top document has loaded.
+ * The engine names a navigation's request by its loader, so a failure is matched to the frame
+ * load by that id. Should the failure come before the domain is on, the engine's error page that
+ * commits in the frame (`unreachableUrl`) still tells it.
  */
 export class FrameLoads {
   /** Frame loads under way, by loader. */
