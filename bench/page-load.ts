@@ -76,6 +76,8 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
   const load = new LoadMonitor();
   const pages = PAGES.filter((p) => !options.pages || options.pages.includes(p.goal));
   const warmup = 2;
+  // The run's first loads meet a browser and a Node that are still warming up: more warm-up rounds there.
+  const firstWarmup = 8;
   const site = await startBenchSite();
   const chromium = await launchBenchChromium();
   const rows: Row[] = [];
@@ -146,7 +148,8 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         { sides: [partsBare, ...parts], rounds: Math.ceil(trials / 4) },
       ];
       for (const { sides: group, rounds } of groups) {
-        for (let i = 0; i < warmup + rounds; i++) {
+        const untimed = n === 0 ? firstWarmup : warmup;
+        for (let i = 0; i < untimed + rounds; i++) {
           // Each load is a new URL, so no load is a same-document or same-URL shortcut.
           const url = site.url(`${path}?n=${n++}`);
           // Rotate which side goes first, so that drift in the machine's load hits all alike.
@@ -156,7 +159,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
             const run = tap ? tapToShown(side.session, side.frameId, side.load, url) : side.load(url);
             const ms = await run.catch(() => undefined);
             // A failed trial keeps its place, so that the sides' trials stay paired by round.
-            if (i >= warmup) side.times.push(ms ?? Number.NaN);
+            if (i >= untimed) side.times.push(ms ?? Number.NaN);
           }
         }
         await shell.setExperiment({});
@@ -236,7 +239,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         `bridge script as the app's user script; ` +
         `the overlay is recomposed on every progress step as the shell does) and a bare tab in a window of its own, ` +
         `given the same phone screen metrics. Each URL is loaded in every side, the order rotating per trial, ` +
-        `${pages.map((p) => options.rounds ?? (options.quick ? 6 : p.trials)).join(', ')} rounds for the ${pages.length === PAGES.length ? 'five ' : ''}pages in turn, after ${warmup} warm-up rounds, ` +
+        `${pages.map((p) => options.rounds ?? (options.quick ? 6 : p.trials)).join(', ')} rounds for the ${pages.length === PAGES.length ? 'five ' : ''}pages in turn, after ${warmup} warm-up rounds (${firstWarmup} for the run's first page), ` +
         'and a quarter as many for the partial sides. Before every timed load, every side is collected ' +
         '(HeapProfiler.collectGarbage), so documents a heavy page leaves behind weigh on no later load. ' +
         'Time is taken in Node from the navigation command ' +
