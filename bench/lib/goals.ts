@@ -69,12 +69,12 @@ export const TRIED: Record<GoalName, readonly string[]> = {
   heavy: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
     'in the bench: every side collected before every load, and the back-forward cache off on every side (it kept the last pages, 61 documents each, alive in the renderer: the loads slowed 2–3× over a run)',
-    "the page's session without the Network domain (no request events for a page's many sub-resources)",
+    "the page's session without the Network domain (no request events for a page's many sub-resources; the domain cost about 10 % on the heavy page and 8 % on the raster page in paired runs)",
   ],
   raster: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
     'in the bench: every side collected before every load, and the back-forward cache off on every side',
-    "the page's session without the Network domain (no request events for a page's many sub-resources)",
+    "the page's session without the Network domain (no request events for a page's many sub-resources; the domain cost about 10 % on the heavy page and 8 % on the raster page in paired runs)",
   ],
   redirects: [
     'as for the light page; each hop is still paused and decided (a redirect to another scheme is decided before it leaves)',
@@ -99,10 +99,12 @@ export const TRIED: Record<GoalName, readonly string[]> = {
     'the app built ahead into dist/ by the install step and run under plain Node (no tsx or esbuild service at run time)',
     "Chromium launched right after the site is up, while the device's server and the app's modules load by dynamic import",
     "the demo certificate's library imported only when a certificate is made (about 185 ms off every start, the bare side's too)",
+    "the web view's start-up commands sent together instead of one awaited round trip after another (same order on the wire)",
   ],
   idleCpu: [
     'the hang probe every second only while the page is busy, every five seconds once it has been quiet for 10 s',
-    'the hang probe really every 5 s on a quiet page (the probe itself counted as activity, so it ran every second for good)',
+    'the hang probe asked every second only while the page is busy (3 s after its last load step, binding call or touch), every five seconds at rest (it had been every second for good: the probe just sent counted as activity)',
+    "the app's Node measured without the bench's own walk of /proc; what stays in the window: V8's memory-reducer collection in the app's Node about 11 s after start (two mark-compacts, about 40 ms, once) and Chromium's browser process' own post-start work (its thread-pool wake-ups vary 60–290 per 20 s from run to run)",
   ],
   idleMemory: ['the app built ahead and run under plain Node (no esbuild service held at run time)'],
 };
