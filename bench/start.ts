@@ -220,13 +220,14 @@ export async function start(options: RunOptions): Promise<BenchResult> {
         `"splash on screen" is the web view's first contentful paint of the first document (the overlay covers every new ` +
         `document from its first frame, so what is painted is the splash), "first page visible" is the shell's first ` +
         `composition without the splash, when its 350 ms fade begins. The bare side starts the same demo server and the same ` +
-        `Chromium with the same switches, opens https://kavela.ir/ in a tab with the phone metrics and times its first ` +
-        `contentful paint. Each side's probe imports only what it runs: the bare side loads the Chromium ` +
+        `Chromium with the same switches (the phone's density, --force-device-scale-factor=2.625, included), opens ` +
+        `https://kavela.ir/ in a tab with the phone metrics and times its first contentful paint. Each side's probe imports only what it runs: the bare side loads the Chromium ` +
         `launcher and the demo site, none of the app. ${trials} trials each, alternating, after one warm-up round of each.`,
       `Idle: ${idleTrials} further runs of each side, alternating, wait ${IDLE_AFTER_MS / 1000} s after the page is shown ` +
         `(start-up work is over by then) and take the CPU time, the wake-ups (voluntary context switches of every thread) ` +
         `and, at the end, the proportional set size (Pss, from /proc/<pid>/smaps_rollup: shared pages split among the ` +
-        `processes that share them) of the whole process tree over ${idleOver / 1000} s, split by process: Node, ` +
+        `processes that share them) of the whole process tree (listed once, before the span, so the listing's own walk of /proc is not counted ` +
+        `as the app's work) over ${idleOver / 1000} s, split by process: Node, ` +
         `Chromium's browser process, its renderers and its other helpers. On the app side that is Node, Chromium and any ` +
         `helper it left running; on the bare side Chromium's processes.`,
     ],
