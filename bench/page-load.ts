@@ -196,7 +196,8 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
       const pb = summarize(partsBare.times);
       const partRow = (part: Side, base: Side, summary: Summary): Row => {
         const p = summarize(part.times);
-        const saved = s.median - p.median;
+        // In ratios to each one's own bare rounds, taken at the main rounds' bare time.
+        const saved = (r - p.median / summary.median) * b.median;
         options.log(
           `    ${part.what ?? part.name}: ${describe(p, 'ms')} | ratio ${ratio(p.median / summary.median)}`,
         );
@@ -207,7 +208,7 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
           ratio: p.median / summary.median,
           interval: pairedRatioInterval(part.times, base.times),
           note: part.name.startsWith('shell')
-            ? `${saved >= 0 ? '' : '+'}${num(Math.abs(saved))} ms ${saved >= 0 ? 'less' : 'more'} than the shell (its own rounds)`
+            ? `${saved >= 0 ? '' : '+'}${num(Math.abs(saved))} ms ${saved >= 0 ? 'less' : 'more'} than the shell (ratios to each one's bare rounds)`
             : `${num(p.median - summary.median)} ms more than the bare tab (its own rounds)`,
         };
       };
