@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +74,17 @@ function portOf(server: Server): number {
   return (server.address() as AddressInfo).port;
 }
 
+/**
+ * A loopback server that takes each connection and resets it a moment later: a load that fails
+ * as a refused one does, but not at the very moment its request goes.
+ */
+async function resettingServer(): Promise<TcpServer> {
+  const server = createTcpServer((socket) => {
+    setTimeout(() => socket.resetAndDestroy(), 150);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
 /** A loopback port nothing listens on (port 9 is on Chromium's blocked list). */
 async function closedPort(): Promise<number> {
   const server = await startServer();
@@ -93,6 +104,8 @@ let outside: Server;
 let origin: string;
 let outsideOrigin: string;
 let deadOrigin: string;
+let resetting: TcpServer;
+let resettingOrigin: string;
 const hosts: DesktopWebViewHost[] = [];
 
 beforeAll(async () => {
@@ -101,6 +114,8 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${portOf(site)}`;
   outsideOrigin = `http://outside.test:${portOf(outside)}`;
   deadOrigin = `http://127.0.0.1:${await closedPort()}`;
+  resetting = await resettingServer();
+  resettingOrigin = `http://127.0.0.1:${(resetting.address() as AddressInfo).port}`;
   chromium = await launchChromium({
     headless: true,
     fakeMedia: true,
@@ -112,6 +127,7 @@ afterAll(async () => {
   await chromium?.close();
   site?.close();
   outside?.close();
+  resetting?.close();
 });
 
 afterEach(async () => {
@@ -297,8 +313,11 @@ describe('loading', () => {
   });
 
   it('reports a failed sub-frame as not the main frame, and one added after the load shows no error page', async () => {
-    const failed = `${deadOrigin}/frame`;
-    const later = `${deadOrigin}/later`;
+    // The engine sends a frame's first request as it makes the frame, so a refusal on the spot can
+    // come before the shell hears of the frame; its reason is then lost (told from the error page
+    // alone). A connection reset a moment after it is made fails the same way, heard in full.
+    const failed = `${resettingOrigin}/frame`;
+    const later = `${resettingOrigin}/later`;
     pages.set('/', html(`<iframe id="f" src="${failed}"></iframe>`));
     const view = await openView(`${origin}/`);
     await view.loaded(`${origin}/`);
