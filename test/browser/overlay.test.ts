@@ -465,18 +465,57 @@ describe('a hostile page', () => {
     await page.close();
   });
 
-  it('gets its root’s own style back once the shell shows nothing', async () => {
+  const freezes: Array<[string, string]> = [
+    [
+      'the shell’s host inert',
+      `[...document.documentElement.children].find((e) => e.hasAttribute('popover')).inert = true;`,
+    ],
+    ['its root inert', 'document.documentElement.inert = true;'],
+    [
+      'its root inert from a stylesheet',
+      `const s = document.createElement('style'); s.textContent = 'html, body { interactivity: inert !important }';
+       document.head.append(s);`,
+    ],
+  ];
+  it.each(freezes)(
+    'the offline card still takes a real tap when the page makes %s',
+    async (_name, attack) => {
+      const { page, overlay, ui } = await shellOn('/');
+      let retries = 0;
+      ui.render(shellModel({ offline: { visible: true, busy: false, onRetry: () => retries++ } }));
+      await overlay.evaluate('0');
+      await page.evaluate(attack);
+      const { x, y } = await centreOf(overlay, '.offline .app-button');
+      // Tapped again until it answers: the shell may take a frame to undo what the page did.
+      await until(async () => {
+        await page.mouse.click(x, y);
+        return retries > 0;
+      }, 'the retry');
+      await page.close();
+    },
+  );
+
+  it('gets its root’s own style and inertness back once the shell shows nothing', async () => {
     const { page, overlay, ui } = await shellOn('/');
     ui.render(shellModel());
     const handle = ui.showDialog(forced, { dismissible: false });
     await overlay.evaluate('0');
-    await page.evaluate(() => document.documentElement.style.setProperty('display', 'none', 'important'));
+    const rootInert = () => page.evaluate(() => document.documentElement.getAttribute('inert'));
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty('display', 'none', 'important');
+      document.documentElement.setAttribute('inert', 'first');
+    });
     await until(async () => (await cardCentre(page, overlay)).hit === 'shell', 'the dialog drawn');
+    await until(async () => (await rootInert()) === null, 'the root live again');
+    // Set again while the shell shows the dialog: this is the page's value now.
+    await page.evaluate(() => document.documentElement.setAttribute('inert', 'again'));
+    await until(async () => (await rootInert()) === null, 'the root live again');
     handle.close();
     await until(
       () => page.evaluate(() => document.documentElement.style.getPropertyValue('display') === 'none'),
       'the page’s own display',
     );
+    expect(await rootInert()).toBe('again');
     await page.close();
   });
 });

@@ -116,11 +116,13 @@ function main(): void {
     kept.attach(true);
     draw();
 
-    // The page may remove, move or restyle the host or its root: put them back at once.
+    // The page may remove, move, restyle or freeze the host or its root: put them back at once.
     const attach = () => kept.attach(showsAnything(state));
     const watchHtml = () => {
       const html = document.documentElement;
-      if (html) new MutationObserver(attach).observe(html, { childList: true });
+      if (html) {
+        new MutationObserver(attach).observe(html, { childList: true, attributeFilter: ['inert'] });
+      }
     };
     watchHtml();
     new MutationObserver(() => {

@@ -1,6 +1,6 @@
 // The overlay's host element in the page: a manual popover in the top layer, put back, restyled
 // and raised above the page's own top-layer elements whenever the page disturbs it, and drawn
-// whatever the page does to its root's styles.
+// whatever the page does to its root's styles or inertness.
 
 /** The host's own style, over every property reset. */
 const HOST_STYLE: Array<[string, string]> = [
@@ -32,10 +32,15 @@ function hostRule(zoom: number): string {
   return `:host { ${declarations.map(([name, value]) => `${name}: ${value} !important;`).join(' ')} }`;
 }
 
-/** Ways the page can hide its root, and everything in it, and what the shell puts back. */
+/**
+ * Ways the page can hide its root, and everything in it, or freeze it, and what the shell puts
+ * back. An inert root makes the host inert too, whatever the host's own `interactivity`: the
+ * engine carries inertness down apart from the property's value.
+ */
 const ROOT_HIDERS: Array<{ property: string; hides: (value: string) => boolean; shown: string }> = [
   { property: 'display', hides: (value) => value === 'none', shown: 'block' },
   { property: 'content-visibility', hides: (value) => value === 'hidden', shown: 'visible' },
+  { property: 'interactivity', hides: (value) => value === 'inert', shown: 'auto' },
 ];
 
 export class PageHost {
@@ -46,6 +51,8 @@ export class PageHost {
   readonly #sheet = new CSSStyleSheet();
   /** The page's own inline values of the root's properties the shell overrides, to give back. */
   #rootSaved = new Map<string, [string, string]>();
+  /** The page's own `inert` attribute of the root, taken off while the shell shows something. */
+  #rootInert: string | undefined;
   #rootOf: HTMLElement | undefined;
 
   /**
@@ -61,7 +68,10 @@ export class PageHost {
     new MutationObserver(() => this.keep()).observe(element, { attributes: true });
   }
 
-  /** Attaches the host to the root (making one if the page removed it) and shows it. */
+  /**
+   * Attaches the host to the root (making one if the page removed it) and shows it. `needed`:
+   * the shell shows something, so the root may not be inert either.
+   */
   attach(needed: boolean): void {
     let html = document.documentElement;
     if (!html && needed) {
@@ -70,7 +80,26 @@ export class PageHost {
     }
     if (!html) return;
     if (this.element.parentNode !== html) html.append(this.element);
+    if (needed) this.#takeRootInert(html);
     this.keep();
+  }
+
+  /** Takes the page's `inert` off the root, keeping its latest value to give back. */
+  #takeRootInert(html: HTMLElement): void {
+    this.#followRoot(html);
+    const value = html.getAttribute('inert');
+    if (value === null) return;
+    this.#rootInert = value;
+    html.removeAttribute('inert');
+  }
+
+  /** Forgets what was kept of a root the page has since replaced. */
+  #followRoot(html: HTMLElement | null): void {
+    if (this.#rootOf && this.#rootOf !== html) {
+      this.#rootSaved.clear();
+      this.#rootInert = undefined;
+    }
+    this.#rootOf = html ?? undefined;
   }
 
   /**
@@ -82,6 +111,7 @@ export class PageHost {
     const host = this.element;
     if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     if (host.hasAttribute('hidden')) host.removeAttribute('hidden');
+    if (host.hasAttribute('inert')) host.removeAttribute('inert');
     try {
       if (host.isConnected && !host.matches(':popover-open')) {
         host.showPopover();
@@ -106,23 +136,26 @@ export class PageHost {
   }
 
   /**
-   * While the shell shows something, a root the page hid (display none, content hidden) is shown
-   * again, and the host undoes the root's zoom; the page's own values come back once the shell
-   * shows nothing. Active, it reads the root's computed style: run it where the frame's own style
-   * update follows (an animation frame callback), so the read costs no update of its own.
+   * While the shell shows something, a root the page hid (display none, content hidden) or froze
+   * (inert) is shown and live again, and the host undoes the root's zoom; the page's own values
+   * come back once the shell shows nothing. Active, it reads the root's computed style: run it
+   * where the frame's own style update follows (an animation frame callback), so the read costs
+   * no update of its own.
    */
   guardRoot(active: boolean): void {
     const html = document.documentElement;
-    if (this.#rootOf && this.#rootOf !== html) this.#rootSaved.clear();
-    this.#rootOf = html ?? undefined;
+    this.#followRoot(html);
     if (!html) return;
     if (!active) {
       for (const [property, [value, priority]] of this.#rootSaved) {
         html.style.setProperty(property, value, priority);
       }
       this.#rootSaved.clear();
+      if (this.#rootInert !== undefined) html.setAttribute('inert', this.#rootInert);
+      this.#rootInert = undefined;
       return;
     }
+    this.#takeRootInert(html);
     const computed = getComputedStyle(html);
     const zoom = Number.parseFloat(computed.zoom);
     const undo = Number.isFinite(zoom) && zoom > 0 ? 1 / zoom : 1;
