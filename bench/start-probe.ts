@@ -11,7 +11,8 @@ import type { ShellViewModel } from '../src/platform/ui.js';
 import { type IdleFigures, idleFigures, processTree } from './lib/processes.js';
 
 // Each side imports only what it runs, so the bare side pays for none of the app's modules: it loads
-// the Chromium launcher and the demo site (both sides need the same page), nothing else.
+// the app's Chromium launch (the launcher and the phone's size) and the demo site (both sides need the
+// same page), nothing else.
 
 // With "idle <after-ms> <over-ms>" after the mode, the probe waits that long after the page is shown
 // (start-up work is over by then) and takes the idle figures over the second span.
@@ -102,23 +103,19 @@ async function probeApp(): Promise<void> {
 }
 
 async function probeBare(): Promise<void> {
-  const { launchChromium } = await appModule<typeof import('../src/desktop/engine/chromium.js')>(
-    'desktop/engine/chromium.js',
-  );
+  // The app's own launch of its run's Chromium (it loads the launcher and the phone's size, nothing
+  // else of the app), so both sides start the same engine with the same switches whatever they become.
+  const { launchAppChromium } =
+    await appModule<typeof import('../src/desktop/app-engine.js')>('desktop/app-engine.js');
   const { startDemoServer } = await appModule<typeof import('../src/desktop/demo/demo-server.js')>(
     'desktop/demo/demo-server.js',
   );
   const demo = await startDemoServer({});
-  const chromium = await launchChromium({
-    headless: true,
-    fakeMedia: true,
-    windowSize: { width: PHONE.width, height: PHONE.height },
-    // The same switches as the app's Chromium, its screen's density included (the engine paints
-    // at 2.625 device pixels per CSS pixel only when its screen has them).
-    args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`],
-    hostResolverRules: demo.hostResolverRules,
-    ignoreCertificateSpki: [demo.spkiSha256Base64],
-  });
+  const chromium = await launchAppChromium(
+    true,
+    { hostResolverRules: demo.hostResolverRules, ignoreCertificateSpki: [demo.spkiSha256Base64] },
+    () => undefined,
+  );
   const { targetInfos } = await chromium.browser.send('Target.getTargets');
   const target = targetInfos.find((t) => t.type === 'page');
   if (!target) throw new Error('Chromium has no tab');
