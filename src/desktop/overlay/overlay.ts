@@ -89,8 +89,13 @@ export class Overlay {
   static async install(session: CdpSession, options: OverlayInstallOptions = {}): Promise<Overlay> {
     const source = pageScript('overlay');
     const view = pageScript('overlay-view');
-    await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Sent together, and again below: each waits only for what it needs (the listeners must be on
+    // before Runtime.enable reports the existing contexts; the binding goes before the scripts that
+    // call it, and the wire keeps that order).
+    const [, { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
     const overlay = new Overlay(session, frameTree.frame.id, options.logoPng, view);
     overlay.#events = [
       session.on('Runtime.executionContextCreated', overlay.#onContextCreated),
@@ -100,15 +105,18 @@ export class Overlay {
       session.on('Page.frameNavigated', overlay.#onFrameNavigated),
       session.on('Page.frameStartedNavigating', overlay.#onStartedNavigating),
     ];
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: OVERLAY_WORLD,
-      runImmediately: true,
-    });
-    await overlay.#updateBootScript(true);
-    overlay.#topLayer = await TopLayerKeeper.start(session, () => overlay.#contextId);
+    const [, , , , topLayer] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      }),
+      overlay.#updateBootScript(true),
+      TopLayerKeeper.start(session, () => overlay.#contextId),
+    ]);
+    overlay.#topLayer = topLayer;
     return overlay;
   }
 
