@@ -211,3 +211,33 @@ it('hands the logo only to a document that shows it, once', async () => {
   expect(boots.at(-1)).toContain(LOGO_CALL);
   await page.close();
 });
+
+it('draws the interface in each document of a new renderer process, whose world ids start again', async () => {
+  const page = await phone.context.newPage();
+  const overlay = await Overlay.install(await cdpFor(phone.context, page), { logoPng });
+  overlay.render(shellModel());
+  // A second site, answered in the browser: each move between the two starts the document in
+  // another renderer process, where the overlay's world gets the id the one before had.
+  const other = 'http://other.test';
+  await page.route(`${other}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><main>other</main>' }),
+  );
+  const sites = [site.origin, other];
+  for (let i = 0; i < 4; i++) {
+    await page.goto(`${sites[i % 2]}/?visit=${i}`);
+    await overlay.whenReady();
+    const text = `پیام ${i}`;
+    const id = overlay.showToast(text, 60_000);
+    await waitFor(
+      () =>
+        inRoot<boolean>(
+          overlay,
+          `return root.querySelector('.toast')?.textContent === ${JSON.stringify(text)};`,
+        ),
+      `the toast in document ${i}`,
+    );
+    overlay.hideToast(id);
+    await settle();
+  }
+  await page.close();
+});

@@ -334,8 +334,13 @@ export class Overlay {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (context.name !== OVERLAY_WORLD || aux?.isDefault || aux?.frameId !== this.#mainFrameId) return;
     this.#contextId = context.id;
-    if (this.#startScript.hasLogo) this.#logoContextId = context.id;
-    if (this.#startScript.hasView) this.#viewContextId = context.id;
+    // Context ids count from one in each renderer process, so a document in a new process (a
+    // cross-site move, a back that reloads the page) may get an id an earlier document had: what
+    // was recorded for that id is not this document's.
+    this.#logoContextId = this.#startScript.hasLogo ? context.id : undefined;
+    this.#viewContextId = this.#startScript.hasView ? context.id : undefined;
+    this.#viewRepaired = undefined;
+    this.#sent = undefined;
     this.#push(true);
     const waiters = this.#contextWaiters;
     this.#contextWaiters = [];
