@@ -15,6 +15,10 @@ export function launchAppChromium(
   return launchChromium({
     headless,
     fakeMedia: true,
+    // A phone's WebView keeps no back-forward cache (Android's is off unless the app opts in): a
+    // page left is gone, and back loads it again in a new document, as here. The bench's Chromium
+    // runs the same.
+    disableFeatures: ['BackForwardCache'],
     windowSize: { width: PHONE.width, height: PHONE.height },
     // The engine paints at the phone's own density only when its screen has it: without this the
     // compositor (and so the screencast) works at one pixel per CSS pixel whatever is emulated. A
