@@ -100,6 +100,7 @@ export const TRIED: Record<GoalName, readonly string[]> = {
     "Chromium launched right after the site is up, while the device's server and the app's modules load by dynamic import",
     "the demo certificate's library imported only when a certificate is made (about 185 ms off every start, the bare side's too)",
     "the web view's start-up commands sent together instead of one awaited round trip after another (same order on the wire)",
+    "the overlay's install at start sent together in the same wire order (Page.enable with the frame tree, then Runtime.enable, the binding, the overlay script, the start state and DOM.enable): 22–44 ms down to 16–20 ms",
   ],
   idleCpu: [
     'the hang probe every second only while the page is busy, every five seconds once it has been quiet for 10 s',
