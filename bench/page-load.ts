@@ -259,9 +259,9 @@ export async function pageLoad(options: RunOptions): Promise<BenchResult> {
         'the page bridge, one isolated world with its binding, and document interception from the load stop to the top ' +
         "document's final response. It runs in the main rounds, beside the shell and the bare tab.",
       "Every tab, the floor and the bare tab included, gets the web view's screen: 412×915 CSS pixels at 2.625 device pixels per " +
-        "pixel, portrait, light colour scheme; the browser runs with --force-device-scale-factor=2.625 as the app's engine does, so " +
-        "every side paints the phone's pixels, and without the back-forward cache, which otherwise keeps the last pages a tab left " +
-        'alive in its renderer (each heavy page is 61 documents) and slows each later load of a series.',
+        'pixel, portrait, light colour scheme. The browser is launched as the app launches its engine: with ' +
+        "--force-device-scale-factor=2.625, so every side paints the phone's pixels, and without the back-forward cache, which " +
+        'would keep the last pages a tab left alive in its renderer (each heavy page is 61 documents) and slow each later load of a series.',
     ],
     rows,
     findings,

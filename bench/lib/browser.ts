@@ -4,10 +4,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { setExperiment } from '../../src/desktop/app-display.js';
+import { launchAppChromium } from '../../src/desktop/app-engine.js';
 import { LOOPBACK_ONLY } from '../../src/desktop/app-site.js';
 import { startDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { PipeSession } from '../../src/desktop/engine/cdp-connection.js';
-import { type Chromium, launchChromium } from '../../src/desktop/engine/chromium.js';
+import type { Chromium } from '../../src/desktop/engine/chromium.js';
 import { SHELL_WORLD } from '../../src/desktop/engine/shell-world.js';
 import type { Overlay } from '../../src/desktop/overlay/overlay.js';
 import { loadPageBridgeScript } from '../../src/desktop/page-scripts.js';
@@ -21,21 +22,15 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const PAGE_BRIDGE_SOURCE = loadPageBridgeScript();
 
 /**
- * The browser every side of a comparison runs in: headless at the phone's density, as the app's
- * engine runs (without the switch the compositor paints one pixel per CSS pixel whatever the
- * emulated metrics say), in a window of the app's size, and without the back-forward cache. That
- * cache keeps the last pages a tab left alive in its renderer (a heavy page with its 60 SVG images
- * is 61 documents), so each load of a series ran beside more live documents than the one before:
- * the heavy page's loads slowed 2–3× over a run on every side.
+ * The browser every side of a comparison runs in, launched as the app launches its own engine, so
+ * that both sides run the engine the app runs: headless at the phone's density (without it the
+ * compositor paints one pixel per CSS pixel whatever the emulated metrics say), in a window of the
+ * phone's size, and without the back-forward cache. That cache kept the last pages a tab left alive
+ * in its renderer (a heavy page with its 60 SVG images is 61 documents), so each load of a series ran
+ * beside more live documents than the one before: the heavy page's loads slowed 2–3× over a run.
  */
 export function launchBenchChromium(): Promise<Chromium> {
-  return launchChromium({
-    headless: true,
-    hostResolverRules: LOOPBACK_ONLY,
-    windowSize: { width: PHONE.width, height: PHONE.height },
-    args: [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`],
-    disableFeatures: ['BackForwardCache'],
-  });
+  return launchAppChromium(true, { hostResolverRules: LOOPBACK_ONLY }, () => undefined);
 }
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

@@ -68,12 +68,12 @@ export const TRIED: Record<GoalName, readonly string[]> = {
   ],
   heavy: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
-    'in the bench: every side collected before every load, and the back-forward cache off on every side (it kept the last pages, 61 documents each, alive in the renderer: the loads slowed 2–3× over a run)',
+    "every side collected before every load, and the back-forward cache off in the app's engine and so on every side (it kept the last pages, 61 documents each, alive in the renderer: the loads slowed 2–3× over a run)",
     "the page's session without the Network domain (no request events for a page's many sub-resources; the domain cost about 10 % on the heavy page and 8 % on the raster page in paired runs)",
   ],
   raster: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
-    'in the bench: every side collected before every load, and the back-forward cache off on every side',
+    "every side collected before every load, and the back-forward cache off in the app's engine and so on every side",
     "the page's session without the Network domain (no request events for a page's many sub-resources; the domain cost about 10 % on the heavy page and 8 % on the raster page in paired runs)",
   ],
   redirects: [
