@@ -147,7 +147,7 @@ it('registers no new start state for the steps of a load, and starts its next do
     () =>
       inRoot<boolean>(
         overlay,
-        "const v = root.querySelector('.progress-value'); return !!v && v.style.width === '60%';",
+        "const v = root.querySelector('.progress-value'); return !!v && Math.abs(innerWidth - v.getBoundingClientRect().left - 0.6 * innerWidth) < 1;",
       ),
     'the bar at the load’s value in the new document',
   );

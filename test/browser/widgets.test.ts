@@ -631,7 +631,8 @@ describe('progress bar', () => {
       () =>
         inRoot<boolean>(
           overlay,
-          `return Math.abs(root.querySelector('.progress-value').getBoundingClientRect().width - innerWidth / 2) < 1;`,
+          // Drawn from the right edge over half the width (the rest of the strip is clipped).
+          `return Math.abs(innerWidth - root.querySelector('.progress-value').getBoundingClientRect().left - innerWidth / 2) < 1;`,
         ),
       'half the width',
     );

@@ -26,10 +26,15 @@ export const BAR_CSS = `
 @keyframes spin { to { transform: rotate(360deg); } }
 
 /* progress bar: a 1 px edge in the surface colour below and at its end keeps it seen on a header
-   of its own colour */
-.progress { position: absolute; top: 0; left: 0; right: 0; background: transparent; overflow: visible; }
+   of its own colour. The value is a full-width strip moved off to the right and clipped (the clip
+   leaves room for the edge below): a moving transform is animated by the compositor, where a
+   changing width would lay the document out in every frame of the load. */
+.progress {
+  position: absolute; top: 0; left: 0; right: 0; background: transparent;
+  clip-path: inset(0 0 -4px 0);
+}
 .progress-value {
-  position: absolute; top: 0; bottom: 0; right: 0; transition: width 200ms linear;
+  position: absolute; top: 0; bottom: 0; left: 0; right: 0; transition: transform 200ms linear;
   box-shadow: 0 1px 0 0 var(--kv-surface), -1px 1px 0 0 var(--kv-surface);
 }
 

@@ -47,7 +47,8 @@ export class BarView {
     this.progress.classList.toggle('hidden', !p.visible);
     this.progress.style.height = `${p.heightPx}px`;
     this.#progressValue.style.background = cssColor(p.color);
-    this.#progressValue.style.width = `${Math.max(0, Math.min(1, p.value)) * 100}%`;
+    // Anchored at the right (the reading start); the part moved past the right edge is clipped.
+    this.#progressValue.style.transform = `translateX(${(1 - Math.max(0, Math.min(1, p.value))) * 100}%)`;
     this.progress.setAttribute('aria-valuenow', String(Math.round(p.value * 100)));
     this.#applyPull(state);
   }
