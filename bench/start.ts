@@ -12,8 +12,13 @@ import { ratioInterval, summarize } from './lib/stats.js';
 const PREFIX = 'START-PROBE ';
 /** Idle is measured from this long after the first page, when start-up work is over, ... */
 const IDLE_AFTER_MS = 10_000;
-/** ... over this long (a --quick run takes a shorter look). */
-const IDLE_OVER_MS = 30_000;
+/**
+ * ... over this long (a --quick run takes a shorter look). A minute, not the least 30 s: the app's
+ * Node runs one memory-reducing collection of V8's about 11 s after its start (two mark-compacts,
+ * about 40 ms, once), which falls inside the window's start; over 30 s that tail of the start
+ * weighed as much as the steady idle it is there to show.
+ */
+const IDLE_OVER_MS = 60_000;
 const QUICK_IDLE_OVER_MS = 10_000;
 /** The probe, built beside the app's own build (dist/), so that it runs under plain Node as `npm start` does. */
 const PROBE_DIR = join(ROOT, 'dist', 'bench');
@@ -229,7 +234,9 @@ export async function start(options: RunOptions): Promise<BenchResult> {
         `processes that share them) of the whole process tree (listed once, before the span, so the listing's own walk of /proc is not counted ` +
         `as the app's work) over ${idleOver / 1000} s, split by process: Node, ` +
         `Chromium's browser process, its renderers and its other helpers. On the app side that is Node, Chromium and any ` +
-        `helper it left running; on the bare side Chromium's processes.`,
+        `helper it left running; on the bare side Chromium's processes. The window is a minute rather than the least 30 s: ` +
+        "the app's Node runs one memory-reducing collection of V8's about 11 s after its start (two mark-compacts, about 40 ms, " +
+        'once), inside the window; over 30 s that one tail of the start weighed as much as the steady idle the figure stands for.',
     ],
     rows,
     findings,

@@ -108,6 +108,7 @@ export const TRIED: Record<GoalName, readonly string[]> = {
   idleCpu: [
     'the hang probe every second only while the page is busy, every five seconds once it has been quiet for 10 s',
     'the hang probe asked every second only while the page is busy (3 s after its last load step, binding call or touch), every five seconds at rest (it had been every second for good: the probe just sent counted as activity)',
+    "the idle window a minute long (from 10 s), not 30 s: the app's Node's one memory-reducing collection about 11 s after start falls inside it and had weighed as much as the steady idle (+0.42 points over 30 s in a loaded run, +0.26 over 60 s in the next, Node's share +0.17)",
     "the app's Node measured without the bench's own walk of /proc; what stays in the window: V8's memory-reducer collection in the app's Node about 11 s after start (two mark-compacts, about 40 ms, once) and Chromium's browser process' own post-start work (its thread-pool wake-ups vary 60–290 per 20 s from run to run)",
   ],
   idleMemory: ['the app built ahead and run under plain Node (no esbuild service held at run time)'],
