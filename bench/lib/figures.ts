@@ -91,6 +91,7 @@ export function agreement(
 ): Agreement | undefined {
   if (!previous || !Number.isFinite(previous.value) || !Number.isFinite(now)) return undefined;
   const moved = Math.abs(now - previous.value);
+  if (moved === 0) return { previous: previous.value, change: 0, agrees: true };
   const change =
     previous.value === 0 ? Number.POSITIVE_INFINITY : (now - previous.value) / Math.abs(previous.value);
   const agrees =

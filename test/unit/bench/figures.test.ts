@@ -52,6 +52,9 @@ describe('agreement of a figure with the previous run', () => {
     { now: 0.05, before: 0.02, difference: 0.1, agrees: false },
     { now: 0.025, before: 0.02, difference: 0.1, agrees: true },
     { now: 0.01, before: 0, difference: 0.1, agrees: true },
+    // A count that stayed nil is the same figure.
+    { now: 0, before: 0, difference: undefined, agrees: true },
+    { now: 1, before: 0, difference: undefined, agrees: false },
   ])(
     '$now against $before (difference goal $difference): agrees $agrees',
     ({ now, before, difference, agrees }) => {
