@@ -70,14 +70,14 @@ export const TRIED: Record<GoalName, readonly string[]> = {
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
     "every side collected before every load, and the back-forward cache off in the app's engine and so on every side (it kept the last pages, 61 documents each, alive in the renderer: the loads slowed 2–3× over a run)",
     "the page's session without the Network domain (no request events for a page's many sub-resources; the domain cost about 10 % on the heavy page and 8 % on the raster page in paired runs)",
-    'the load bar moved by a compositor-animated transform instead of a width transition (which laid the document out in every frame of the load): paired, 12 rounds, heavy 1.145× → 1.053× / 1.087×',
+    'the load bar moved by a compositor-animated transform instead of a width transition (which laid the document out in every frame of the load): paired, 12 rounds, two runs before and three after: heavy 1.145×, 1.102× → 1.053×, 1.087×, 1.038×',
     "counted per heavy load (the shell's DevTools traffic): ~9 overlay pushes, ~8 resource posts from the isolated world, 2 top-layer checks, ~74 DOM.childNodeCountUpdated events (the top-layer keeper's DOM domain, once the document's nodes are known); pushes and posts already paced, so not cut further",
   ],
   raster: [
     'as for the light page (the stub overlay, one world, interception ended at the final response, pushes by callFunctionOn)',
     "every side collected before every load, and the back-forward cache off in the app's engine and so on every side",
     "the page's session without the Network domain (no request events for a page's many sub-resources; the domain cost about 10 % on the heavy page and 8 % on the raster page in paired runs)",
-    'the load bar moved by a compositor-animated transform instead of a width transition: paired, 12 rounds, raster 1.121× → 1.112× / 1.032× (within noise at 12 rounds)',
+    'the load bar moved by a compositor-animated transform instead of a width transition: paired, 12 rounds, two runs before and three after: raster 1.121×, 1.127× → 1.112×, 1.032×, 1.153× (no clear change)',
   ],
   redirects: [
     'as for the light page; each hop is still paused and decided (a redirect to another scheme is decided before it leaves)',
