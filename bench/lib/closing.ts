@@ -26,6 +26,25 @@ function partsOf(rows: readonly Row[], at: number): Row[] {
 
 const partName = (row: Row) => row.label.replace(/^\s*↳\s*/, '').replace(/^shell /, '');
 
+/**
+ * What a missed figure's measured floor says: the floor itself above the goal (no shell that decides
+ * navigations over DevTools meets it), at it within its interval, or within it, so that the shell's
+ * own share above the floor is what misses.
+ */
+export function floorVerdict(
+  floor: { value: number; low: number },
+  max: number,
+  goal: string,
+  shellOwnMs: number,
+): string {
+  if (floor.low > max) {
+    return `so on this machine the floor itself is above the goal of ${goal}: no shell that decides navigations over DevTools meets it here`;
+  }
+  if (floor.value > max)
+    return `so the floor alone is at or above the goal of ${goal} (its interval reaches below it)`;
+  return `so the floor is within the goal and the shell's own ${num(shellOwnMs)} ms above it are what miss`;
+}
+
 /** What stops a missed page-load figure, in the run's own numbers. */
 function pageFloor(row: Row, parts: readonly Row[], max: number): string {
   const floor = row.measuredFloor;
@@ -42,12 +61,7 @@ function pageFloor(row: Row, parts: readonly Row[], max: number): string {
   const floorText =
     `the floor tab measured ${ratio(floor.ratio)} (95% ${num(lo, 3)}–${num(hi, 3)}; ${num(floor.extraMs)} ms of the shell's ` +
     `${num(shellExtra)} ms more than the bare tab)`;
-  const verdict =
-    lo > max
-      ? `so on this machine the floor itself is above the goal of ${max}×: no shell that decides navigations over DevTools meets it here`
-      : floor.ratio > max
-        ? `so the floor alone is at or above the goal of ${max}× (its interval reaches below it)`
-        : `so the floor is within the goal and the shell's own ${num(shellExtra - floor.extraMs)} ms above it are what miss`;
+  const verdict = floorVerdict({ value: floor.ratio, low: lo }, max, `${max}×`, shellExtra - floor.extraMs);
   return (
     `Floor: ${floorText}, ${verdict}.` +
     (halves.length ? ` The floor's halves alone: ${halves.join(', ')}.` : '') +
@@ -87,7 +101,8 @@ export function closingNotes(results: readonly BenchResult[], previous: FigureFi
       const floor =
         goal && row.measuredFloor
           ? pageFloor(row, partsOf(result.rows, i), goal.max)
-          : `Floor: measured against ${row.floor ?? 'its baseline'}; this bench has no side with only what any such shell must add.`;
+          : (row.floorMeasured ??
+            `Floor: measured against ${row.floor ?? 'its baseline'}; this bench has no side with only what any such shell must add.`);
       const tried = name ? TRIED[name] : [];
       lines.push(`${head} ${floor} Tried: ${tried.length ? tried.join('; ') : 'nothing recorded'}.`);
     });

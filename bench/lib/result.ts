@@ -21,6 +21,8 @@ export interface Row {
   floor?: string;
   /** The floor as this run measured it: a side with only what any such shell must add, against the same baseline. */
   measuredFloor?: { ratio: number; interval: [number, number]; extraMs: number };
+  /** For a figure that is a difference: what the run measured for its floor, in a sentence. */
+  floorMeasured?: string;
   /** Undefined where the row has no goal of its own. */
   met?: boolean;
   note?: string;

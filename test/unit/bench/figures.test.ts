@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closingNotes } from '../../../bench/lib/closing.js';
+import { closingNotes, floorVerdict } from '../../../bench/lib/closing.js';
 import { agreement, figuresOf, readFigures, writeFigures } from '../../../bench/lib/figures.js';
 import { GOALS, TRIED } from '../../../bench/lib/goals.js';
 import type { BenchResult, Row } from '../../../bench/lib/result.js';
@@ -108,5 +108,18 @@ describe('the closing note of a missed page-load figure', () => {
     const [note] = closingNotes([pageLoad(70, 44)], previous);
     expect(note).toContain("the shell's own 26.0 ms above it are what miss");
     expect(note).toContain('previous run 1.550×, differs by more than 10 %');
+  });
+});
+
+describe("a missed figure's floor verdict", () => {
+  it.each([
+    [{ value: 4.8, low: 4.2 }, 'the floor itself is above the goal of 4 ms more'],
+    [
+      { value: 4.3, low: 3.6 },
+      'the floor alone is at or above the goal of 4 ms more (its interval reaches below it)',
+    ],
+    [{ value: 2.5, low: 2.0 }, "the shell's own 9.5 ms above it are what miss"],
+  ])('a floor of %o against a goal of 4 ms more', (floor, says) => {
+    expect(floorVerdict(floor, 4, '4 ms more', 9.5)).toContain(says);
   });
 });
