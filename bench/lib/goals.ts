@@ -96,7 +96,7 @@ export const TRIED: Record<GoalName, readonly string[]> = {
     "one isolated world for the shell's scripts instead of two",
     'state pushes by Runtime.callFunctionOn on one function text',
     "no document-start script registered anew at each progress step (the start state holds the load-start bar); the top-layer keeper asks for the document once per document and remembers the shell's own top-layer nodes (12 DevTools commands per light load down to 7): main thread per light document −8 ms in paired runs (95% −9 to −1), with the host-style change",
-    "tried, no measurable effect: the bar moved by transform instead of width; the host out of the top layer (measured only); the per-frame root check off (measured only: its time is the frame's own style update, moved)",
+    "tried, no measurable effect on this figure: the bar moved by transform instead of width (kept for the heavy page); the host out of the top layer (measured only); the per-frame root check off (measured only: its time is the frame's own style update, moved)",
   ],
   start: [
     'the app built ahead into dist/ by the install step and run under plain Node (no tsx or esbuild service at run time)',
