@@ -5,6 +5,7 @@ import {
   describeAgreement,
   type FigureFile,
   figureKey,
+  figureUnit,
   figureValue,
   isDifference,
 } from './lib/figures.js';
@@ -35,6 +36,7 @@ function rerun(result: BenchResult, row: Row, previous: FigureFile | undefined):
   return describeAgreement(
     agreement(figureValue(row), previous?.figures[figureKey(result, row)], differenceGoal),
     row.goal,
+    figureUnit(row),
   );
 }
 

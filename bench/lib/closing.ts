@@ -1,6 +1,14 @@
 // The report's closing note: for each goal, every figure that checks it, and for a missed figure
 // the floor this run measured under it and what was tried (from the list in goals.ts).
-import { agreement, type FigureFile, figureKey, figureValue, formatValue, isDifference } from './figures.js';
+import {
+  agreement,
+  type FigureFile,
+  figureKey,
+  figureUnit,
+  figureValue,
+  formatValue,
+  isDifference,
+} from './figures.js';
 import { num, ratio } from './format.js';
 import { GOALS, goalOf, TRIED } from './goals.js';
 import type { BenchResult, Row } from './result.js';
@@ -91,9 +99,9 @@ export function closingNotes(results: readonly BenchResult[], previous: FigureFi
         isDifference(row.goal) ? goal?.max : undefined,
       );
       const rerun = before
-        ? `; previous run ${formatValue(before.previous, row.goal)}, ${before.agrees ? 'agrees' : 'differs by more than 10 %'}`
+        ? `; previous run ${formatValue(before.previous, row.goal, figureUnit(row))}, ${before.agrees ? 'agrees' : 'differs by more than 10 %'}`
         : '';
-      const head = `${row.label.trim()}: ${formatValue(value, row.goal)} (${row.goal ?? 'no goal'}: ${row.met ? 'met' : 'missed'}${rerun}).`;
+      const head = `${row.label.trim()}: ${formatValue(value, row.goal, figureUnit(row))} (${row.goal ?? 'no goal'}: ${row.met ? 'met' : 'missed'}${rerun}).`;
       if (row.met) {
         lines.push(head);
         return;

@@ -1,6 +1,7 @@
 // The checked figures of a run, kept as JSON beside the report, so that the next run can say
 // for each whether it agrees with this one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Unit } from './format.js';
 import type { BenchResult, Row } from './result.js';
 
 /** Two runs agree on a figure when they differ by at most this share of the earlier value. */
@@ -101,18 +102,24 @@ export function agreement(
 }
 
 /** A figure as its goal reads: a ratio, points of a core or milliseconds more. */
-export function formatValue(value: number, goal: string | undefined): string {
+/** The unit a figure is in when it is not a ratio (a size, a time, a count); undefined for a ratio. */
+export function figureUnit(row: Row): Unit | undefined {
+  return row.ratio === undefined ? row.subject.unit : undefined;
+}
+
+export function formatValue(value: number, goal: string | undefined, unit?: Unit): string {
   if (!Number.isFinite(value)) return '—';
   if (goal?.includes('+')) return `${value >= 0 ? '+' : ''}${value.toFixed(2)} points`;
   if (goal?.includes('more')) return `${value >= 0 ? '+' : ''}${value.toFixed(2)} ms`;
+  if (unit !== undefined && unit !== 'x') return `${value.toFixed(1)}${unit ? ` ${unit}` : ''}`;
   return `${value.toFixed(3)}×`;
 }
 
 /** "1.412× (−3.1 %, agrees)" for the report's column of the previous run. */
-export function describeAgreement(a: Agreement | undefined, goal: string | undefined): string {
+export function describeAgreement(a: Agreement | undefined, goal: string | undefined, unit?: Unit): string {
   if (!a) return 'no previous figure';
   const pct = Number.isFinite(a.change)
     ? `${a.change >= 0 ? '+' : '−'}${Math.abs(a.change * 100).toFixed(1)} %`
     : 'from nil';
-  return `${formatValue(a.previous, goal)} (${pct}, ${a.agrees ? 'agrees' : '**differs**'})`;
+  return `${formatValue(a.previous, goal, unit)} (${pct}, ${a.agrees ? 'agrees' : '**differs**'})`;
 }

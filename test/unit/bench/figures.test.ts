@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closingNotes, floorVerdict } from '../../../bench/lib/closing.js';
-import { agreement, figuresOf, readFigures, writeFigures } from '../../../bench/lib/figures.js';
+import { agreement, figuresOf, formatValue, readFigures, writeFigures } from '../../../bench/lib/figures.js';
 import { GOALS, TRIED } from '../../../bench/lib/goals.js';
 import type { BenchResult, Row } from '../../../bench/lib/result.js';
 import { summarize } from '../../../bench/lib/stats.js';
@@ -121,5 +121,19 @@ describe("a missed figure's floor verdict", () => {
     [{ value: 2.5, low: 2.0 }, "the shell's own 9.5 ms above it are what miss"],
   ])('a floor of %o against a goal of 4 ms more', (floor, says) => {
     expect(floorVerdict(floor, 4, '4 ms more', 9.5)).toContain(says);
+  });
+});
+
+describe('a figure as the closing note and the previous-run column write it', () => {
+  it.each([
+    [1.2345, '≤ 1.25', undefined, '1.234×'],
+    [0.14, '≤ +0.1', undefined, '+0.14 points'],
+    [3.02, '≤ 1 ms more', undefined, '+3.02 ms'],
+    // Not a ratio: a size, a time or a count keeps its own unit.
+    [3.398, 'worst ≤ 1.5× the file', 'MB', '3.4 MB'],
+    [3476.5, 'saves', 'ms', '3476.5 ms'],
+    [0, '0', '', '0.0'],
+  ] as const)('%s against "%s" (unit %s): %s', (value, goal, unit, text) => {
+    expect(formatValue(value, goal, unit)).toBe(text);
   });
 });
