@@ -1,7 +1,8 @@
 // Isolated-world script: stops navigations to schemes the engine would hand to the desktop (no
 // dialog is ever shown) and reports them for decision; counts the top document's finished
-// resources for the load progress; reports the engine's own fullscreen changes of the top document (trusted events only, and the element as this world sees it, which page
-// script cannot fake), as the phone's web view reports its custom view. Built ahead into one IIFE
+// resources for the load progress; reports the engine's own fullscreen changes of the top
+// document (trusted events only, and the element as this world sees it, which page script cannot
+// fake), as the phone's web view reports its custom view. Built ahead into one IIFE
 // (scripts/build-page-scripts.mjs) and run by Chromium before any of the page's own scripts.
 import { GATE_CONTROL, WORLD_BINDING, WORLD_INSTALLED } from './names.js';
 
