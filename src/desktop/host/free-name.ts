@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { forgetOldest } from '../../platform/bounded.js';
 import { candidateName } from '../../platform/file-rules.js';
 
 /** Tries to place the file at `target`: true when it is there now, false when the name is taken. */
@@ -36,9 +37,6 @@ export class FreeNames {
     this.#next.delete(key);
     this.#next.set(key, next);
     // A bounded memory: the least recently saved name is forgotten first.
-    if (this.#next.size > REMEMBERED_NAMES) {
-      const oldest = this.#next.keys().next().value;
-      if (oldest !== undefined) this.#next.delete(oldest);
-    }
+    forgetOldest(this.#next, REMEMBERED_NAMES);
   }
 }

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { forgetOldest } from '../../platform/bounded.js';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
 
@@ -71,10 +72,7 @@ export class LoadProgress {
   start(loaderId: string, url: string): void {
     if (this.#startedLoaders.has(loaderId)) return;
     this.#startedLoaders.add(loaderId);
-    if (this.#startedLoaders.size > REMEMBERED_NAVIGATIONS) {
-      const first = this.#startedLoaders.values().next().value;
-      if (first !== undefined) this.#startedLoaders.delete(first);
-    }
+    forgetOldest(this.#startedLoaders, REMEMBERED_NAVIGATIONS);
     this.#currentLoader = loaderId;
     this.#loading = true;
     this.#committed = false;
@@ -95,10 +93,7 @@ export class LoadProgress {
   #onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (event.frameId !== this.mainFrameId) return;
     this.#navigations.set(event.loaderId, { url: event.url, type: event.navigationType, claimed: false });
-    if (this.#navigations.size > REMEMBERED_NAVIGATIONS) {
-      const first = this.#navigations.keys().next().value;
-      if (first !== undefined) this.#navigations.delete(first);
-    }
+    forgetOldest(this.#navigations, REMEMBERED_NAVIGATIONS);
   }
 
   #onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {

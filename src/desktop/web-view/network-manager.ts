@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { forgetOldest } from '../../platform/bounded.js';
 import { loadErrorOfReason } from '../../platform/load-errors.js';
 import type { WebViewCallbacks } from '../../platform/web-view.js';
 import type { PipeSession } from '../engine/cdp-connection.js';
@@ -127,10 +128,7 @@ export class NetworkManager {
     const hopOf = event.redirectedRequestId && this.#topLoaders.get(event.redirectedRequestId);
     const loaderId = event.networkId ?? (hopOf || this.loads.claimLoader(url)) ?? event.requestId;
     this.#topLoaders.set(event.requestId, loaderId);
-    if (this.#topLoaders.size > REMEMBERED_REQUESTS) {
-      const first = this.#topLoaders.keys().next().value;
-      if (first !== undefined) this.#topLoaders.delete(first);
-    }
+    forgetOldest(this.#topLoaders, REMEMBERED_REQUESTS);
     return loaderId;
   }
 
