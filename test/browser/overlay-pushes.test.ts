@@ -74,6 +74,9 @@ async function recorded({ withholdPushes = (): boolean => false }: { withholdPus
   // The app starts under its splash; these documents come after it has gone.
   overlay.render(shellModel());
   await settle();
+  // The first document comes after the engine holds the start state without the splash: one still
+  // on its way would start it from the splash's, view and all.
+  await bootsDone();
   boots.length = 0;
   pushes.length = 0;
   await page.goto(`${site.origin}/`);
